@@ -1,0 +1,1 @@
+// Test-wide setup: platform stand-ins are installed per test through src/platform.

@@ -1,0 +1,2 @@
+// Placeholder entry: the server is built in its own change.
+console.log('korvala server');
