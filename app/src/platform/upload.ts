@@ -1,0 +1,42 @@
+// Phone variant: React Native's XMLHttpRequest, which streams {uri, name, type}
+// file parts from storage (the fetch installed by Expo buffers forms and drops such parts).
+import type { SendForm } from './upload.types';
+
+export type { FormResponse, SendForm } from './upload.types';
+
+export const sendForm: SendForm = (url, headers, form, signal) =>
+  new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let body: Promise<Uint8Array> | null = null;
+    let settleBody: { ok: (b: Uint8Array) => void; fail: (e: Error) => void } | null = null;
+    const fail = (e: Error) => {
+      if (settleBody) settleBody.fail(e);
+      else reject(e);
+    };
+    const head = () => {
+      if (body) return;
+      body = new Promise<Uint8Array>((ok, failBody) => {
+        settleBody = { ok, fail: failBody };
+      });
+      // Reading must not be left unhandled if the caller never asks for it.
+      body.catch(() => undefined);
+      const pending = body;
+      resolve({ status: xhr.status, bytes: () => pending });
+    };
+    xhr.open('POST', url);
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) head();
+    };
+    xhr.onload = () => {
+      head();
+      const data = xhr.response instanceof ArrayBuffer ? xhr.response : new ArrayBuffer(0);
+      settleBody?.ok(new Uint8Array(data));
+    };
+    xhr.onerror = () => fail(new Error('upload failed'));
+    xhr.ontimeout = () => fail(new Error('upload timed out'));
+    xhr.onabort = () => fail(new Error('upload aborted'));
+    signal.addEventListener('abort', () => xhr.abort());
+    xhr.send(form);
+  });
