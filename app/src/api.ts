@@ -1,0 +1,444 @@
+// Client of the site's public JSON API and the records it answers with.
+// Plain TypeScript only (no React Native): the server's tests import it too,
+// hence the relative imports.
+import { apiBase, siteOrigin } from './config';
+import { httpFetch } from './platform/http';
+
+const NETWORK_MESSAGE = 'ইন্টারনেট সংযোগ পরীক্ষা করুন';
+const STATUS_MESSAGE = 'সার্ভার থেকে তথ্য পাওয়া যায়নি (';
+
+/** A failure with a ready-to-show Bengali message; its text form is the message alone. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A decoded answer holding a value of the wrong kind. Not an ApiException. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+export type JsonMap = { readonly [key: string]: unknown };
+
+// ---- coercions -------------------------------------------------------------
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Own keys only, so "constructor" and friends never leak in from the prototype. */
+function field(m: JsonMap, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(m, key) ? m[key] : undefined;
+}
+
+function kindOf(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'list';
+  return typeof v;
+}
+
+function wrongKind(key: string, expected: string, v: unknown): FormatError {
+  return new FormatError(`"${key}" must be ${expected}, got ${kindOf(v)}`);
+}
+
+export function intOf(m: JsonMap, key: string, fallback: number): number {
+  const v = field(m, key);
+  if (v == null) return fallback;
+  if (typeof v !== 'number') throw wrongKind(key, 'a number', v);
+  return Math.trunc(v);
+}
+
+function textForm(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+export function textOf(m: JsonMap, key: string): string {
+  const v = field(m, key);
+  return v == null ? '' : textForm(v);
+}
+
+export function optTextOf(m: JsonMap, key: string): string | null {
+  const v = field(m, key);
+  if (v == null) return null;
+  if (typeof v !== 'string') throw wrongKind(key, 'a text', v);
+  return v;
+}
+
+export function flagOf(m: JsonMap, key: string): boolean {
+  return field(m, key) === true;
+}
+
+function mapOf(m: JsonMap, key: string): JsonMap {
+  const v = field(m, key);
+  if (v == null) return {};
+  if (!isMap(v)) throw wrongKind(key, 'an object', v);
+  return v;
+}
+
+function listOf(v: unknown, key: string): readonly unknown[] {
+  if (v == null) return [];
+  if (!Array.isArray(v)) throw wrongKind(key, 'a list', v);
+  return v;
+}
+
+function mapsOf(v: unknown, key: string): JsonMap[] {
+  return listOf(v, key).map((e) => {
+    if (!isMap(e)) throw wrongKind(`${key}[]`, 'an object', e);
+    return e;
+  });
+}
+
+function blankToNull(s: string | null): string | null {
+  return s == null || s.trim() === '' ? null : s;
+}
+
+// ---- date-times ------------------------------------------------------------
+
+// ISO 8601 date with optional time and zone, written out rather than left to
+// Date.parse, whose accepted forms differ between engines.
+const DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+function daysIn(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+}
+
+/** The local date-time of an ISO 8601 text, or null when it is not one. */
+export function parseDateTime(text: string): Date | null {
+  const m = DATE_TIME.exec(text);
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] ? Number(m[4]) : 0;
+  const minute = m[5] ? Number(m[5]) : 0;
+  const second = m[6] ? Number(m[6]) : 0;
+  const ms = m[7] ? Math.trunc(Number('0.' + m[7]) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const d = new Date(0);
+  if (m[8] === undefined) {
+    // No zone: the phone's own wall clock. setFullYear keeps years 0-99 as they are.
+    d.setFullYear(year, month - 1, day);
+    d.setHours(hour, minute, second, ms);
+  } else {
+    d.setUTCFullYear(year, month - 1, day);
+    d.setUTCHours(hour, minute, second, ms);
+    if (m[9] !== undefined) {
+      const zh = Number(m[10]);
+      const zm = m[11] ? Number(m[11]) : 0;
+      if (zh > 23 || zm > 59) return null;
+      const offset = (zh * 60 + zm) * 60_000;
+      d.setTime(d.getTime() + (m[9] === '+' ? -offset : offset));
+    }
+  }
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Local wall-clock time without zone, e.g. 2024-03-05T14:30:00.000. */
+export function formatDateTime(d: Date): string {
+  const y = d.getFullYear();
+  const year = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
+  return (
+    `${year}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +
+    `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}` +
+    `.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+// ---- records ---------------------------------------------------------------
+
+export class Category {
+  constructor(
+    readonly id: number,
+    readonly title: string,
+    readonly slug: string,
+  ) {}
+
+  static fromJson(m: JsonMap): Category {
+    return new Category(intOf(m, 'id', 0), textOf(m, 'title'), textOf(m, 'slug'));
+  }
+
+  toJson(): { id: number; title: string; slug: string } {
+    return { id: this.id, title: this.title, slug: this.slug };
+  }
+}
+
+export type NewsItemJson = {
+  id: number;
+  title: string;
+  image: string | null;
+  category: { id: number; title: string; slug: string };
+  published: string | null;
+  is_video: boolean;
+  url: string;
+};
+
+export class NewsItem {
+  constructor(
+    readonly id: number,
+    readonly title: string,
+    readonly image: string | null,
+    readonly category: Category,
+    readonly published: Date | null,
+    readonly isVideo: boolean,
+    readonly url: string,
+  ) {}
+
+  static fromJson(m: JsonMap): NewsItem {
+    const published = field(m, 'published');
+    const url = field(m, 'url');
+    return new NewsItem(
+      intOf(m, 'id', 0),
+      textOf(m, 'title'),
+      optTextOf(m, 'image') || null,
+      Category.fromJson(mapOf(m, 'category')),
+      published == null ? null : parseDateTime(textForm(published)),
+      flagOf(m, 'is_video'),
+      url == null ? siteOrigin : textForm(url),
+    );
+  }
+
+  /** The stored form of a saved article. */
+  toJson(): NewsItemJson {
+    return {
+      id: this.id,
+      title: this.title,
+      image: this.image,
+      category: this.category.toJson(),
+      published: this.published ? formatDateTime(this.published) : null,
+      is_video: this.isVideo,
+      url: this.url,
+    };
+  }
+}
+
+/** The item-list decoder: a list (or nothing) of objects, order and duplicates kept. */
+export function _items(value: unknown, key = 'items'): NewsItem[] {
+  return mapsOf(value, key).map((e) => NewsItem.fromJson(e));
+}
+
+export class HomeBlock {
+  constructor(
+    readonly category: Category,
+    readonly posts: readonly NewsItem[],
+  ) {}
+
+  static fromJson(m: JsonMap): HomeBlock {
+    return new HomeBlock(Category.fromJson(m), _items(field(m, 'posts'), 'posts'));
+  }
+}
+
+export class HomeData {
+  constructor(
+    readonly logo: string | null,
+    readonly breaking: readonly NewsItem[],
+    readonly slides: readonly NewsItem[],
+    readonly latest: readonly NewsItem[],
+    readonly popular: readonly NewsItem[],
+    readonly blocks: readonly HomeBlock[],
+  ) {}
+
+  static fromJson(m: JsonMap): HomeData {
+    const logo = optTextOf(mapOf(m, 'site'), 'logo');
+    return new HomeData(
+      logo,
+      _items(field(m, 'breaking'), 'breaking'),
+      _items(field(m, 'slides'), 'slides'),
+      _items(field(m, 'latest'), 'latest'),
+      _items(field(m, 'popular'), 'popular'),
+      mapsOf(field(m, 'blocks'), 'blocks')
+        .map((b) => HomeBlock.fromJson(b))
+        .filter((b) => b.posts.length > 0),
+    );
+  }
+}
+
+export class NewsDetail {
+  constructor(
+    readonly item: NewsItem,
+    readonly caption: string | null,
+    readonly author: string | null,
+    readonly video: string | null,
+    readonly html: string,
+    readonly related: readonly NewsItem[],
+  ) {}
+
+  static fromJson(m: JsonMap): NewsDetail {
+    const views = field(m, 'views');
+    if (views != null && typeof views !== 'number') throw wrongKind('views', 'a number', views);
+    return new NewsDetail(
+      NewsItem.fromJson(m),
+      blankToNull(optTextOf(m, 'caption')),
+      optTextOf(m, 'author'),
+      blankToNull(optTextOf(m, 'video')),
+      textOf(m, 'html'),
+      _items(field(m, 'related'), 'related'),
+    );
+  }
+}
+
+export class PageResult {
+  constructor(
+    readonly items: readonly NewsItem[],
+    readonly page: number,
+    readonly lastPage: number,
+  ) {}
+}
+
+export type PageLoader = (page: number) => Promise<PageResult>;
+
+// ---- requests --------------------------------------------------------------
+
+/** An ordered query; a plain object keeps its insertion order except for integer-like keys. */
+export type Query = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+
+function entriesOf(q: Query): [string, string][] {
+  return q instanceof Map ? [...q.entries()] : Object.entries(q as Record<string, string>);
+}
+
+// A lone surrogate cannot be UTF-8 encoded; it goes as U+FFFD, as browsers send it.
+function wellFormed(s: string): string {
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = s.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += s[i] + s[i + 1];
+        i++;
+      } else out += '\uFFFD';
+    } else if (c >= 0xdc00 && c <= 0xdfff) out += '\uFFFD';
+    else out += s[i];
+  }
+  return out;
+}
+
+// HTML form encoding: only A-Z a-z 0-9 * - . _ stay as they are, a space is "+".
+function formEncode(s: string): string {
+  return encodeURIComponent(wellFormed(s))
+    .replace(/[!'()~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+');
+}
+
+export function encodeQuery(q: Query): string {
+  return entriesOf(q)
+    .map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`)
+    .join('&');
+}
+
+const HEADERS: Record<string, string> = {
+  Accept: 'application/json',
+  'User-Agent': 'KorvalaApp/1.0',
+};
+
+export class Api {
+  private static base = apiBase;
+  private static timeoutMs = 20_000;
+
+  /** Points the client elsewhere (tests use a local server and a short limit). */
+  static configure(options: { base?: string; timeoutMs?: number }): void {
+    if (options.base !== undefined) Api.base = options.base;
+    if (options.timeoutMs !== undefined) Api.timeoutMs = options.timeoutMs;
+  }
+
+  static async _get(path: string, query?: Query): Promise<JsonMap> {
+    let url = Api.base + path;
+    if (query !== undefined) {
+      const qs = encodeQuery(query);
+      if (qs !== '') url += '?' + qs;
+    }
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The limit covers the whole exchange, body included, even where a
+    // platform's fetch would ignore the abort while reading the body.
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new ApiException(NETWORK_MESSAGE));
+      }, Api.timeoutMs);
+    });
+    const exchange = async (): Promise<JsonMap> => {
+      const res = await httpFetch(url, {
+        method: 'GET',
+        headers: HEADERS,
+        signal: controller.signal,
+      });
+      if (res.status !== 200) {
+        controller.abort();
+        throw new ApiException(STATUS_MESSAGE + String(res.status) + ')');
+      }
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      if (!isMap(value)) throw new Error('top-level value is not an object');
+      return value;
+    };
+    try {
+      return await Promise.race([exchange(), limit]);
+    } catch (e) {
+      throw e instanceof ApiException ? e : new ApiException(NETWORK_MESSAGE);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  static async _page(path: string, page: number, extra?: Query): Promise<PageResult> {
+    const query = new Map<string, string>([['page', String(page)]]);
+    if (extra !== undefined) for (const [k, v] of entriesOf(extra)) query.set(k, v);
+    const answer = await Api._get(path, query);
+    return new PageResult(
+      _items(field(answer, 'data'), 'data'),
+      intOf(answer, 'page', page),
+      intOf(answer, 'last_page', page),
+    );
+  }
+
+  static async home(): Promise<HomeData> {
+    return HomeData.fromJson(await Api._get('/home'));
+  }
+
+  static latest(page: number): Promise<PageResult> {
+    return Api._page('/latest', page);
+  }
+
+  static videos(page: number): Promise<PageResult> {
+    return Api._page('/videos', page);
+  }
+
+  static async categories(): Promise<Category[]> {
+    const answer = await Api._get('/categories');
+    return mapsOf(field(answer, 'data'), 'data').map((c) => Category.fromJson(c));
+  }
+
+  static category(id: number, page: number): Promise<PageResult> {
+    return Api._page('/category/' + String(id), page);
+  }
+
+  static async post(id: number): Promise<NewsDetail> {
+    return NewsDetail.fromJson(await Api._get('/post/' + String(id)));
+  }
+
+  static search(q: string, page: number): Promise<PageResult> {
+    return Api._page('/search', page, new Map([['q', q]]));
+  }
+}

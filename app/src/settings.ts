@@ -1,0 +1,118 @@
+// The reader's stored settings: theme mode, article text scale, saved articles.
+import { NewsItem, type JsonMap } from '@/api';
+import { openPrefs, type Prefs } from '@/platform/prefs';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+const KEY_THEME = 'dark_mode';
+const KEY_SCALE = 'text_scale';
+const KEY_SAVED = 'saved_news';
+
+export const MIN_TEXT_SCALE = 0.85;
+export const MAX_TEXT_SCALE = 1.5;
+
+function decodeSaved(text: string): NewsItem | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    return NewsItem.fromJson(value as JsonMap);
+  } catch {
+    return null;
+  }
+}
+
+export class AppSettings {
+  private _prefs: Prefs | null = null;
+  private _themeMode: ThemeMode = 'system';
+  private _textScale = 1.0;
+  private _saved: readonly NewsItem[] = [];
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  /** `store` replaces the phone's preference store (tests pass an in-memory one). */
+  constructor(private readonly store?: Prefs) {}
+
+  get themeMode(): ThemeMode {
+    return this._themeMode;
+  }
+
+  get textScale(): number {
+    return this._textScale;
+  }
+
+  get saved(): readonly NewsItem[] {
+    return this._saved;
+  }
+
+  async load(): Promise<void> {
+    const prefs = this.store ?? (await openPrefs());
+    this._prefs = prefs;
+    const mode = await prefs.getString(KEY_THEME);
+    this._themeMode = mode === 'dark' || mode === 'light' ? mode : 'system';
+    this._textScale = (await prefs.getNumber(KEY_SCALE)) ?? 1.0;
+    const saved: NewsItem[] = [];
+    for (const text of (await prefs.getStringList(KEY_SAVED)) ?? []) {
+      const item = decodeSaved(text);
+      if (item) saved.push(item);
+    }
+    this._saved = saved;
+  }
+
+  setThemeMode(mode: ThemeMode): void {
+    this._themeMode = mode;
+    this.write((p) => p.setString(KEY_THEME, mode));
+    this.notify();
+  }
+
+  setTextScale(scale: number): void {
+    const clamped = Math.min(MAX_TEXT_SCALE, Math.max(MIN_TEXT_SCALE, scale));
+    this._textScale = clamped;
+    this.write((p) => p.setNumber(KEY_SCALE, clamped));
+    this.notify();
+  }
+
+  /** Saves the item first in the list, or removes the entry with its id. True when now saved. */
+  toggleSaved(item: NewsItem): boolean {
+    const at = this._saved.findIndex((e) => e.id === item.id);
+    const next = at < 0 ? [item, ...this._saved] : this._saved.filter((_, i) => i !== at);
+    this._saved = next;
+    this.write((p) =>
+      p.setStringList(
+        KEY_SAVED,
+        next.map((e) => JSON.stringify(e.toJson())),
+      ),
+    );
+    this.notify();
+    return at < 0;
+  }
+
+  isSaved(id: number): boolean {
+    return this._saved.some((e) => e.id === id);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Changes on every notification, so a scope re-renders its dependents. */
+  getSnapshot = (): number => this.version;
+
+  // Writes run in the background; memory already holds the new value.
+  private write(op: (p: Prefs) => Promise<void>): void {
+    const prefs = this._prefs;
+    if (!prefs) throw new Error('AppSettings used before load()');
+    try {
+      op(prefs).catch(() => undefined);
+    } catch {
+      // a store that fails at once is no different from one that fails later
+    }
+  }
+
+  private notify(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+}

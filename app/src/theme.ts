@@ -1,0 +1,162 @@
+// Light and dark themes: the tonal-spot scheme of the navy seed, then the
+// brand's overrides. Screens take colours only from here.
+import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import type { TextStyle } from 'react-native';
+
+export const NAVY = '#08294C';
+export const LIGHT_BLUE = '#72B8ED';
+export const ACCENT_BLUE = '#0B68B0';
+
+const SEED = 0xff08294c;
+const WHITE = '#FFFFFF';
+
+export type Brightness = 'light' | 'dark';
+
+// Every role of the generated scheme, under its own name.
+const ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'inversePrimary',
+  'primaryFixed',
+  'primaryFixedDim',
+  'onPrimaryFixed',
+  'onPrimaryFixedVariant',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'secondaryFixed',
+  'secondaryFixedDim',
+  'onSecondaryFixed',
+  'onSecondaryFixedVariant',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'tertiaryFixed',
+  'tertiaryFixedDim',
+  'onTertiaryFixed',
+  'onTertiaryFixedVariant',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'surfaceTint',
+  'inverseSurface',
+  'inverseOnSurface',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+] as const;
+
+export type SchemeRole = (typeof ROLES)[number];
+
+export type KorvalaColors = MD3Theme['colors'] &
+  Record<SchemeRole, string> & {
+    /** Page (screen) background. */
+    page: string;
+    appBar: string;
+    appBarForeground: string;
+    divider: string;
+    /** The shape behind the selected destination of the bottom bar. */
+    navigationIndicator: string;
+  };
+
+export type KorvalaTheme = Omit<MD3Theme, 'colors'> & {
+  colors: KorvalaColors;
+  appBar: { elevation: number; scrolledElevation: number; titleStyle: TextStyle };
+  navigationBar: { labelStyle: TextStyle };
+  statusBar: 'dark' | 'light';
+};
+
+function hex(argb: number): string {
+  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
+}
+
+function rgba(argb: number, alpha: number): string {
+  return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
+}
+
+function parseHex(color: string): number {
+  return 0xff000000 | parseInt(color.slice(1), 16);
+}
+
+// Surface tinted with the primary colour, as the toolkit does for its elevation levels.
+function overlay(surface: number, tint: number, alpha: number): string {
+  const mix = (shift: number) =>
+    Math.round(((surface >> shift) & 0xff) * (1 - alpha) + ((tint >> shift) & 0xff) * alpha);
+  return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
+}
+
+function scheme(brightness: Brightness): DynamicScheme {
+  return new SchemeTonalSpot(Hct.fromInt(SEED), brightness === 'dark', 0);
+}
+
+const cache: Partial<Record<Brightness, KorvalaTheme>> = {};
+
+export function _theme(brightness: Brightness): KorvalaTheme {
+  const cached = cache[brightness];
+  if (cached) return cached;
+  const dark = brightness === 'dark';
+  const s = scheme(brightness);
+  const roles = {} as Record<SchemeRole, string>;
+  for (const role of ROLES) roles[role] = hex(s[role]);
+  const primary = dark ? LIGHT_BLUE : NAVY;
+  roles.primary = primary;
+  const primaryArgb = parseHex(primary);
+  const base = dark ? MD3DarkTheme : MD3LightTheme;
+  const appBarForeground = dark ? WHITE : '#121212';
+  const theme: KorvalaTheme = {
+    ...base,
+    colors: {
+      ...base.colors,
+      ...roles,
+      surfaceDisabled: rgba(s.onSurface, 0.12),
+      onSurfaceDisabled: rgba(s.onSurface, 0.38),
+      backdrop: rgba(s.scrim, 0.4),
+      elevation: {
+        level0: 'transparent',
+        level1: overlay(s.surface, primaryArgb, 0.05),
+        level2: overlay(s.surface, primaryArgb, 0.08),
+        level3: overlay(s.surface, primaryArgb, 0.11),
+        level4: overlay(s.surface, primaryArgb, 0.12),
+        level5: overlay(s.surface, primaryArgb, 0.14),
+      },
+      page: dark ? '#121418' : WHITE,
+      appBar: dark ? '#1A1D23' : WHITE,
+      appBarForeground,
+      divider: rgba(s.outlineVariant, 0.6),
+      navigationIndicator: rgba(SEED, 0.14),
+    },
+    appBar: {
+      elevation: 0,
+      scrolledElevation: 1,
+      titleStyle: { fontSize: 19, fontWeight: '800', color: appBarForeground },
+    },
+    navigationBar: { labelStyle: { fontSize: 12, fontWeight: '700' } },
+    statusBar: dark ? 'light' : 'dark',
+  };
+  cache[brightness] = theme;
+  return theme;
+}
+
+export function useKorvalaTheme(): KorvalaTheme {
+  return useTheme<KorvalaTheme>();
+}
