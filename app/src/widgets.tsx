@@ -1,0 +1,328 @@
+// Shared news views: the few shapes in which every reader screen shows news,
+// and openNews, the one way any news entry opens its article.
+import { useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Image } from 'expo-image';
+import {
+  StackActions,
+  useNavigation,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { Button, Icon, Text } from 'react-native-paper';
+import { ApiException, type NewsItem } from '@/api';
+import { ACCENT_BLUE, NAVY, useKorvalaTheme, type KorvalaTheme } from '@/theme';
+import { timeAgo } from '@/util';
+
+const WHITE = '#FFFFFF';
+
+/** A Material Community icon name, or anything else the toolkit's Icon takes. */
+export type IconSource = ComponentProps<typeof Icon>['source'];
+
+/** The text a screen shows for a failure: an ApiException's message, else the failure's own text. */
+export function failureText(e: unknown): string {
+  if (e instanceof ApiException) return e.message;
+  return String(e);
+}
+
+/** Ripple on Android, a pressed tint elsewhere. */
+function pressFeedback(theme: KorvalaTheme, radius?: number) {
+  const ripple =
+    Platform.OS === 'android'
+      ? { color: theme.colors.onSurface + '1F', foreground: true }
+      : undefined;
+  const pressed = (p: boolean): ViewStyle | null =>
+    p && Platform.OS !== 'android'
+      ? { backgroundColor: theme.colors.surfaceContainerHigh, borderRadius: radius }
+      : null;
+  return { ripple, pressed };
+}
+
+// ---- NetImage ---------------------------------------------------------------
+
+export type NetImageProps = {
+  url: string | null;
+  radius: number;
+  fit?: 'cover' | 'contain';
+  style?: StyleProp<ViewStyle>;
+};
+
+function Placeholder({ radius }: { radius: number }) {
+  const theme = useKorvalaTheme();
+  return (
+    <View
+      testID="net-image-placeholder"
+      style={[
+        StyleSheet.absoluteFill,
+        styles.placeholder,
+        { backgroundColor: theme.colors.surfaceContainerHighest, borderRadius: radius },
+      ]}
+    >
+      <Icon source="image-outline" size={28} color={theme.colors.outline} />
+    </View>
+  );
+}
+
+/** A network picture in a rounded box; the neutral box shows while it loads and when it fails. */
+export function NetImage({ url, radius, fit = 'cover', style }: NetImageProps) {
+  // Keyed by url so a new address starts over after a failure.
+  return <NetImageBody key={url ?? ''} url={url} radius={radius} fit={fit} style={style} />;
+}
+
+function NetImageBody({
+  url,
+  radius,
+  fit,
+  style,
+}: Required<Omit<NetImageProps, 'style'>> & {
+  style?: StyleProp<ViewStyle>;
+}) {
+  const [failed, setFailed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <View style={[styles.fill, { borderRadius: radius }, styles.clip, style]}>
+      {url == null || failed || !loaded ? <Placeholder radius={radius} /> : null}
+      {url != null && !failed ? (
+        <Image
+          testID="net-image"
+          source={{ uri: url }}
+          contentFit={fit}
+          cachePolicy="disk"
+          transition={150}
+          style={StyleSheet.absoluteFill}
+          onLoad={() => setLoaded(true)}
+          onError={() => setFailed(true)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+// ---- small pieces -------------------------------------------------------------
+
+export function CatBadge({ text, small = false }: { text: string; small?: boolean }) {
+  return (
+    <View style={[styles.badge, small ? styles.badgeSmall : styles.badgeLarge]}>
+      <Text style={[styles.badgeText, { fontSize: small ? 11 : 13 }]}>{text}</Text>
+    </View>
+  );
+}
+
+export function TimeText({ time, color }: { time: Date | null; color?: string }) {
+  const theme = useKorvalaTheme();
+  const c = color ?? theme.colors.outline;
+  return (
+    <View style={styles.timeRow}>
+      <Icon source="clock-outline" size={13} color={c} />
+      <Text style={[styles.timeText, { color: c }]}>{time ? timeAgo(time) : ''}</Text>
+    </View>
+  );
+}
+
+export function _PlayDot({ size }: { size: number }) {
+  return (
+    <View
+      testID="play-dot"
+      style={[styles.playDot, { width: size, height: size, borderRadius: size / 2 }]}
+    >
+      <Icon source="play" size={size * 0.65} color={WHITE} />
+    </View>
+  );
+}
+
+// ---- opening an article -------------------------------------------------------
+
+type Navigation = Pick<NavigationProp<ParamListBase>, 'dispatch'>;
+
+/** Pushes the article page for the item; whatever that page returns is ignored. */
+export function openNews(navigation: Navigation, item: NewsItem): void {
+  navigation.dispatch(StackActions.push('Post', { item: item.toJson() }));
+}
+
+// ---- tile and card -------------------------------------------------------------
+
+export type NewsTileProps = {
+  item: NewsItem;
+  trailing?: ReactNode;
+};
+
+/** One list row: thumbnail left; category, title and time right. */
+export function NewsTile({ item, trailing }: NewsTileProps) {
+  const theme = useKorvalaTheme();
+  const navigation = useNavigation();
+  const feedback = pressFeedback(theme);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => openNews(navigation, item)}
+      android_ripple={feedback.ripple}
+      style={({ pressed }) => [styles.tile, feedback.pressed(pressed)]}
+    >
+      <View style={styles.thumb}>
+        <NetImage url={item.image} radius={8} />
+        {item.isVideo ? (
+          <View style={styles.centred} pointerEvents="none">
+            <_PlayDot size={28} />
+          </View>
+        ) : null}
+      </View>
+      <View style={styles.tileText}>
+        <Text style={styles.tileCategory} numberOfLines={1}>
+          {item.category.title}
+        </Text>
+        <Text
+          style={[styles.tileTitle, { color: theme.colors.onSurface }]}
+          numberOfLines={3}
+          ellipsizeMode="tail"
+        >
+          {item.title}
+        </Text>
+        <TimeText time={item.published} />
+      </View>
+      {trailing != null ? <View style={styles.trailing}>{trailing}</View> : null}
+    </Pressable>
+  );
+}
+
+export type NewsCardProps = {
+  item: NewsItem;
+  titleSize?: number;
+};
+
+/** A large card: wide picture with badge, title, time. */
+export function NewsCard({ item, titleSize = 19 }: NewsCardProps) {
+  const theme = useKorvalaTheme();
+  const navigation = useNavigation();
+  const feedback = pressFeedback(theme, 10);
+  return (
+    <View style={styles.cardClip}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => openNews(navigation, item)}
+        android_ripple={feedback.ripple}
+        style={({ pressed }) => [styles.card, feedback.pressed(pressed)]}
+      >
+        <View style={styles.cardPicture}>
+          <NetImage url={item.image} radius={10} />
+          <View style={styles.cardBadge} pointerEvents="none">
+            <CatBadge text={item.category.title} small />
+          </View>
+          {item.isVideo ? (
+            <View style={styles.centred} pointerEvents="none">
+              <_PlayDot size={44} />
+            </View>
+          ) : null}
+        </View>
+        <Text
+          style={[
+            styles.cardTitle,
+            { fontSize: titleSize, lineHeight: titleSize * 1.4, color: theme.colors.onSurface },
+          ]}
+          numberOfLines={3}
+          ellipsizeMode="tail"
+        >
+          {item.title}
+        </Text>
+        <TimeText time={item.published} />
+      </Pressable>
+    </View>
+  );
+}
+
+// ---- headers and states -----------------------------------------------------------
+
+export function SectionHeader({ title, onMore }: { title: string; onMore?: () => void }) {
+  const theme = useKorvalaTheme();
+  return (
+    <View style={styles.section}>
+      <View style={styles.sectionTitleBox}>
+        <Text style={[styles.sectionTitle, { color: theme.colors.onSurface }]}>{title}</Text>
+        <View style={styles.accentBar} />
+      </View>
+      <View style={styles.flex} />
+      {onMore ? (
+        <Button
+          mode="text"
+          onPress={onMore}
+          icon="chevron-right"
+          contentStyle={styles.moreContent}
+          compact
+        >
+          আরও
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+export function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const theme = useKorvalaTheme();
+  return (
+    <View style={styles.stateBox}>
+      <Icon source="wifi-off" size={56} color={theme.colors.outline} />
+      <Text style={[styles.stateText, { color: theme.colors.onSurface }]}>{message}</Text>
+      <Button mode="contained" icon="refresh" onPress={onRetry} style={styles.retry}>
+        আবার চেষ্টা করুন
+      </Button>
+    </View>
+  );
+}
+
+export function EmptyView({ icon, message }: { icon: IconSource; message: string }) {
+  const theme = useKorvalaTheme();
+  return (
+    <View style={styles.stateBox}>
+      <Icon source={icon} size={56} color={theme.colors.outline} />
+      <Text style={[styles.stateText, { color: theme.colors.outline }]}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  fill: { width: '100%', height: '100%' },
+  clip: { overflow: 'hidden' },
+  placeholder: { alignItems: 'center', justifyContent: 'center' },
+  centred: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badge: { alignSelf: 'flex-start', backgroundColor: NAVY, borderRadius: 4 },
+  badgeSmall: { paddingHorizontal: 7, paddingVertical: 2 },
+  badgeLarge: { paddingHorizontal: 10, paddingVertical: 4 },
+  badgeText: { color: WHITE, fontWeight: '700' },
+  timeRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 4 },
+  timeText: { fontSize: 12 },
+  playDot: { backgroundColor: NAVY, alignItems: 'center', justifyContent: 'center' },
+  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  thumb: { width: 118, aspectRatio: 1.6 },
+  tileText: { flex: 1, marginLeft: 12, alignItems: 'flex-start', gap: 3 },
+  tileCategory: { color: NAVY, fontSize: 12, fontWeight: '700' },
+  tileTitle: { fontSize: 15.5, fontWeight: '600', lineHeight: 15.5 * 1.4 },
+  trailing: { marginLeft: 4 },
+  cardClip: { borderRadius: 10, overflow: 'hidden' },
+  card: { alignItems: 'flex-start', gap: 6, paddingBottom: 4 },
+  cardPicture: { width: '100%', aspectRatio: 16 / 9 },
+  cardBadge: { position: 'absolute', left: 8, top: 8 },
+  cardTitle: { fontWeight: '700' },
+  section: { flexDirection: 'row', alignItems: 'center' },
+  sectionTitleBox: { alignItems: 'flex-start' },
+  sectionTitle: { fontSize: 19, fontWeight: '800' },
+  accentBar: { width: 34, height: 3, backgroundColor: ACCENT_BLUE, borderRadius: 2, marginTop: 4 },
+  moreContent: { flexDirection: 'row-reverse' },
+  stateBox: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  stateText: { fontSize: 16, textAlign: 'center' },
+  retry: { marginTop: 4 },
+});
