@@ -1,2 +1,80 @@
-// Placeholder entry: the server is built in its own change.
-console.log('korvala server');
+import { parseArgs } from 'node:util';
+import { build, loggerOptions } from './app.js';
+import { loadSettings } from './settings.js';
+import { ensureFirstAdministrator } from './first_admin.js';
+import { seedIfEmpty, seedDemo } from './seed/seed.js';
+
+const USAGE = `usage: tsx src/main.ts [serve | seed --posts N]`;
+
+async function serve(): Promise<void> {
+  const settings = loadSettings();
+  const app = await build({ logger: loggerOptions(settings.logLevel) });
+  await seedIfEmpty(app);
+  await ensureFirstAdministrator(app, (line) => app.log.info(line));
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    // In-flight requests finish; then the views are written and the database closes.
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  app.log.info(`listening on ${address}`);
+  console.log(`Korvala news server: ${settings.publicOrigin}/`);
+  if (settings.appWebDir) console.log(`The app: ${settings.publicOrigin}/web/`);
+}
+
+async function seed(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { posts: { type: 'string' }, 'no-images': { type: 'boolean' } },
+  });
+  const posts = values.posts === undefined ? 320 : Number(values.posts);
+  if (!Number.isInteger(posts) || posts < 0) throw new Error('--posts must be a whole number');
+  const app = await build();
+  try {
+    const made = await seedDemo(app, { posts });
+    console.log(`seeded ${made} posts`);
+  } finally {
+    await app.close();
+  }
+}
+
+async function admin(args: string[]): Promise<void> {
+  const { runAdminCommand, terminalPassword } = await import('./admin/cli.js');
+  const app = await build();
+  try {
+    await runAdminCommand(args, app.db.db, {
+      env: process.env,
+      out: (line) => console.log(line),
+      askPassword: terminalPassword,
+    });
+  } finally {
+    await app.close();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command = 'serve', ...rest] = argv;
+  if (command === 'serve') return serve();
+  if (command === 'seed') return seed(rest);
+  if (command === 'admin') return admin(rest);
+  console.error(USAGE);
+  process.exitCode = 2;
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});

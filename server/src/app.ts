@@ -1,0 +1,95 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import compress from '@fastify/compress';
+import { loadSettings, type Settings } from './settings.js';
+import { openDatabase, type Db } from './db/connection.js';
+import { createRepositories, type Repositories } from './db/repositories.js';
+import { installErrorHandling } from './http/errors.js';
+import { ViewCounter } from './http/views.js';
+import { ResponseCache } from './http/cache.js';
+import { PublicContent } from './content.js';
+import publicRoutes from './routes/public.js';
+import pageRoutes from './routes/pages.js';
+import staticRoutes from './routes/static.js';
+import adminRoutes from './admin/routes.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    db: Db;
+    repos: Repositories;
+    views: ViewCounter;
+    responses: ResponseCache;
+    content: PublicContent;
+  }
+}
+
+export interface BuildOptions {
+  /** Settings over those read from the environment. */
+  settings?: Partial<Settings>;
+  env?: NodeJS.ProcessEnv;
+  /** Fastify's logger option; off unless given. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+// Headers that must never reach a log line.
+const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'];
+
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return { level, redact: { paths: REDACT, censor: '[hidden]' } };
+}
+
+export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = loadSettings(opts.env ?? process.env, opts.settings);
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    trustProxy: true,
+    // Public ids and pages are short; anything longer is not ours.
+    routerOptions: { maxParamLength: 200 },
+    bodyLimit: 1024 * 1024,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  });
+  const db = await openDatabase(settings);
+  const repos = createRepositories(db);
+  await repos.content.poll();
+  repos.content.start(2000);
+  const views = new ViewCounter(repos.posts, settings, app.log);
+  views.start();
+
+  app.decorate('settings', settings);
+  app.decorate('db', db);
+  app.decorate('repos', repos);
+  app.decorate('views', views);
+  app.decorate('responses', new ResponseCache(repos.content));
+  app.decorate('content', new PublicContent(repos, settings));
+
+  app.addHook('onClose', async () => {
+    repos.content.stop();
+    await views.stop();
+    await db.close();
+  });
+
+  installErrorHandling(app);
+
+  app.get('/healthz', async () => {
+    await repos.content.poll();
+    return { status: 'ok' };
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(cors, { origin: '*', methods: ['GET', 'HEAD'], maxAge: 600 });
+      await api.register(publicRoutes);
+    },
+    { prefix: '/api/app' },
+  );
+  await app.register(adminRoutes, { prefix: '/api/app/admin' });
+  // API answers come out of the cache already compressed; this covers the pages.
+  await app.register(async (web) => {
+    await web.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+    await web.register(pageRoutes);
+    await web.register(staticRoutes);
+  });
+  return app;
+}

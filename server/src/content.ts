@@ -1,0 +1,129 @@
+import type { Listing } from './db/posts.js';
+import type { Repositories } from './db/repositories.js';
+import { isEmptySearch, type SearchTerms } from './db/search.js';
+import type { Settings } from './settings.js';
+import {
+  Presenter,
+  type CategoryJson,
+  type NewsDetailJson,
+  type NewsItemJson,
+} from './routes/present.js';
+
+export const PAGE_SIZE = 20;
+
+export interface PagedJson {
+  data: NewsItemJson[];
+  page: number;
+  last_page: number;
+}
+
+export interface HomeJson {
+  site: { name: string; logo: string };
+  breaking: NewsItemJson[];
+  slides: NewsItemJson[];
+  latest: NewsItemJson[];
+  popular: NewsItemJson[];
+  blocks: (CategoryJson & { posts: NewsItemJson[] })[];
+}
+
+export interface CategoryTreeJson extends CategoryJson {
+  subcategories: CategoryJson[];
+}
+
+const POPULAR_WINDOW_MS = 7 * 86_400_000;
+
+export function lastPage(total: number): number {
+  return Math.max(1, Math.ceil(total / PAGE_SIZE));
+}
+
+/** Builds every public answer from the repositories; callers cache what it returns. */
+export class PublicContent {
+  readonly present: Presenter;
+  private counts = new Map<string, number>();
+  private countsVersion = -1;
+
+  constructor(
+    private readonly repos: Repositories,
+    private readonly settings: Settings,
+  ) {
+    this.present = new Presenter(settings);
+  }
+
+  /** Listing sizes change only with the content, so each is counted once per change. */
+  private async count(key: string, make: () => Promise<number>): Promise<number> {
+    if (this.countsVersion !== this.repos.content.version) {
+      this.counts.clear();
+      this.countsVersion = this.repos.content.version;
+    }
+    const known = this.counts.get(key);
+    if (known !== undefined) return known;
+    const n = await make();
+    this.counts.set(key, n);
+    return n;
+  }
+
+  async home(): Promise<HomeJson> {
+    const { posts, categories } = this.repos;
+    const p = this.present;
+    const [breaking, slides, latest, popularIds, tree] = await Promise.all([
+      posts.list({ kind: 'trending' }, 10),
+      posts.list({ kind: 'slider' }, 6),
+      posts.list({ kind: 'latest' }, 10),
+      posts.mostViewedSince(Date.now() - POPULAR_WINDOW_MS, 10),
+      categories.tree(),
+    ]);
+    const popular = await posts.summaries(popularIds);
+    const blocks: HomeJson['blocks'] = [];
+    for (const c of tree) {
+      const rows = await posts.list({ kind: 'category', id: c.id }, 6);
+      if (rows.length > 0) blocks.push({ ...p.category(c), posts: rows.map((r) => p.item(r)) });
+    }
+    return {
+      site: { name: this.settings.siteName, logo: `${this.settings.publicOrigin}/logo.png` },
+      breaking: breaking.map((r) => p.item(r)),
+      slides: slides.map((r) => p.item(r, true)),
+      latest: latest.map((r) => p.item(r)),
+      popular: popular.map((r) => p.item(r)),
+      blocks,
+    };
+  }
+
+  async listing(listing: Listing, page: number): Promise<PagedJson> {
+    const key = listing.kind + ('id' in listing ? `:${listing.id}` : '');
+    const total = await this.count(key, async () => {
+      if (listing.kind === 'category') {
+        return (await this.repos.posts.countByCategory()).get(listing.id) ?? 0;
+      }
+      return this.repos.posts.count(listing);
+    });
+    const offset = (page - 1) * PAGE_SIZE;
+    const rows = offset < total ? await this.repos.posts.list(listing, PAGE_SIZE, offset) : [];
+    return { data: rows.map((r) => this.present.item(r)), page, last_page: lastPage(total) };
+  }
+
+  async categories(): Promise<{ data: CategoryTreeJson[] }> {
+    const tree = await this.repos.categories.tree();
+    return {
+      data: tree.map((c) => ({
+        ...this.present.category(c),
+        subcategories: c.subcategories.map((s) => this.present.category(s)),
+      })),
+    };
+  }
+
+  async post(id: number): Promise<NewsDetailJson | null> {
+    const row = await this.repos.posts.findPublished(id);
+    if (!row) return null;
+    const related = await this.repos.posts.related(row, 6);
+    return this.present.detail(row, related);
+  }
+
+  async search(terms: SearchTerms, page: number): Promise<PagedJson> {
+    if (isEmptySearch(terms)) return { data: [], page, last_page: 1 };
+    const total = await this.repos.search.count(terms);
+    const offset = (page - 1) * PAGE_SIZE;
+    const ids = offset < total ? await this.repos.search.page(terms, PAGE_SIZE, offset) : [];
+    const rows = await this.repos.posts.summaries(ids);
+    return { data: rows.map((r) => this.present.item(r)), page, last_page: lastPage(total) };
+  }
+}

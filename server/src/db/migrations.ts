@@ -1,0 +1,221 @@
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Dialect } from './connection.js';
+
+// Migrations are plain SQL per dialect, in order; add new ones at the end, never edit old ones.
+type Step = { sqlite: string[]; postgres: string[] };
+
+const init: Step = {
+  sqlite: [
+    `CREATE TABLE categories (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      parent_id INTEGER REFERENCES categories(id) ON DELETE CASCADE,
+      title TEXT NOT NULL,
+      slug TEXT NOT NULL UNIQUE,
+      position INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE INDEX categories_parent ON categories(parent_id, position, id)`,
+    `CREATE TABLE administrators (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      email TEXT NOT NULL,
+      name TEXT NOT NULL DEFAULT '',
+      photo TEXT NOT NULL DEFAULT '',
+      password_hash TEXT NOT NULL,
+      can_post INTEGER NOT NULL DEFAULT 1,
+      role TEXT NOT NULL DEFAULT 'reporter' CHECK (role IN ('editor', 'reporter')),
+      disabled INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    )`,
+    `CREATE UNIQUE INDEX administrators_email ON administrators(lower(email))`,
+    `CREATE TABLE tokens (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      token_hash TEXT NOT NULL UNIQUE,
+      admin_id INTEGER NOT NULL REFERENCES administrators(id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      revoked INTEGER NOT NULL DEFAULT 0
+    )`,
+    `CREATE INDEX tokens_admin ON tokens(admin_id)`,
+    `CREATE TABLE posts (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      title TEXT NOT NULL,
+      body_html TEXT NOT NULL DEFAULT '',
+      body_text TEXT NOT NULL DEFAULT '',
+      summary TEXT NOT NULL DEFAULT '',
+      caption TEXT NOT NULL DEFAULT '',
+      reporter TEXT NOT NULL DEFAULT '',
+      image TEXT NOT NULL DEFAULT '',
+      thumbnail TEXT NOT NULL DEFAULT '',
+      video_url TEXT NOT NULL DEFAULT '',
+      category_id INTEGER NOT NULL REFERENCES categories(id),
+      subcategory_id INTEGER REFERENCES categories(id) ON DELETE SET NULL,
+      is_feature INTEGER NOT NULL DEFAULT 0,
+      is_slider INTEGER NOT NULL DEFAULT 0,
+      slider_right INTEGER NOT NULL DEFAULT 0,
+      is_trending INTEGER NOT NULL DEFAULT 0,
+      status TEXT NOT NULL CHECK (status IN ('draft', 'pending', 'published')),
+      published_at INTEGER,
+      views INTEGER NOT NULL DEFAULT 0,
+      author_id INTEGER REFERENCES administrators(id) ON DELETE SET NULL,
+      tags TEXT NOT NULL DEFAULT '',
+      search_title TEXT NOT NULL DEFAULT '',
+      search_body TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    )`,
+    `CREATE INDEX posts_published ON posts(status, published_at DESC, id DESC)`,
+    `CREATE INDEX posts_category ON posts(category_id, status, published_at DESC, id DESC)`,
+    `CREATE INDEX posts_subcategory ON posts(subcategory_id, status, published_at DESC, id DESC)`,
+    `CREATE INDEX posts_author ON posts(author_id, created_at DESC)`,
+    `CREATE INDEX posts_trending ON posts(published_at DESC, id DESC)
+      WHERE status = 'published' AND is_trending = 1`,
+    `CREATE INDEX posts_slider ON posts(published_at DESC, id DESC)
+      WHERE status = 'published' AND is_slider = 1`,
+    `CREATE INDEX posts_video ON posts(published_at DESC, id DESC)
+      WHERE status = 'published' AND video_url <> ''`,
+    // Only published posts are in the search index, so a search never sees a draft.
+    `CREATE VIRTUAL TABLE posts_fts USING fts5(
+      search_title, search_body, content='posts', content_rowid='id', tokenize='trigram'
+    )`,
+    `CREATE TRIGGER posts_fts_insert AFTER INSERT ON posts WHEN new.status = 'published' BEGIN
+      INSERT INTO posts_fts(rowid, search_title, search_body)
+        VALUES (new.id, new.search_title, new.search_body);
+    END`,
+    `CREATE TRIGGER posts_fts_delete AFTER DELETE ON posts WHEN old.status = 'published' BEGIN
+      INSERT INTO posts_fts(posts_fts, rowid, search_title, search_body)
+        VALUES ('delete', old.id, old.search_title, old.search_body);
+    END`,
+    `CREATE TRIGGER posts_fts_update_old AFTER UPDATE OF status, search_title, search_body ON posts
+      WHEN old.status = 'published' BEGIN
+      INSERT INTO posts_fts(posts_fts, rowid, search_title, search_body)
+        VALUES ('delete', old.id, old.search_title, old.search_body);
+    END`,
+    `CREATE TRIGGER posts_fts_update_new AFTER UPDATE OF status, search_title, search_body ON posts
+      WHEN new.status = 'published' BEGIN
+      INSERT INTO posts_fts(rowid, search_title, search_body)
+        VALUES (new.id, new.search_title, new.search_body);
+    END`,
+    `CREATE TABLE post_words (
+      prefix TEXT NOT NULL,
+      post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+      PRIMARY KEY (prefix, post_id)
+    ) WITHOUT ROWID`,
+    `CREATE INDEX post_words_post ON post_words(post_id)`,
+    `CREATE TABLE post_views_daily (
+      post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+      day INTEGER NOT NULL,
+      views INTEGER NOT NULL,
+      PRIMARY KEY (post_id, day)
+    )`,
+    `CREATE INDEX post_views_daily_day ON post_views_daily(day)`,
+    `CREATE TABLE site_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+  ],
+  postgres: [
+    `CREATE EXTENSION IF NOT EXISTS pg_trgm`,
+    `CREATE TABLE categories (
+      id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+      parent_id INTEGER REFERENCES categories(id) ON DELETE CASCADE,
+      title TEXT NOT NULL,
+      slug TEXT NOT NULL UNIQUE,
+      position INTEGER NOT NULL DEFAULT 0,
+      created_at BIGINT NOT NULL
+    )`,
+    `CREATE INDEX categories_parent ON categories(parent_id, position, id)`,
+    `CREATE TABLE administrators (
+      id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+      email TEXT NOT NULL,
+      name TEXT NOT NULL DEFAULT '',
+      photo TEXT NOT NULL DEFAULT '',
+      password_hash TEXT NOT NULL,
+      can_post INTEGER NOT NULL DEFAULT 1,
+      role TEXT NOT NULL DEFAULT 'reporter' CHECK (role IN ('editor', 'reporter')),
+      disabled INTEGER NOT NULL DEFAULT 0,
+      created_at BIGINT NOT NULL,
+      updated_at BIGINT NOT NULL
+    )`,
+    `CREATE UNIQUE INDEX administrators_email ON administrators(lower(email))`,
+    `CREATE TABLE tokens (
+      id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+      token_hash TEXT NOT NULL UNIQUE,
+      admin_id INTEGER NOT NULL REFERENCES administrators(id) ON DELETE CASCADE,
+      created_at BIGINT NOT NULL,
+      expires_at BIGINT NOT NULL,
+      revoked INTEGER NOT NULL DEFAULT 0
+    )`,
+    `CREATE INDEX tokens_admin ON tokens(admin_id)`,
+    `CREATE TABLE posts (
+      id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+      title TEXT NOT NULL,
+      body_html TEXT NOT NULL DEFAULT '',
+      body_text TEXT NOT NULL DEFAULT '',
+      summary TEXT NOT NULL DEFAULT '',
+      caption TEXT NOT NULL DEFAULT '',
+      reporter TEXT NOT NULL DEFAULT '',
+      image TEXT NOT NULL DEFAULT '',
+      thumbnail TEXT NOT NULL DEFAULT '',
+      video_url TEXT NOT NULL DEFAULT '',
+      category_id INTEGER NOT NULL REFERENCES categories(id),
+      subcategory_id INTEGER REFERENCES categories(id) ON DELETE SET NULL,
+      is_feature INTEGER NOT NULL DEFAULT 0,
+      is_slider INTEGER NOT NULL DEFAULT 0,
+      slider_right INTEGER NOT NULL DEFAULT 0,
+      is_trending INTEGER NOT NULL DEFAULT 0,
+      status TEXT NOT NULL CHECK (status IN ('draft', 'pending', 'published')),
+      published_at BIGINT,
+      views BIGINT NOT NULL DEFAULT 0,
+      author_id INTEGER REFERENCES administrators(id) ON DELETE SET NULL,
+      tags TEXT NOT NULL DEFAULT '',
+      search_title TEXT NOT NULL DEFAULT '',
+      search_body TEXT NOT NULL DEFAULT '',
+      created_at BIGINT NOT NULL,
+      updated_at BIGINT NOT NULL
+    )`,
+    `CREATE INDEX posts_published ON posts(status, published_at DESC, id DESC)`,
+    `CREATE INDEX posts_category ON posts(category_id, status, published_at DESC, id DESC)`,
+    `CREATE INDEX posts_subcategory ON posts(subcategory_id, status, published_at DESC, id DESC)`,
+    `CREATE INDEX posts_author ON posts(author_id, created_at DESC)`,
+    `CREATE INDEX posts_trending ON posts(published_at DESC, id DESC)
+      WHERE status = 'published' AND is_trending = 1`,
+    `CREATE INDEX posts_slider ON posts(published_at DESC, id DESC)
+      WHERE status = 'published' AND is_slider = 1`,
+    `CREATE INDEX posts_video ON posts(published_at DESC, id DESC)
+      WHERE status = 'published' AND video_url <> ''`,
+    `CREATE INDEX posts_search_title ON posts USING gin (search_title gin_trgm_ops)
+      WHERE status = 'published'`,
+    `CREATE INDEX posts_search_body ON posts USING gin (search_body gin_trgm_ops)
+      WHERE status = 'published'`,
+    `CREATE TABLE post_words (
+      prefix TEXT COLLATE "C" NOT NULL,
+      post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+      PRIMARY KEY (prefix, post_id)
+    )`,
+    `CREATE INDEX post_words_post ON post_words(post_id)`,
+    `CREATE TABLE post_views_daily (
+      post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+      day INTEGER NOT NULL,
+      views BIGINT NOT NULL,
+      PRIMARY KEY (post_id, day)
+    )`,
+    `CREATE INDEX post_views_daily_day ON post_views_daily(day)`,
+    `CREATE TABLE site_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+  ],
+};
+
+const steps: [string, Step][] = [['0001_init', init]];
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return {
+    async getMigrations() {
+      const out: Record<string, Migration> = {};
+      for (const [name, step] of steps) {
+        out[name] = {
+          async up(db: Kysely<unknown>) {
+            for (const statement of step[dialect]) await sql.raw(statement).execute(db);
+          },
+        };
+      }
+      return out;
+    },
+  };
+}

@@ -1,0 +1,419 @@
+import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
+import type { Database, PostStatus } from './schema.js';
+import { normalizeText, wordPrefixes } from '../search/normalize.js';
+import { htmlToText } from '../text/html.js';
+
+export interface NewPost {
+  title: string;
+  bodyHtml: string;
+  summary?: string;
+  caption?: string;
+  reporter?: string;
+  image?: string;
+  thumbnail?: string;
+  videoUrl?: string;
+  categoryId: number;
+  subcategoryId?: number | null;
+  isFeature?: boolean;
+  isSlider?: boolean;
+  sliderRight?: boolean;
+  isTrending?: boolean;
+  status: PostStatus;
+  /** Defaults to now for a published post, none otherwise. */
+  publishedAt?: number | null;
+  authorId?: number | null;
+  tags?: string;
+  views?: number;
+}
+
+export type PostPatch = Partial<NewPost>;
+
+/** What a public listing needs of a post. */
+export interface PostSummaryRow {
+  id: number;
+  title: string;
+  image: string;
+  thumbnail: string;
+  video_url: string;
+  published_at: number | null;
+  category_id: number;
+  category_title: string;
+  category_slug: string;
+}
+
+export interface PostDetailRow extends PostSummaryRow {
+  body_html: string;
+  summary: string;
+  caption: string;
+  reporter: string;
+  views: number;
+  tags: string;
+  subcategory_id: number | null;
+  status: PostStatus;
+  author_name: string | null;
+}
+
+/** The public listings; each is served by its own index. */
+export type Listing =
+  | { kind: 'latest' }
+  | { kind: 'videos' }
+  | { kind: 'trending' }
+  | { kind: 'slider' }
+  | { kind: 'category'; id: number }
+  | { kind: 'subcategory'; id: number };
+
+const flag = (b: boolean | undefined) => (b ? 1 : 0);
+
+type PostsQuery = SelectQueryBuilder<
+  Database & { c: Database['categories'] },
+  'posts' | 'c',
+  object
+>;
+
+export class PostRepository {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly changed: (trx: Transaction<Database>) => Promise<void>,
+    private readonly notify: () => void,
+  ) {}
+
+  private summaryQuery(): PostsQuery {
+    return this.db
+      .selectFrom('posts')
+      .innerJoin('categories as c', 'c.id', 'posts.category_id')
+      .select([
+        'posts.id',
+        'posts.title',
+        'posts.image',
+        'posts.thumbnail',
+        'posts.video_url',
+        'posts.published_at',
+        'posts.category_id',
+        'c.title as category_title',
+        'c.slug as category_slug',
+      ]) as unknown as PostsQuery;
+  }
+
+  private filtered(q: PostsQuery, listing: Listing): PostsQuery {
+    q = q.where('posts.status', '=', 'published');
+    switch (listing.kind) {
+      case 'videos':
+        return q.where('posts.video_url', '<>', '');
+      case 'trending':
+        return q.where('posts.is_trending', '=', 1);
+      case 'slider':
+        return q.where('posts.is_slider', '=', 1);
+      case 'category':
+        return q.where('posts.category_id', '=', listing.id);
+      case 'subcategory':
+        return q.where('posts.subcategory_id', '=', listing.id);
+      default:
+        return q;
+    }
+  }
+
+  /** Newest first: publication time, then id for posts published in the same millisecond. */
+  async list(listing: Listing, limit: number, offset = 0): Promise<PostSummaryRow[]> {
+    return (await this.filtered(this.summaryQuery(), listing)
+      .orderBy('posts.published_at', 'desc')
+      .orderBy('posts.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()) as unknown as PostSummaryRow[];
+  }
+
+  async count(listing: Listing): Promise<number> {
+    let q = this.db
+      .selectFrom('posts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 'published');
+    if (listing.kind === 'videos') q = q.where('video_url', '<>', '');
+    if (listing.kind === 'trending') q = q.where('is_trending', '=', 1);
+    if (listing.kind === 'slider') q = q.where('is_slider', '=', 1);
+    if (listing.kind === 'category') q = q.where('category_id', '=', listing.id);
+    if (listing.kind === 'subcategory') q = q.where('subcategory_id', '=', listing.id);
+    const row = await q.executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Published posts of one category per category, counted in one pass. */
+  async countByCategory(): Promise<Map<number, number>> {
+    const rows = await this.db
+      .selectFrom('posts')
+      .select(['category_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('status', '=', 'published')
+      .groupBy('category_id')
+      .execute();
+    return new Map(rows.map((r) => [r.category_id, Number(r.n)]));
+  }
+
+  /** Summaries of the given posts, published only, in the order of the ids given. */
+  async summaries(ids: number[]): Promise<PostSummaryRow[]> {
+    if (ids.length === 0) return [];
+    const rows = (await this.summaryQuery()
+      .where('posts.status', '=', 'published')
+      .where('posts.id', 'in', ids)
+      .execute()) as unknown as PostSummaryRow[];
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.map((id) => byId.get(id)).filter((r): r is PostSummaryRow => r !== undefined);
+  }
+
+  /** Recent published posts with the most views: the ids, best first. */
+  async mostViewedSince(since: number, limit: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('posts')
+      .select('id')
+      .where('status', '=', 'published')
+      .where('published_at', '>=', since)
+      .orderBy('views', 'desc')
+      .orderBy('published_at', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
+  /** A published post with what its article page needs. */
+  async findPublished(id: number): Promise<PostDetailRow | undefined> {
+    const row = await this.db
+      .selectFrom('posts')
+      .innerJoin('categories as c', 'c.id', 'posts.category_id')
+      .leftJoin('administrators as a', 'a.id', 'posts.author_id')
+      .select([
+        'posts.id',
+        'posts.title',
+        'posts.image',
+        'posts.thumbnail',
+        'posts.video_url',
+        'posts.published_at',
+        'posts.category_id',
+        'c.title as category_title',
+        'c.slug as category_slug',
+        'posts.body_html',
+        'posts.summary',
+        'posts.caption',
+        'posts.reporter',
+        'posts.views',
+        'posts.tags',
+        'posts.subcategory_id',
+        'posts.status',
+        'a.name as author_name',
+      ])
+      .where('posts.id', '=', id)
+      .where('posts.status', '=', 'published')
+      .executeTakeFirst();
+    return row as PostDetailRow | undefined;
+  }
+
+  /** Other published posts of the same category, newest first. */
+  async related(post: { id: number; category_id: number }, limit: number) {
+    return (await this.summaryQuery()
+      .where('posts.status', '=', 'published')
+      .where('posts.category_id', '=', post.category_id)
+      .where('posts.id', '<>', post.id)
+      .orderBy('posts.published_at', 'desc')
+      .orderBy('posts.id', 'desc')
+      .limit(limit)
+      .execute()) as unknown as PostSummaryRow[];
+  }
+
+  async insert(input: NewPost): Promise<number> {
+    const id = await this.db.transaction().execute(async (trx) => {
+      const id = await this.insertIn(trx, input);
+      await this.changed(trx);
+      return id;
+    });
+    this.notify();
+    return id;
+  }
+
+  /** Inserts many posts in one transaction (the seed), announcing one change at the end. */
+  async insertMany(inputs: NewPost[]): Promise<number[]> {
+    const ids = await this.db.transaction().execute(async (trx) => {
+      const ids: number[] = [];
+      for (const input of inputs) ids.push(await this.insertIn(trx, input));
+      await this.changed(trx);
+      return ids;
+    });
+    this.notify();
+    return ids;
+  }
+
+  async update(id: number, patch: PostPatch): Promise<boolean> {
+    const done = await this.db.transaction().execute(async (trx) => {
+      const current = await trx
+        .selectFrom('posts')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!current) return false;
+      const values: Record<string, unknown> = { updated_at: Date.now() };
+      if (patch.title !== undefined) values.title = patch.title;
+      if (patch.bodyHtml !== undefined) {
+        values.body_html = patch.bodyHtml;
+        values.body_text = htmlToText(patch.bodyHtml);
+      }
+      const plain: [keyof PostPatch, string][] = [
+        ['summary', 'summary'],
+        ['caption', 'caption'],
+        ['reporter', 'reporter'],
+        ['image', 'image'],
+        ['thumbnail', 'thumbnail'],
+        ['videoUrl', 'video_url'],
+        ['categoryId', 'category_id'],
+        ['subcategoryId', 'subcategory_id'],
+        ['status', 'status'],
+        ['authorId', 'author_id'],
+        ['tags', 'tags'],
+      ];
+      for (const [key, column] of plain) if (patch[key] !== undefined) values[column] = patch[key];
+      const flags: [keyof PostPatch, string][] = [
+        ['isFeature', 'is_feature'],
+        ['isSlider', 'is_slider'],
+        ['sliderRight', 'slider_right'],
+        ['isTrending', 'is_trending'],
+      ];
+      for (const [key, column] of flags) {
+        if (patch[key] !== undefined) values[column] = flag(patch[key] as boolean);
+      }
+      if (patch.publishedAt !== undefined) values.published_at = patch.publishedAt;
+      else if (patch.status === 'published' && current.published_at === null) {
+        values.published_at = Date.now();
+      }
+      const title = (values.title as string | undefined) ?? current.title;
+      const bodyText = (values.body_text as string | undefined) ?? current.body_text;
+      const summary = (values.summary as string | undefined) ?? current.summary;
+      const tags = (values.tags as string | undefined) ?? current.tags;
+      values.search_title = normalizeText(title);
+      values.search_body = normalizeText(`${summary} ${bodyText} ${tags}`);
+      await trx.updateTable('posts').set(values).where('id', '=', id).execute();
+      const status = (values.status as PostStatus | undefined) ?? current.status;
+      await this.reindexWords(
+        trx,
+        id,
+        status,
+        values.search_title as string,
+        values.search_body as string,
+      );
+      await this.changed(trx);
+      return true;
+    });
+    if (done) this.notify();
+    return done;
+  }
+
+  async remove(id: number): Promise<boolean> {
+    const removed = await this.db.transaction().execute(async (trx) => {
+      const r = await trx.deleteFrom('posts').where('id', '=', id).executeTakeFirst();
+      await this.changed(trx);
+      return Number(r.numDeletedRows) > 0;
+    });
+    this.notify();
+    return removed;
+  }
+
+  private async insertIn(trx: Transaction<Database>, input: NewPost): Promise<number> {
+    const now = Date.now();
+    const bodyText = htmlToText(input.bodyHtml);
+    const summary = input.summary ?? '';
+    const tags = input.tags ?? '';
+    const searchTitle = normalizeText(input.title);
+    const searchBody = normalizeText(`${summary} ${bodyText} ${tags}`);
+    const publishedAt =
+      input.publishedAt !== undefined
+        ? input.publishedAt
+        : input.status === 'published'
+          ? now
+          : null;
+    const row = await trx
+      .insertInto('posts')
+      .values({
+        title: input.title,
+        body_html: input.bodyHtml,
+        body_text: bodyText,
+        summary,
+        caption: input.caption ?? '',
+        reporter: input.reporter ?? '',
+        image: input.image ?? '',
+        thumbnail: input.thumbnail ?? input.image ?? '',
+        video_url: input.videoUrl ?? '',
+        category_id: input.categoryId,
+        subcategory_id: input.subcategoryId ?? null,
+        is_feature: flag(input.isFeature),
+        is_slider: flag(input.isSlider),
+        slider_right: flag(input.sliderRight),
+        is_trending: flag(input.isTrending),
+        status: input.status,
+        published_at: publishedAt,
+        views: input.views ?? 0,
+        author_id: input.authorId ?? null,
+        tags,
+        search_title: searchTitle,
+        search_body: searchBody,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await this.reindexWords(trx, row.id, input.status, searchTitle, searchBody);
+    return row.id;
+  }
+
+  /** Keeps the two-letter word index of short queries in step; only published posts are in it. */
+  private async reindexWords(
+    trx: Transaction<Database>,
+    id: number,
+    status: PostStatus,
+    searchTitle: string,
+    searchBody: string,
+  ): Promise<void> {
+    await trx.deleteFrom('post_words').where('post_id', '=', id).execute();
+    if (status !== 'published') return;
+    const prefixes = wordPrefixes(`${searchTitle} ${searchBody}`);
+    for (let i = 0; i < prefixes.length; i += 200) {
+      await trx
+        .insertInto('post_words')
+        .values(prefixes.slice(i, i + 200).map((prefix) => ({ prefix, post_id: id })))
+        .execute();
+    }
+  }
+
+  /** Adds batched view counts: to each post's total and to its count for the day. */
+  async addViews(counts: Map<number, number>, day: number): Promise<void> {
+    if (counts.size === 0) return;
+    const ids = [...counts.keys()].sort((a, b) => a - b);
+    await this.db.transaction().execute(async (trx) => {
+      const existing = new Set(
+        (await trx.selectFrom('posts').select('id').where('id', 'in', ids).execute()).map(
+          (r) => r.id,
+        ),
+      );
+      for (const id of ids) {
+        if (!existing.has(id)) continue;
+        const n = counts.get(id)!;
+        await trx
+          .updateTable('posts')
+          .set({ views: sql`views + ${n}` })
+          .where('id', '=', id)
+          .execute();
+        await trx
+          .insertInto('post_views_daily')
+          .values({ post_id: id, day, views: n })
+          .onConflict((oc) =>
+            oc.columns(['post_id', 'day']).doUpdateSet({
+              views: sql`post_views_daily.views + ${n}`,
+            }),
+          )
+          .execute();
+      }
+    });
+  }
+
+  /** Counts of every status, for the log line at start. */
+  async countAll(): Promise<number> {
+    const row = await this.db
+      .selectFrom('posts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+}

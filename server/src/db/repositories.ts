@@ -1,0 +1,68 @@
+import type { Db } from './connection.js';
+import { AdministratorRepository } from './admins.js';
+import { CategoryRepository } from './categories.js';
+import { PostRepository } from './posts.js';
+import { SearchRepository } from './search.js';
+import { bumpContentVersion, readContentVersion } from './meta.js';
+
+/**
+ * Tells the response cache when public content changed: at once for writes made by this
+ * process, and by polling the shared counter for writes made by other processes.
+ */
+export class ContentState {
+  private generation = 0;
+  private seen = -1;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly db: Db) {}
+
+  get version(): number {
+    return this.generation;
+  }
+
+  touch(): void {
+    this.generation++;
+  }
+
+  async poll(): Promise<void> {
+    const v = await readContentVersion(this.db.db);
+    if (v !== this.seen) {
+      if (this.seen !== -1) this.touch();
+      this.seen = v;
+    }
+  }
+
+  start(everyMs: number): void {
+    this.timer = setInterval(() => {
+      this.poll().catch(() => {});
+    }, everyMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+export interface Repositories {
+  posts: PostRepository;
+  categories: CategoryRepository;
+  admins: AdministratorRepository;
+  search: SearchRepository;
+  content: ContentState;
+}
+
+export function createRepositories(db: Db): Repositories {
+  const content = new ContentState(db);
+  const notify = () => content.touch();
+  return {
+    posts: new PostRepository(db.db, bumpContentVersion, notify),
+    categories: new CategoryRepository(db.db, async () => {
+      await bumpContentVersion(db.db);
+      notify();
+    }),
+    admins: new AdministratorRepository(db.db),
+    search: new SearchRepository(db.db, db.dialect),
+    content,
+  };
+}

@@ -1,0 +1,98 @@
+import type { Generated } from 'kysely';
+
+// Times are milliseconds since the epoch in both databases (bigint in PostgreSQL), and flags
+// are 0/1 integers, so one query layer reads the same values from either.
+
+export type PostStatus = 'draft' | 'pending' | 'published';
+export type AdminRole = 'editor' | 'reporter';
+
+export interface CategoryTable {
+  id: Generated<number>;
+  /** Set on subcategories (places); categories are one level deep. */
+  parent_id: number | null;
+  title: string;
+  slug: string;
+  position: number;
+  created_at: number;
+}
+
+export interface PostTable {
+  id: Generated<number>;
+  title: string;
+  body_html: string;
+  body_text: string;
+  summary: string;
+  caption: string;
+  reporter: string;
+  /** Paths under the uploads folder, e.g. "2026/12/abc.jpg"; empty when there is no picture. */
+  image: string;
+  thumbnail: string;
+  video_url: string;
+  category_id: number;
+  subcategory_id: number | null;
+  is_feature: number;
+  is_slider: number;
+  slider_right: number;
+  is_trending: number;
+  status: PostStatus;
+  published_at: number | null;
+  views: Generated<number>;
+  author_id: number | null;
+  /** Tags exactly as typed, comma separated. */
+  tags: string;
+  /** Normalised forms the search index is built from. */
+  search_title: string;
+  search_body: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PostWordTable {
+  /** The first two letters of a word of the post (or the whole word when shorter). */
+  prefix: string;
+  post_id: number;
+}
+
+export interface PostViewsDailyTable {
+  post_id: number;
+  /** Day number since the epoch in the site's time zone. */
+  day: number;
+  views: number;
+}
+
+export interface AdministratorTable {
+  id: Generated<number>;
+  email: string;
+  name: string;
+  photo: string;
+  password_hash: string;
+  can_post: number;
+  role: AdminRole;
+  disabled: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface TokenTable {
+  id: Generated<number>;
+  token_hash: string;
+  admin_id: number;
+  created_at: number;
+  expires_at: number;
+  revoked: number;
+}
+
+export interface SiteMetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  categories: CategoryTable;
+  posts: PostTable;
+  post_words: PostWordTable;
+  post_views_daily: PostViewsDailyTable;
+  administrators: AdministratorTable;
+  tokens: TokenTable;
+  site_meta: SiteMetaTable;
+}

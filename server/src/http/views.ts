@@ -1,0 +1,54 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { PostRepository } from '../db/posts.js';
+import type { Settings } from '../settings.js';
+import { siteDay } from '../text/time.js';
+
+// Bounds the memory a flood of reads of distinct ids can take between two flushes.
+const MAX_PENDING = 50_000;
+
+/**
+ * Counts article views in memory and writes them in one transaction every few seconds, so
+ * reading an article costs no database write.
+ */
+export class ViewCounter {
+  private pending = new Map<number, number>();
+  private timer: NodeJS.Timeout | undefined;
+  private flushing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly posts: PostRepository,
+    private readonly settings: Pick<Settings, 'viewFlushMs' | 'siteTimeZone'>,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  record(postId: number): void {
+    const n = this.pending.get(postId);
+    if (n !== undefined) this.pending.set(postId, n + 1);
+    else if (this.pending.size < MAX_PENDING) this.pending.set(postId, 1);
+  }
+
+  start(): void {
+    if (this.settings.viewFlushMs <= 0) return;
+    this.timer = setInterval(() => void this.flush(), this.settings.viewFlushMs);
+    this.timer.unref();
+  }
+
+  flush(): Promise<void> {
+    this.flushing = this.flushing.then(async () => {
+      if (this.pending.size === 0) return;
+      const batch = this.pending;
+      this.pending = new Map();
+      try {
+        await this.posts.addViews(batch, siteDay(Date.now(), this.settings.siteTimeZone));
+      } catch (err) {
+        this.log.warn({ err }, 'could not write article views');
+      }
+    });
+    return this.flushing;
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    await this.flush();
+  }
+}

@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+const pageRoutes: FastifyPluginAsync = async () => {};
+
+export default pageRoutes;

@@ -1,0 +1,84 @@
+import type { PostDetailRow, PostSummaryRow } from '../db/posts.js';
+import type { CategoryRow } from '../db/categories.js';
+import type { Settings } from '../settings.js';
+import { isoInZone } from '../text/time.js';
+
+export interface CategoryJson {
+  id: number;
+  title: string;
+  slug: string;
+}
+
+export interface NewsItemJson {
+  id: number;
+  title: string;
+  image: string | null;
+  category: CategoryJson;
+  published: string | null;
+  is_video: boolean;
+  url: string;
+}
+
+export interface NewsDetailJson extends NewsItemJson {
+  caption: string | null;
+  author: string;
+  video: string | null;
+  html: string;
+  summary: string;
+  views: number;
+  tags: string[];
+  related: NewsItemJson[];
+}
+
+/** Turns rows into the public wire format: absolute addresses, times in the site's zone. */
+export class Presenter {
+  constructor(private readonly settings: Pick<Settings, 'publicOrigin' | 'siteTimeZone'>) {}
+
+  uploadUrl(file: string): string | null {
+    if (!file) return null;
+    if (/^https?:\/\//i.test(file)) return file;
+    return `${this.settings.publicOrigin}/uploads/${file.split('/').map(encodeURIComponent).join('/')}`;
+  }
+
+  postUrl(id: number): string {
+    return `${this.settings.publicOrigin}/news/${id}`;
+  }
+
+  time(ms: number | null): string | null {
+    return ms === null ? null : isoInZone(ms, this.settings.siteTimeZone);
+  }
+
+  category(row: Pick<CategoryRow, 'id' | 'title' | 'slug'>): CategoryJson {
+    return { id: row.id, title: row.title, slug: row.slug };
+  }
+
+  /** Lists show the thumbnail; the slider and the article show the full picture. */
+  item(row: PostSummaryRow, large = false): NewsItemJson {
+    return {
+      id: row.id,
+      title: row.title,
+      image: this.uploadUrl(large ? row.image : row.thumbnail || row.image),
+      category: { id: row.category_id, title: row.category_title, slug: row.category_slug },
+      published: this.time(row.published_at),
+      is_video: row.video_url !== '',
+      url: this.postUrl(row.id),
+    };
+  }
+
+  detail(row: PostDetailRow, related: PostSummaryRow[]): NewsDetailJson {
+    return {
+      ...this.item(row, true),
+      caption: row.caption.trim() ? row.caption : null,
+      author: row.reporter || row.author_name || '',
+      video: row.video_url.trim() ? row.video_url : null,
+      html: row.body_html,
+      summary: row.summary,
+      views: Number(row.views),
+      tags: row.tags
+        .split(',')
+        .map((t) => t.trim())
+        .filter(Boolean),
+      related: related.map((r) => this.item(r)),
+    };
+  }
+}

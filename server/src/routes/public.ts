@@ -1,0 +1,82 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { sendCached } from '../http/cache.js';
+import { HttpError, MESSAGES } from '../http/errors.js';
+import { searchTerms } from '../db/search.js';
+import type { Listing } from '../db/posts.js';
+import { idParam, pageParam, queryParam } from './params.js';
+
+// How long an answer may be reused when nothing changed: short where the views move it.
+const LIVE = 60_000;
+const STABLE = 10 * 60_000;
+
+type Query = Record<string, unknown>;
+
+const publicRoutes: FastifyPluginAsync = async (app) => {
+  const content = app.content;
+  const cache = app.responses;
+
+  async function answer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    maxAge: number,
+    make: () => Promise<unknown>,
+  ) {
+    const entry = await cache.get(key, maxAge, make);
+    return sendCached(cache, request, reply, entry);
+  }
+
+  app.get('/home', (req, reply) => answer(req, reply, 'home', LIVE, () => content.home()));
+
+  app.get<{ Querystring: Query }>('/latest', (req, reply) => {
+    const page = pageParam(req.query.page);
+    return answer(req, reply, `latest:${page}`, STABLE, () =>
+      content.listing({ kind: 'latest' }, page),
+    );
+  });
+
+  app.get<{ Querystring: Query }>('/videos', (req, reply) => {
+    const page = pageParam(req.query.page);
+    return answer(req, reply, `videos:${page}`, STABLE, () =>
+      content.listing({ kind: 'videos' }, page),
+    );
+  });
+
+  app.get('/categories', (req, reply) =>
+    answer(req, reply, 'categories', STABLE, () => content.categories()),
+  );
+
+  app.get<{ Params: { id: string }; Querystring: Query }>('/category/:id', async (req, reply) => {
+    const id = idParam(req.params.id, MESSAGES.categoryNotFound);
+    const page = pageParam(req.query.page);
+    const category = await app.repos.categories.find(id);
+    if (!category) throw new HttpError(404, MESSAGES.categoryNotFound);
+    const listing: Listing =
+      category.parent_id === null ? { kind: 'category', id } : { kind: 'subcategory', id };
+    return answer(req, reply, `category:${id}:${page}`, STABLE, async () => ({
+      ...(await content.listing(listing, page)),
+      category: content.present.category(category),
+    }));
+  });
+
+  app.get<{ Params: { id: string } }>('/post/:id', async (req, reply) => {
+    const id = idParam(req.params.id, MESSAGES.postNotFound);
+    const entry = await cache.get(`post:${id}`, LIVE, async () => {
+      const post = await content.post(id);
+      // Absent posts are not cached: the error skips the cache.
+      if (!post) throw new HttpError(404, MESSAGES.postNotFound);
+      return post;
+    });
+    app.views.record(id);
+    return sendCached(cache, req, reply, entry);
+  });
+
+  app.get<{ Querystring: Query }>('/search', (req, reply) => {
+    const page = pageParam(req.query.page);
+    const terms = searchTerms(queryParam(req.query.q));
+    const key = `search:${page}:${terms.long.join(' ')}|${terms.short.join(' ')}`;
+    return answer(req, reply, key, STABLE, () => content.search(terms, page));
+  });
+};
+
+export default publicRoutes;

@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+const staticRoutes: FastifyPluginAsync = async () => {};
+
+export default staticRoutes;

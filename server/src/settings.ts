@@ -1,0 +1,79 @@
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** postgres://… selects PostgreSQL; anything else (or nothing) the SQLite file under dataDir. */
+  databaseUrl: string;
+  /** PostgreSQL schema to work in (tests give each run its own); empty for the default. */
+  databaseSchema: string;
+  dataDir: string;
+  publicOrigin: string;
+  siteTimeZone: string;
+  siteName: string;
+  adminEmail: string;
+  adminPassword: string;
+  /** Folder of the app's web build, served under /web/ when set. */
+  appWebDir: string;
+  logLevel: string;
+  /** How often batched article views are written to the database. */
+  viewFlushMs: number;
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+  return n;
+}
+
+function origin(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an absolute http(s) address`);
+  }
+  return url.origin;
+}
+
+function timeZone(value: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value });
+  } catch {
+    throw new Error(`SITE_TIME_ZONE is not a known time zone: ${value}`);
+  }
+  return value;
+}
+
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
+  const port = int(env.PORT, 8080, 'PORT');
+  const base: Settings = {
+    port,
+    host: env.HOST || '127.0.0.1',
+    databaseUrl: env.DATABASE_URL || '',
+    databaseSchema: env.DATABASE_SCHEMA || '',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    publicOrigin: origin(env.PUBLIC_ORIGIN || `http://localhost:${port}`, 'PUBLIC_ORIGIN'),
+    siteTimeZone: timeZone(env.SITE_TIME_ZONE || 'Asia/Dhaka'),
+    siteName: env.SITE_NAME || 'কর্ভালা সংবাদ',
+    adminEmail: env.KORVALA_ADMIN_EMAIL || 'admin@korvala.local',
+    adminPassword: env.KORVALA_ADMIN_PASSWORD || '',
+    appWebDir: env.APP_WEB_DIR ? path.resolve(env.APP_WEB_DIR) : '',
+    logLevel: env.LOG_LEVEL || 'info',
+    viewFlushMs: int(env.VIEW_FLUSH_MS, 5000, 'VIEW_FLUSH_MS'),
+  };
+  const merged = { ...base, ...overrides };
+  merged.publicOrigin = origin(merged.publicOrigin, 'PUBLIC_ORIGIN');
+  return merged;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
