@@ -1,7 +1,22 @@
 // The administrator's session: profile, bearer token and the admin protocol.
 // The token is a secret: it is never logged, shown or kept in the plain store.
-import { flagOf, intOf, optTextOf, textOf, type JsonMap } from '@/api';
-import { openPrefs, type Prefs } from '@/platform/prefs';
+import {
+  ApiException,
+  Category,
+  FormatError,
+  encodeQuery,
+  flagOf,
+  intOf,
+  optTextOf,
+  parseDateTime,
+  textOf,
+  type JsonMap,
+} from '@/api';
+import { apiBase, siteOrigin } from '@/config';
+import { httpFetch } from '@/platform/http';
+import type { LocalImage } from '@/platform/image_picker';
+import { sendForm, type FormResponse } from '@/platform/upload';
+import { memoryPrefs, openPrefs, type Prefs } from '@/platform/prefs';
 import { secureStore as platformSecureStore, type SecureStore } from '@/platform/secure_store';
 
 const KEY_PROFILE = 'admin_profile';
@@ -54,6 +69,148 @@ function decodeProfile(text: string | null): AdminProfile | null {
     return AdminProfile.fromJson(value as JsonMap);
   } catch {
     return null;
+  }
+}
+
+// ---- admin protocol --------------------------------------------------------
+
+const NETWORK_MESSAGE = 'ইন্টারনেট সংযোগ পরীক্ষা করুন';
+const LOGIN_FAILED = 'লগইন করা যায়নি';
+const GET_FAILED = 'তথ্য পাওয়া যায়নি';
+const EXPIRED = 'সময় শেষ, আবার লগইন করুন';
+const UPLOAD_NETWORK = 'আপলোড করা যায়নি — ইন্টারনেট সংযোগ পরীক্ষা করুন';
+const DRAFT_SAVED = 'ড্রাফট সংরক্ষণ হয়েছে';
+const PUBLISHED = 'খবর প্রকাশিত হয়েছে';
+const POST_FAILED = 'খবর পোস্ট করা যায়নি';
+
+/** A completed admin exchange: its status and the whole body. */
+export interface AdminResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+/** What the editor sends; `createPost` checks nothing and sends it as given. */
+export interface NewPost {
+  title: string;
+  description: string;
+  categoryId: number;
+  subcategoryId: number | null;
+  shortDescription: string;
+  imagesCaption: string;
+  metaTag: string;
+  reporter: string;
+  embedVideo: string;
+  isFeature: boolean;
+  isSlider: boolean;
+  sliderRight: boolean;
+  isTrending: boolean;
+  draft: boolean;
+  image: LocalImage | null;
+}
+
+const adminLimits = { base: apiBase, timeoutMs: 25_000, uploadTimeoutMs: 90_000 };
+
+function isJsonMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function ownField(m: JsonMap, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(m, key) ? m[key] : undefined;
+}
+
+function decodeJson(bytes: Uint8Array): unknown {
+  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+}
+
+function decodeObject(bytes: Uint8Array): JsonMap {
+  const value = decodeJson(bytes);
+  if (!isJsonMap(value)) throw new FormatError('the answer is not a JSON object');
+  return value;
+}
+
+/** The elements of "data": an array of objects, or missing/null for none. */
+function dataList(answer: JsonMap): JsonMap[] {
+  const data = ownField(answer, 'data');
+  if (data == null) return [];
+  if (!Array.isArray(data)) throw new FormatError('"data" must be a list');
+  return data.map((e) => {
+    if (!isJsonMap(e)) throw new FormatError('every element of "data" must be an object');
+    return e;
+  });
+}
+
+/** One bounded exchange, body included; every transport failure becomes `message`. */
+async function exchange(
+  url: string,
+  init: RequestInit,
+  limitMs: number,
+  message: string,
+): Promise<AdminResponse> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new ApiException(message));
+    }, limitMs);
+  });
+  const run = async (): Promise<AdminResponse> => {
+    const res = await httpFetch(url, { ...init, signal: controller.signal });
+    return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
+  };
+  try {
+    return await Promise.race([run(), limit]);
+  } catch {
+    throw new ApiException(message);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export class AdminCategory {
+  constructor(
+    readonly id: number,
+    readonly title: string,
+    readonly subcategories: readonly Category[],
+  ) {}
+
+  static fromJson(m: JsonMap): AdminCategory {
+    const subs = ownField(m, 'subcategories');
+    if (subs != null && !Array.isArray(subs))
+      throw new FormatError('"subcategories" must be a list');
+    const subcategories = (subs ?? []).map((s: unknown) => {
+      if (!isJsonMap(s)) throw new FormatError('every subcategory must be an object');
+      return Category.fromJson(s);
+    });
+    if (typeof ownField(m, 'id') !== 'number') throw new FormatError('"id" must be a number');
+    return new AdminCategory(intOf(m, 'id', 0), textOf(m, 'title'), subcategories);
+  }
+}
+
+export class AdminPost {
+  constructor(
+    readonly title: string,
+    readonly image: string | null,
+    readonly category: string,
+    readonly status: string,
+    readonly published: Date | null,
+    readonly url: string,
+  ) {}
+
+  static fromJson(m: JsonMap): AdminPost {
+    if (typeof ownField(m, 'id') !== 'number') throw new FormatError('"id" must be a number');
+    const cat = ownField(m, 'category');
+    if (cat != null && !isJsonMap(cat)) throw new FormatError('"category" must be an object');
+    const status = ownField(m, 'status');
+    const url = ownField(m, 'url');
+    return new AdminPost(
+      textOf(m, 'title'),
+      optTextOf(m, 'image'),
+      cat == null ? '' : textOf(cat, 'title'),
+      status == null ? 'published' : textOf(m, 'status'),
+      parseDateTime(textOf(m, 'published')),
+      url == null ? siteOrigin : textOf(m, 'url'),
+    );
   }
 }
 
@@ -123,6 +280,164 @@ export class AdminSession {
     }
   }
 
+  /** Points the admin requests elsewhere and sets their limits (tests). */
+  static configure(options: { base?: string; timeoutMs?: number; uploadTimeoutMs?: number }): void {
+    Object.assign(adminLimits, options);
+  }
+
+  /** Headers of every authorised request, built afresh on each use. */
+  get _headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'User-Agent': 'KorvalaApp/1.0',
+    };
+    if (this._token != null) headers.Authorization = 'Bearer ' + this._token;
+    return headers;
+  }
+
+  /** Logs in and persists the token, then the profile; notifies once. */
+  async login(email: string, password: string): Promise<void> {
+    const body = encodeQuery(
+      new Map([
+        ['email', email.trim()],
+        ['password', password],
+      ]),
+    );
+    const res = await exchange(
+      adminLimits.base + '/admin/login',
+      {
+        method: 'POST',
+        // Only "Accept" of our own: no agent, and never a stale token.
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+        },
+        body,
+      },
+      adminLimits.timeoutMs,
+      NETWORK_MESSAGE,
+    );
+    if (res.status !== 200) throw new ApiException(this._message(res, LOGIN_FAILED));
+    // Everything is decoded before anything changes, so a malformed answer leaves no trace.
+    const answer = decodeObject(res.body);
+    const token = optTextOf(answer, 'token');
+    const profile = ownField(answer, 'admin');
+    if (!isJsonMap(profile)) throw new FormatError('"admin" must be an object');
+    const admin = AdminProfile.fromJson(profile);
+    if (token == null) throw new FormatError('the login answer holds no token');
+    this._token = token;
+    this._admin = admin;
+    try {
+      const prefs = await this.prefs();
+      await this.secure.setItem(KEY_TOKEN, token);
+      await prefs.setString(KEY_PROFILE, JSON.stringify(admin.toJson()));
+    } finally {
+      this.notify();
+    }
+  }
+
+  /** Authorised GET of a path under the API base; answers with the JSON object. */
+  async _get(path: string): Promise<JsonMap> {
+    const res = await exchange(
+      adminLimits.base + path,
+      { method: 'GET', headers: this._headers },
+      adminLimits.timeoutMs,
+      NETWORK_MESSAGE,
+    );
+    if (res.status === 401) return this._expired();
+    if (res.status !== 200) throw new ApiException(this._message(res, GET_FAILED));
+    return decodeObject(res.body);
+  }
+
+  /** The server's "message" from a JSON object body, else the fallback. Never fails. */
+  _message(response: AdminResponse, fallback: string): string {
+    try {
+      const value = decodeJson(response.body);
+      if (!isJsonMap(value)) return fallback;
+      const message = ownField(value, 'message');
+      if (message == null) return fallback;
+      return typeof message === 'string' ? message : textOf(value, 'message');
+    } catch {
+      return fallback;
+    }
+  }
+
+  /** An authorised request was refused with 401: log out, then fail. */
+  async _expired(): Promise<never> {
+    // The session is logged out in memory even if a removal fails.
+    await this.logout().catch(() => undefined);
+    throw new ApiException(EXPIRED);
+  }
+
+  /** The administrator's own posts, in the answer's order. */
+  async myPosts(): Promise<AdminPost[]> {
+    return dataList(await this._get('/admin/posts')).map((m) => AdminPost.fromJson(m));
+  }
+
+  /** Categories with their subcategories, for the editor's drop-downs. */
+  async categories(): Promise<AdminCategory[]> {
+    return dataList(await this._get('/admin/categories')).map((m) => AdminCategory.fromJson(m));
+  }
+
+  /** Uploads a new post; completes with the text to show. */
+  async createPost(post: NewPost): Promise<string> {
+    const form = new FormData();
+    const flag = (v: boolean) => (v ? '1' : '0');
+    form.append('title', post.title);
+    form.append('description', post.description);
+    form.append('category_id', String(post.categoryId));
+    if (post.subcategoryId != null) form.append('subcategories_id', String(post.subcategoryId));
+    form.append('short_description', post.shortDescription);
+    form.append('images_caption', post.imagesCaption);
+    form.append('meta_tag', post.metaTag);
+    form.append('reporter', post.reporter);
+    form.append('embed_video', post.embedVideo);
+    form.append('is_feature', flag(post.isFeature));
+    form.append('is_slider', flag(post.isSlider));
+    form.append('slider_right', flag(post.sliderRight));
+    form.append('is_trending', flag(post.isTrending));
+    form.append('draft', flag(post.draft));
+    if (post.image) {
+      // A file that cannot be opened fails here, before anything is sent.
+      const part = await post.image.open();
+      if (part instanceof Blob) form.append('image', part, post.image.name);
+      // React Native's own file part: its networking streams the file from the uri.
+      else form.append('image', part as unknown as Blob);
+    }
+
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The limit covers sending the body and the arrival of the response head.
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new Error('upload timed out'));
+      }, adminLimits.uploadTimeoutMs);
+    });
+    let head: FormResponse;
+    try {
+      head = await Promise.race([
+        sendForm(adminLimits.base + '/admin/posts', this._headers, form, controller.signal),
+        limit,
+      ]);
+    } catch {
+      throw new ApiException(UPLOAD_NETWORK);
+    } finally {
+      clearTimeout(timer);
+    }
+    let res: AdminResponse;
+    try {
+      res = { status: head.status, body: await head.bytes() };
+    } catch {
+      throw new ApiException(UPLOAD_NETWORK);
+    }
+    if (res.status === 401) return this._expired();
+    if (res.status === 200 || res.status === 201) {
+      return this._message(res, post.draft ? DRAFT_SAVED : PUBLISHED);
+    }
+    throw new ApiException(this._message(res, POST_FAILED));
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
@@ -134,7 +449,8 @@ export class AdminSession {
   getSnapshot = (): number => this.version;
 
   private prefs(): Promise<Prefs> {
-    return this.prefsStore ? Promise.resolve(this.prefsStore) : openPrefs();
+    if (this.prefsStore) return Promise.resolve(this.prefsStore);
+    return openPrefs().catch(() => memoryPrefs());
   }
 
   private notify(): void {

@@ -1,6 +1,6 @@
 // The reader's stored settings: theme mode, article text scale, saved articles.
 import { NewsItem, type JsonMap } from '@/api';
-import { openPrefs, type Prefs } from '@/platform/prefs';
+import { memoryPrefs, openPrefs, type Prefs } from '@/platform/prefs';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -44,8 +44,9 @@ export class AppSettings {
     return this._saved;
   }
 
+  /** A store that cannot be opened leaves the defaults in force for this run. */
   async load(): Promise<void> {
-    const prefs = this.store ?? (await openPrefs());
+    const prefs = this.store ?? (await openPrefs().catch(() => memoryPrefs()));
     this._prefs = prefs;
     const mode = await prefs.getString(KEY_THEME);
     this._themeMode = mode === 'dark' || mode === 'light' ? mode : 'system';

@@ -58,7 +58,6 @@ export function typedPrefs(raw: RawStore): Prefs {
 
 // Loaded on first use: tests run without the native module and use memoryPrefs.
 function asyncStorage(): RawStore {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const mod = require('@react-native-async-storage/async-storage') as { default: RawStore };
   return mod.default;
 }
