@@ -1,6 +1,339 @@
-import type { FastifyPluginAsync } from 'fastify';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
+import type { PostStatus } from '../db/schema.js';
+import { loadAdminSettings, type AdminSettings } from './config.js';
+import { ImageError, processImage, removeImage, storeImage, tooLargeMessage } from './images.js';
+import { LoginLimiter, lockedMessage } from './login_limiter.js';
+import { hashPassword, needsRehash, verifyDummy, verifyPassword } from './password.js';
+import { FormError, descriptionToHtml, isFormField, parsePostForm } from './post_form.js';
+import { AdminRepository, normalizeEmail, type AdminRow, type MyPostRow } from './repo.js';
+import { bearerToken, hashToken, issueToken } from './tokens.js';
 
-// The admin API is registered here; its routes are added in their own change.
-const adminRoutes: FastifyPluginAsync = async () => {};
+export const TEXTS = {
+  badLogin: 'ই-মেইল বা পাসওয়ার্ড সঠিক নয়',
+  missingLogin: 'ই-মেইল ও পাসওয়ার্ড লিখুন',
+  disabled: 'এই অ্যাকাউন্টটি বন্ধ করা হয়েছে। সম্পাদকের সঙ্গে যোগাযোগ করুন।',
+  unauthorized: 'সময় শেষ, আবার লগইন করুন',
+  cannotPost: 'এই অ্যাকাউন্ট থেকে খবর পোস্ট করার অনুমতি নেই',
+  published: 'খবর প্রকাশিত হয়েছে',
+  draft: 'ড্রাফট সংরক্ষণ হয়েছে',
+  pending: 'খবরটি পর্যালোচনার জন্য পাঠানো হয়েছে। সম্পাদক অনুমোদন করলে প্রকাশিত হবে।',
+  categoryMissing: 'বিভাগটি পাওয়া যায়নি',
+  subcategoryForeign: 'উপবিভাগটি এই বিভাগের নয়',
+  notMultipart: 'ফর্মটি পড়া যায়নি। আবার চেষ্টা করুন।',
+  fieldTooLong: 'লেখা অনেক বড়। একটু ছোট করে আবার চেষ্টা করুন।',
+  tooManyParts: 'ফর্মে অনেক বেশি অংশ আছে',
+  tooLarge: 'পাঠানো তথ্য অনেক বড়',
+  badRequest: 'অনুরোধটি সঠিক নয়',
+  notFound: 'খুঁজে পাওয়া যায়নি',
+  server: 'সার্ভারে সমস্যা হয়েছে, পরে আবার চেষ্টা করুন',
+  badPage: 'পাতার নম্বর সঠিক নয়',
+} as const;
+
+const MAX_EMAIL = 320;
+const MAX_PASSWORD = 1024;
+const LOGIN_BODY_LIMIT = 8 * 1024;
+const NO_BODY_LIMIT = 1024;
+const PAGE_SIZE = 50;
+// The fourteen text fields with generous room for the description.
+const MAX_FIELD_BYTES = 512 * 1024;
+
+class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    admin: AdminRow | null;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a bearer token. */
+    adminPublic?: boolean;
+  }
+}
+
+export interface AdminRoutesOptions {
+  admin?: Partial<AdminSettings>;
+}
+
+function json(reply: FastifyReply, status: number, body: unknown) {
+  return reply.status(status).type('application/json; charset=utf-8').send(body);
+}
+
+/** Error bodies carry only our own texts: never the input, a stack or a driver's message. */
+function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof Refusal) {
+    for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
+    return json(reply, error.statusCode, { message: error.message });
+  }
+  if (error instanceof ImageError) return json(reply, error.statusCode, { message: error.message });
+  if (error instanceof FormError) return json(reply, 422, { message: error.message });
+  const status = error.statusCode ?? 500;
+  if (status >= 500) {
+    // Driver errors can carry row values in their details; log only what identifies the fault.
+    request.log.error(
+      { err: { type: error.name, code: error.code, message: error.message, stack: error.stack } },
+      'admin request failed',
+    );
+    return json(reply, 500, { message: TEXTS.server });
+  }
+  const message =
+    status === 413 ? TEXTS.tooLarge : status === 404 ? TEXTS.notFound : TEXTS.badRequest;
+  return json(reply, status, { message });
+}
+
+function absolute(origin: string, stored: string): string | null {
+  if (!stored) return null;
+  if (/^https?:\/\//i.test(stored)) return stored;
+  return `${origin}/uploads/${stored.replace(/^\/+/, '')}`;
+}
+
+const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyInstance, opts) => {
+  const settings: AdminSettings = { ...loadAdminSettings(), ...opts.admin };
+  const origin = app.settings.publicOrigin;
+  const uploadsDir = path.join(app.settings.dataDir, 'uploads');
+  const repo = new AdminRepository(app.db.db);
+  const limiter = new LoginLimiter({
+    maxFailures: settings.loginMaxFailures,
+    lockMs: settings.loginLockMs,
+  });
+
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler((_request, reply) => json(reply, 404, { message: TEXTS.notFound }));
+  // The admin API holds no cookies, only a bearer token, so any origin may call it.
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
+  if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart);
+  if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: LOGIN_BODY_LIMIT },
+      (_request, body, done) => {
+        const form = new URLSearchParams(body as string);
+        const out: Record<string, string> = {};
+        // The first value of a repeated field wins.
+        for (const [key, value] of form) if (!(key in out)) out[key] = value;
+        done(null, out);
+      },
+    );
+  }
+
+  app.decorateRequest('admin', null);
+  // Checked before any body is read, so nobody can stream an upload without a valid login.
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS' || request.routeOptions.config?.adminPublic) return;
+    const token = bearerToken(request.headers.authorization);
+    const admin = token ? await repo.findByToken(hashToken(token), Date.now()) : undefined;
+    if (!admin) throw new Refusal(401, TEXTS.unauthorized);
+    request.admin = admin;
+  });
+
+  const profile = (a: AdminRow) => ({
+    id: a.id,
+    name: a.name,
+    email: a.email,
+    photo: absolute(origin, a.photo),
+    can_post: a.can_post === 1,
+  });
+
+  app.post(
+    '/login',
+    { bodyLimit: LOGIN_BODY_LIMIT, config: { adminPublic: true } },
+    async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const email = typeof body.email === 'string' ? body.email.trim() : '';
+      // The password is used exactly as sent: spaces are part of it.
+      const password = typeof body.password === 'string' ? body.password : '';
+      if (!email || !password || email.length > MAX_EMAIL || password.length > MAX_PASSWORD) {
+        throw new Refusal(422, TEXTS.missingLogin);
+      }
+      const accountKey = `account:${normalizeEmail(email)}`;
+      const addressKeys = [`address:${request.ip}`];
+      const attempt = limiter.attempt([accountKey, ...addressKeys]);
+      if (!attempt.allowed) {
+        throw new Refusal(429, lockedMessage(attempt.retryAfterMs), {
+          'retry-after': String(Math.ceil(attempt.retryAfterMs / 1000)),
+        });
+      }
+      const admin = await repo.findByEmail(email);
+      // An unknown address costs one hash check too, so timing does not tell which it was.
+      const ok = admin
+        ? await verifyPassword(password, admin.password_hash)
+        : await verifyDummy(password);
+      if (!admin || !ok) throw new Refusal(401, TEXTS.badLogin);
+      if (admin.disabled) throw new Refusal(403, TEXTS.disabled);
+      limiter.succeeded(accountKey, addressKeys);
+      if (needsRehash(admin.password_hash)) {
+        await repo.updateHash(admin.id, await hashPassword(password));
+      }
+      const { token, hash } = issueToken();
+      const now = Date.now();
+      await repo.insertToken(admin.id, hash, now, now + settings.tokenTtlMs);
+      reply.header('cache-control', 'no-store');
+      return json(reply, 200, { token, admin: profile(admin) });
+    },
+  );
+
+  const postJson = (row: MyPostRow) => ({
+    id: row.id,
+    title: row.title,
+    image: absolute(origin, row.thumbnail || row.image),
+    category: { title: row.category_title ?? '' },
+    status: row.status,
+    // Drafts and posts under review have no publication time yet: they show when written.
+    published: new Date(row.published_at ?? row.created_at).toISOString(),
+    url: `${origin}/news/${row.id}`,
+  });
+
+  app.get('/posts', { bodyLimit: NO_BODY_LIMIT }, async (request, reply) => {
+    const admin = request.admin!;
+    const raw = (request.query as Record<string, unknown>).page;
+    const page = raw === undefined ? 1 : Number(raw);
+    if (!Number.isInteger(page) || page < 1 || page > 100_000) {
+      throw new Refusal(422, TEXTS.badPage);
+    }
+    const [rows, total] = await Promise.all([
+      repo.myPosts(admin.id, PAGE_SIZE, (page - 1) * PAGE_SIZE),
+      repo.countMyPosts(admin.id),
+    ]);
+    reply.header('cache-control', 'no-store');
+    return json(reply, 200, {
+      data: rows.map(postJson),
+      page,
+      last_page: Math.max(1, Math.ceil(total / PAGE_SIZE)),
+    });
+  });
+
+  app.get('/categories', { bodyLimit: NO_BODY_LIMIT }, async (_request, reply) => {
+    const tree = await app.repos.categories.tree();
+    reply.header('cache-control', 'no-store');
+    return json(reply, 200, {
+      data: tree.map((c) => ({
+        id: c.id,
+        title: c.title,
+        slug: c.slug,
+        subcategories: c.subcategories.map((s) => ({ id: s.id, title: s.title, slug: s.slug })),
+      })),
+    });
+  });
+
+  app.post('/posts', async (request, reply) => {
+    const admin = request.admin!;
+    if (!admin.can_post) throw new Refusal(403, TEXTS.cannotPost);
+    if (!request.isMultipart()) throw new Refusal(422, TEXTS.notMultipart);
+
+    const fields = new Map<string, string>();
+    let image: Buffer | null = null;
+    const parts = request.parts({
+      limits: {
+        fieldNameSize: 100,
+        fieldSize: MAX_FIELD_BYTES,
+        fields: 30,
+        fileSize: settings.uploadMaxBytes,
+        files: 1,
+        parts: 32,
+        headerPairs: 100,
+      },
+    });
+    try {
+      for await (const part of parts) {
+        if (part.type === 'file') {
+          // The client's file name is never looked at: stored names are random.
+          const bytes = await part.toBuffer();
+          if (part.fieldname !== 'image' || image) continue;
+          // A browser form with no file chosen sends an empty, nameless part.
+          if (bytes.length === 0 && !part.filename) continue;
+          image = bytes;
+        } else {
+          if (part.valueTruncated) throw new Refusal(422, TEXTS.fieldTooLong);
+          if (isFormField(part.fieldname) && !fields.has(part.fieldname)) {
+            fields.set(part.fieldname, String(part.value ?? ''));
+          }
+        }
+      }
+    } catch (err) {
+      const code = (err as FastifyError).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') {
+        throw new Refusal(413, tooLargeMessage(settings.uploadMaxBytes));
+      }
+      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+        throw new Refusal(413, TEXTS.tooManyParts);
+      }
+      if (err instanceof Refusal) throw err;
+      if ((err as FastifyError).statusCode && (err as FastifyError).statusCode! < 500) {
+        throw new Refusal(422, TEXTS.notMultipart);
+      }
+      throw err;
+    }
+
+    const form = parsePostForm(fields);
+    const category = await app.repos.categories.find(form.categoryId);
+    if (!category || category.parent_id !== null) throw new Refusal(422, TEXTS.categoryMissing);
+    if (form.subcategoryId !== null) {
+      const sub = await app.repos.categories.find(form.subcategoryId);
+      if (!sub || sub.parent_id !== form.categoryId) {
+        throw new Refusal(422, TEXTS.subcategoryForeign);
+      }
+    }
+    const processed = image ? await processImage(image) : null;
+    const status: PostStatus = form.draft
+      ? 'draft'
+      : admin.role === 'editor'
+        ? 'published'
+        : 'pending';
+
+    // Files first, then the row that points at them; if the row fails, the files go.
+    const stored = processed ? await storeImage(uploadsDir, processed) : null;
+    let id: number;
+    try {
+      id = await app.repos.posts.insert({
+        title: form.title,
+        bodyHtml: descriptionToHtml(form.description),
+        summary: form.shortDescription,
+        caption: form.imagesCaption,
+        reporter: form.reporter,
+        image: stored?.large ?? '',
+        thumbnail: stored?.thumb ?? '',
+        videoUrl: form.embedVideo,
+        categoryId: form.categoryId,
+        subcategoryId: form.subcategoryId,
+        isFeature: form.isFeature,
+        isSlider: form.isSlider,
+        sliderRight: form.sliderRight,
+        isTrending: form.isTrending,
+        status,
+        authorId: admin.id,
+        tags: form.metaTag,
+      });
+    } catch (err) {
+      if (stored) await removeImage(uploadsDir, stored);
+      throw err;
+    }
+    return json(reply, 201, {
+      message: TEXTS[status],
+      id,
+      status,
+      url: `${origin}/news/${id}`,
+    });
+  });
+};
 
 export default adminRoutes;

@@ -1,0 +1,192 @@
+import type { Kysely } from 'kysely';
+import type { AdminRole, Database, PostStatus } from '../db/schema.js';
+
+export interface AdminRow {
+  id: number;
+  email: string;
+  name: string;
+  photo: string;
+  password_hash: string;
+  can_post: number;
+  role: AdminRole;
+  disabled: number;
+}
+
+export interface NewAdmin {
+  email: string;
+  name: string;
+  passwordHash: string;
+  role: AdminRole;
+  canPost: boolean;
+  photo?: string;
+}
+
+export interface MyPostRow {
+  id: number;
+  title: string;
+  thumbnail: string;
+  image: string;
+  category_title: string | null;
+  status: PostStatus;
+  published_at: number | null;
+  created_at: number;
+}
+
+const ADMIN_COLUMNS = [
+  'administrators.id',
+  'administrators.email',
+  'administrators.name',
+  'administrators.photo',
+  'administrators.password_hash',
+  'administrators.can_post',
+  'administrators.role',
+  'administrators.disabled',
+] as const;
+
+/** E-mail addresses are compared without regard to case or surrounding space. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export class AdminRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async findByEmail(email: string): Promise<AdminRow | undefined> {
+    return this.db
+      .selectFrom('administrators')
+      .select(ADMIN_COLUMNS)
+      .where((eb) => eb(eb.fn('lower', ['email']), '=', normalizeEmail(email)))
+      .executeTakeFirst();
+  }
+
+  async list(): Promise<AdminRow[]> {
+    return this.db.selectFrom('administrators').select(ADMIN_COLUMNS).orderBy('id').execute();
+  }
+
+  async insert(admin: NewAdmin, now = Date.now()): Promise<number> {
+    const row = await this.db
+      .insertInto('administrators')
+      .values({
+        email: normalizeEmail(admin.email),
+        name: admin.name,
+        photo: admin.photo ?? '',
+        password_hash: admin.passwordHash,
+        can_post: admin.canPost ? 1 : 0,
+        role: admin.role,
+        disabled: 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  /** A new password ends every login made with the old one. */
+  async setPassword(id: number, passwordHash: string, now = Date.now()): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('administrators')
+        .set({ password_hash: passwordHash, updated_at: now })
+        .where('id', '=', id)
+        .execute();
+      await trx.updateTable('tokens').set({ revoked: 1 }).where('admin_id', '=', id).execute();
+    });
+  }
+
+  /** Only refreshes the stored hash after a login, when the cost has changed. */
+  async updateHash(id: number, passwordHash: string): Promise<void> {
+    await this.db
+      .updateTable('administrators')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async setDisabled(id: number, disabled: boolean, now = Date.now()): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('administrators')
+        .set({ disabled: disabled ? 1 : 0, updated_at: now })
+        .where('id', '=', id)
+        .execute();
+      if (disabled) {
+        await trx.updateTable('tokens').set({ revoked: 1 }).where('admin_id', '=', id).execute();
+      }
+    });
+  }
+
+  async insertToken(adminId: number, tokenHash: string, now: number, expiresAt: number) {
+    await this.db.transaction().execute(async (trx) => {
+      // Housekeeping while we are here: this account's dead tokens serve no purpose.
+      await trx
+        .deleteFrom('tokens')
+        .where('admin_id', '=', adminId)
+        .where((eb) => eb.or([eb('expires_at', '<=', now), eb('revoked', '=', 1)]))
+        .execute();
+      await trx
+        .insertInto('tokens')
+        .values({
+          token_hash: tokenHash,
+          admin_id: adminId,
+          created_at: now,
+          expires_at: expiresAt,
+          revoked: 0,
+        })
+        .execute();
+    });
+  }
+
+  /** The account behind a live token: not expired, not revoked, account not disabled. */
+  async findByToken(tokenHash: string, now: number): Promise<AdminRow | undefined> {
+    return this.db
+      .selectFrom('tokens')
+      .innerJoin('administrators', 'administrators.id', 'tokens.admin_id')
+      .select(ADMIN_COLUMNS)
+      .where('tokens.token_hash', '=', tokenHash)
+      .where('tokens.revoked', '=', 0)
+      .where('tokens.expires_at', '>', now)
+      .where('administrators.disabled', '=', 0)
+      .executeTakeFirst();
+  }
+
+  async revokeToken(tokenHash: string): Promise<void> {
+    await this.db
+      .updateTable('tokens')
+      .set({ revoked: 1 })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+
+  /** The account's own posts in every status, newest first. */
+  async myPosts(adminId: number, limit: number, offset: number): Promise<MyPostRow[]> {
+    return this.db
+      .selectFrom('posts')
+      .leftJoin('categories', 'categories.id', 'posts.category_id')
+      .select([
+        'posts.id',
+        'posts.title',
+        'posts.thumbnail',
+        'posts.image',
+        'categories.title as category_title',
+        'posts.status',
+        'posts.published_at',
+        'posts.created_at',
+      ])
+      .where('posts.author_id', '=', adminId)
+      .orderBy('posts.created_at', 'desc')
+      .orderBy('posts.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+
+  async countMyPosts(adminId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('posts')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('author_id', '=', adminId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+}

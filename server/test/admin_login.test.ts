@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TEXTS } from '../src/admin/routes.js';
+import { hashToken } from '../src/admin/tokens.js';
+import { DATABASES, CHEAP, get, login, startSite, type Site } from './admin_helpers.js';
+
+const PASSWORD = '  correct horse battery  ';
+
+describe.each(DATABASES)('admin login on %s', (_name, databaseUrl) => {
+  let site: Site;
+  let editorId: number;
+  beforeEach(async () => {
+    site = await startSite(databaseUrl);
+    editorId = await site.addAdmin({ email: 'Editor@News.Test', password: PASSWORD });
+  });
+  afterEach(async () => {
+    await site.close();
+  });
+
+  it('answers a right login with a token and the profile', async () => {
+    const res = await login(site.base, ' editor@news.test ', PASSWORD);
+    expect(res.status).toBe(200);
+    expect(res.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(res.body.admin).toEqual({
+      id: editorId,
+      name: 'নাম Editor@News.Test',
+      email: 'editor@news.test',
+      photo: null,
+      can_post: true,
+    });
+    expect(Object.keys(res.body.admin as object)).toEqual([
+      'id',
+      'name',
+      'email',
+      'photo',
+      'can_post',
+    ]);
+    const posts = await get(site.base, '/posts', res.body.token as string);
+    expect(posts.status).toBe(200);
+  });
+
+  it.each([
+    ['an unknown e-mail', 'nobody@news.test', PASSWORD],
+    ['a wrong password', 'editor@news.test', 'wrong password'],
+    ['the password without its spaces', 'editor@news.test', PASSWORD.trim()],
+    ['the password with other spaces', 'editor@news.test', ` ${PASSWORD} `],
+  ])('refuses %s with the same 401', async (_case, email, password) => {
+    const res = await login(site.base, email, password);
+    expect(res.status).toBe(401);
+    expect(res.body).toEqual({ message: TEXTS.badLogin });
+  });
+
+  it.each([
+    ['no password', { email: 'editor@news.test' }],
+    ['no e-mail', { password: PASSWORD }],
+    ['nothing', {}],
+  ])('asks for both fields when given %s', async (_case, form) => {
+    const res = await fetch(`${site.base}/login`, {
+      method: 'POST',
+      body: new URLSearchParams(form as Record<string, string>),
+    });
+    expect(res.status).toBe(422);
+    expect(await res.json()).toEqual({ message: TEXTS.missingLogin });
+  });
+
+  it('refuses an oversized login body', async () => {
+    const res = await fetch(`${site.base}/login`, {
+      method: 'POST',
+      body: new URLSearchParams({ email: 'editor@news.test', password: 'x'.repeat(20_000) }),
+    });
+    expect(res.status).toBe(413);
+    expect(((await res.json()) as { message: string }).message).toBe(TEXTS.tooLarge);
+  });
+
+  it('pauses an account after five failures, even for the right password, and says when', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await login(site.base, 'editor@news.test', `wrong ${i}`)).status).toBe(401);
+    }
+    const locked = await login(site.base, 'editor@news.test', PASSWORD);
+    expect(locked.status).toBe(429);
+    expect(locked.body.message).toBe('অনেকবার ভুল চেষ্টা হয়েছে। ১৫ মিনিট পরে আবার চেষ্টা করুন।');
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(800);
+    // A sibling account from another address is not affected.
+    await site.addAdmin({ email: 'other@news.test', password: PASSWORD, params: CHEAP });
+    const other = await fetch(`${site.base}/login`, {
+      method: 'POST',
+      headers: { 'x-forwarded-for': '10.9.9.9' },
+      body: new URLSearchParams({ email: 'other@news.test', password: PASSWORD }),
+    });
+    expect(other.status).toBe(200);
+  });
+
+  it('pauses an address that tries many accounts', async () => {
+    for (let i = 0; i < 5; i++) await login(site.base, `guess${i}@news.test`, 'x');
+    const res = await login(site.base, 'editor@news.test', PASSWORD);
+    expect(res.status).toBe(429);
+  });
+
+  it('refuses a disabled account and ends its logins at once', async () => {
+    const { body } = await login(site.base, 'editor@news.test', PASSWORD);
+    const token = body.token as string;
+    await site.admins.setDisabled(editorId, true);
+    expect((await get(site.base, '/posts', token)).status).toBe(401);
+    const again = await login(site.base, 'editor@news.test', PASSWORD);
+    expect(again.status).toBe(403);
+    expect(again.body).toEqual({ message: TEXTS.disabled });
+    expect(again.body.token).toBeUndefined();
+  });
+
+  it('a new password ends the logins made with the old one', async () => {
+    const token = await site.tokenFor(editorId);
+    await site.admins.setPassword(editorId, 'new hash, not checked here');
+    expect((await get(site.base, '/posts', token)).status).toBe(401);
+  });
+
+  it('stores only a hash of the token', async () => {
+    const { body } = await login(site.base, 'editor@news.test', PASSWORD);
+    const rows = await site.app.db.db.selectFrom('tokens').select('token_hash').execute();
+    expect(rows.map((r) => r.token_hash)).toEqual([hashToken(body.token as string)]);
+  });
+
+  it('keeps tokens, passwords and hashes out of logs and error bodies', async () => {
+    const { body } = await login(site.base, 'editor@news.test', PASSWORD);
+    const token = body.token as string;
+    await get(site.base, '/posts', token);
+    await get(site.base, '/posts', `${token.slice(0, 42)}A`);
+    await login(site.base, 'editor@news.test', 'a wrong secret');
+    const row = await site.app.db.db
+      .selectFrom('administrators')
+      .select('password_hash')
+      .executeTakeFirstOrThrow();
+    const logs = site.logs.join('');
+    expect(logs).toContain('/api/app/admin/posts');
+    for (const secret of [
+      token,
+      hashToken(token),
+      PASSWORD.trim(),
+      'a wrong secret',
+      row.password_hash,
+    ]) {
+      expect(logs).not.toContain(secret);
+    }
+  });
+});
+
+describe.each(DATABASES)('admin tokens on %s', (_name, databaseUrl) => {
+  let site: Site;
+  let adminId: number;
+  beforeEach(async () => {
+    site = await startSite(databaseUrl);
+    adminId = await site.addAdmin({ email: 'a@news.test', params: CHEAP });
+  });
+  afterEach(async () => {
+    await site.close();
+  });
+
+  it.each([
+    ['no token', async () => null],
+    ['an empty token', async () => ''],
+    ['a malformed token', async () => 'not-a-token'],
+    ['an unknown token', async () => 'A'.repeat(43)],
+    ['an expired token', async (s: Site, id: number) => s.tokenFor(id, -1000)],
+    [
+      'a revoked token',
+      async (s: Site, id: number) => {
+        const t = await s.tokenFor(id);
+        await s.admins.revokeToken(hashToken(t));
+        return t;
+      },
+    ],
+  ])('answers %s with 401 on every route', async (_case, make) => {
+    const token = await make(site, adminId);
+    for (const pathname of ['/posts', '/categories']) {
+      const res = await get(site.base, pathname, token);
+      expect(res.status).toBe(401);
+      expect(res.body).toEqual({ message: TEXTS.unauthorized });
+    }
+    const headers: Record<string, string> = {};
+    if (token !== null) headers.authorization = `Bearer ${token}`;
+    const upload = await fetch(`${site.base}/posts`, {
+      method: 'POST',
+      headers,
+      body: new FormData(),
+    });
+    expect(upload.status).toBe(401);
+  });
+
+  it('a live token works until it expires', async () => {
+    const token = await site.tokenFor(adminId, 60_000);
+    expect((await get(site.base, '/categories', token)).status).toBe(200);
+    await site.app.db.db
+      .updateTable('tokens')
+      .set({ expires_at: Date.now() - 1 })
+      .where('token_hash', '=', hashToken(token))
+      .execute();
+    expect((await get(site.base, '/categories', token)).status).toBe(401);
+  });
+});
