@@ -1,16 +1,34 @@
-// The root navigation stack.
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+// The root navigation stack: the home page, and the pages pushed above it.
+import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import { Text } from 'react-native-paper';
-import { useKorvalaTheme } from '@/theme';
+import type { NewsItemJson } from '@/api';
+import { ListScreen, loaderOf, VideosScreen } from '@/screens/list_screen';
+import { useKorvalaTheme, type KorvalaTheme } from '@/theme';
+
+/** What a list page lists; kept as plain data so navigation state stays serialisable. */
+export type ListSource = { kind: 'latest' } | { kind: 'category'; id: number };
 
 export type RootStackParamList = {
   Home: undefined;
+  /** The opening item in its stored form (see `openNews`). */
+  Post: { item: NewsItemJson };
+  List: { title: string; source: ListSource };
+  Videos: undefined;
+  Search: undefined;
+  AdminLogin: undefined;
+  AdminHome: undefined;
+  AdminPost: { resultKey: string };
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function HomePage() {
+function HomePlaceholder() {
   const theme = useKorvalaTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.page }]}>
@@ -19,10 +37,36 @@ function HomePage() {
   );
 }
 
+function ListRoute() {
+  const route = useRoute<RouteProp<RootStackParamList, 'List'>>();
+  const { title, source } = route.params;
+  // One loader for the life of the page: a new one would reload the list.
+  const loader = useMemo(() => loaderOf(source), [source]);
+  return <ListScreen title={title} loader={loader} />;
+}
+
+export function headerOptions(theme: KorvalaTheme): NativeStackNavigationOptions {
+  return {
+    headerStyle: { backgroundColor: theme.colors.appBar },
+    headerTintColor: theme.colors.appBarForeground,
+    headerTitleStyle: {
+      fontSize: theme.appBar.titleStyle.fontSize,
+      fontWeight: theme.appBar.titleStyle.fontWeight,
+      color: theme.colors.appBarForeground,
+    },
+    headerShadowVisible: false,
+    headerBackButtonDisplayMode: 'minimal',
+    contentStyle: { backgroundColor: theme.colors.page },
+  };
+}
+
 export function RootNavigator() {
+  const theme = useKorvalaTheme();
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Home" component={HomePage} />
+    <Stack.Navigator screenOptions={headerOptions(theme)}>
+      <Stack.Screen name="Home" component={HomePlaceholder} options={{ headerShown: false }} />
+      <Stack.Screen name="List" component={ListRoute} />
+      <Stack.Screen name="Videos" component={VideosScreen} options={{ title: 'ভিডিও' }} />
     </Stack.Navigator>
   );
 }

@@ -1,0 +1,288 @@
+// The app's one endless list of news, and the two pages that are nothing but one.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
+import { Button } from 'react-native-paper';
+import { Api, type NewsItem, type PageLoader } from '@/api';
+import type { ListSource, RootStackParamList } from '@/navigation';
+import { useKorvalaTheme } from '@/theme';
+import { EmptyView, ErrorView, NewsTile, failureText, type IconSource } from '@/widgets';
+
+/** How close to the end (in points) the next page is asked for. */
+export const MORE_THRESHOLD = 400;
+
+type ListState = {
+  items: readonly NewsItem[];
+  page: number;
+  hasMore: boolean;
+  loading: boolean;
+  error: string | null;
+};
+
+const FRESH: ListState = { items: [], page: 0, hasMore: true, loading: false, error: null };
+
+export type NewsListProps = {
+  loader: PageLoader;
+  emptyText: string;
+  emptyIcon: IconSource;
+};
+
+const FOOTER = Symbol('footer');
+type Entry = NewsItem | typeof FOOTER;
+
+export function NewsList({ loader, emptyText, emptyIcon }: NewsListProps) {
+  const theme = useKorvalaTheme();
+  const [state, setState] = useState<ListState>(FRESH);
+  const [refreshing, setRefreshing] = useState(false);
+  // The live state, read and written synchronously so _more stays single-flight
+  // however often the scroll listener fires before React re-renders.
+  const live = useRef<ListState>(FRESH);
+  const mounted = useRef(false);
+  const loaderRef = useRef(loader);
+  // Bumped by _refresh: a fetch begun before it must not land in the emptied list.
+  const generation = useRef(0);
+  const inFlight = useRef<Promise<void> | null>(null);
+
+  const update = useCallback((patch: Partial<ListState>) => {
+    live.current = { ...live.current, ...patch };
+    if (mounted.current) setState(live.current);
+  }, []);
+
+  const _more = useCallback((): Promise<void> => {
+    const s = live.current;
+    if (s.loading || !s.hasMore) return Promise.resolve();
+    const gen = generation.current;
+    update({ loading: true });
+    const run = (async () => {
+      try {
+        const result = await loaderRef.current(s.page + 1);
+        if (!mounted.current || gen !== generation.current) return;
+        update({
+          items: [...live.current.items, ...result.items],
+          page: result.page,
+          hasMore: result.page < result.lastPage && result.items.length > 0,
+          error: null,
+        });
+      } catch (e) {
+        if (mounted.current && gen === generation.current) update({ error: failureText(e) });
+      } finally {
+        if (gen === generation.current) update({ loading: false });
+        // A stale fetch only gives the flag back; the waiting refresh takes over.
+        else live.current = { ...live.current, loading: false };
+      }
+    })();
+    inFlight.current = run;
+    return run;
+  }, [update]);
+
+  const _refresh = useCallback(async (): Promise<void> => {
+    const mine = ++generation.current;
+    update({ items: [], page: 0, hasMore: true, error: null });
+    // A fetch still on its way is dropped, and page 1 is asked for once it has ended.
+    while (live.current.loading && inFlight.current) await inFlight.current;
+    // A later refresh took over meanwhile.
+    if (!mounted.current || mine !== generation.current) return;
+    await _more();
+  }, [_more, update]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _more();
+    return () => {
+      mounted.current = false;
+    };
+    // Runs once: a new loader is handled below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (loaderRef.current === loader) return;
+    loaderRef.current = loader;
+    void _refresh();
+  }, [loader, _refresh]);
+
+  const onPull = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await _refresh();
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  }, [_refresh]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      const maxExtent = contentSize.height - layoutMeasurement.height;
+      if (contentOffset.y > maxExtent - MORE_THRESHOLD) void _more();
+    },
+    [_more],
+  );
+
+  const refreshControl = (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={onPull}
+      colors={[theme.colors.primary]}
+      tintColor={theme.colors.primary}
+    />
+  );
+
+  if (state.items.length === 0) {
+    if (state.loading) {
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" color={theme.colors.primary} />
+        </View>
+      );
+    }
+    if (state.error != null) {
+      return (
+        <View style={styles.centre}>
+          <ErrorView message={state.error} onRetry={() => void _refresh()} />
+        </View>
+      );
+    }
+    return (
+      <ScrollView refreshControl={refreshControl} style={styles.flex}>
+        <View style={styles.emptyBox}>
+          <EmptyView icon={emptyIcon} message={emptyText} />
+        </View>
+      </ScrollView>
+    );
+  }
+
+  const entries: Entry[] = [...state.items, FOOTER];
+  return (
+    <FlatList<Entry>
+      style={styles.flex}
+      data={entries}
+      keyExtractor={(entry, index) => (entry === FOOTER ? 'footer' : `${index}-${entry.id}`)}
+      renderItem={({ item }) =>
+        item === FOOTER ? (
+          <ListFooter
+            loading={state.loading}
+            failed={state.error != null}
+            onRetry={() => void _more()}
+          />
+        ) : (
+          <NewsTile item={item} />
+        )
+      }
+      ItemSeparatorComponent={() => (
+        <View style={[styles.divider, { backgroundColor: theme.colors.divider }]} />
+      )}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      refreshControl={refreshControl}
+      initialNumToRender={10}
+      maxToRenderPerBatch={10}
+      windowSize={7}
+      removeClippedSubviews={Platform.OS === 'android'}
+    />
+  );
+}
+
+function ListFooter({
+  loading,
+  failed,
+  onRetry,
+}: {
+  loading: boolean;
+  failed: boolean;
+  onRetry: () => void;
+}) {
+  const theme = useKorvalaTheme();
+  if (loading) {
+    return (
+      <View style={styles.footerBusy}>
+        <ActivityIndicator color={theme.colors.primary} />
+      </View>
+    );
+  }
+  if (!failed) return <View style={styles.footerBlank} />;
+  return (
+    <View style={styles.footerRetry}>
+      <Button mode="text" onPress={onRetry}>
+        আবার চেষ্টা করুন
+      </Button>
+    </View>
+  );
+}
+
+// ---- pages --------------------------------------------------------------------
+
+type StackNav = NavigationProp<RootStackParamList>;
+
+function usePageTitle(title: string) {
+  const navigation = useNavigation<StackNav>();
+  useLayoutEffect(() => {
+    navigation.setOptions({ title });
+  }, [navigation, title]);
+}
+
+export function ListScreen({ title, loader }: { title: string; loader: PageLoader }) {
+  usePageTitle(title);
+  const theme = useKorvalaTheme();
+  return (
+    <View style={[styles.flex, { backgroundColor: theme.colors.page }]}>
+      <NewsList
+        loader={loader}
+        emptyText="কোনো খবর পাওয়া যায়নি"
+        emptyIcon="newspaper-variant-outline"
+      />
+    </View>
+  );
+}
+
+export function VideosScreen() {
+  usePageTitle('ভিডিও');
+  const theme = useKorvalaTheme();
+  return (
+    <View style={[styles.flex, { backgroundColor: theme.colors.page }]}>
+      <NewsList
+        loader={Api.videos}
+        emptyText="এখনো কোনো ভিডিও খবর নেই"
+        emptyIcon="television-play"
+      />
+    </View>
+  );
+}
+
+/** The loader of a listing; made once per page, since a new loader means a fresh load. */
+export function loaderOf(source: ListSource): PageLoader {
+  if (source.kind === 'category') {
+    const id = source.id;
+    return (page) => Api.category(id, page);
+  }
+  return Api.latest;
+}
+
+/** Pushes a titled list page: a category's full list, or the latest news. */
+export function openList(
+  navigation: Pick<NavigationProp<RootStackParamList>, 'dispatch'>,
+  title: string,
+  source: ListSource,
+): void {
+  navigation.dispatch(StackActions.push('List', { title, source }));
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyBox: { height: 380, alignItems: 'center', justifyContent: 'center' },
+  divider: { height: 1, marginHorizontal: 16 },
+  footerBusy: { paddingVertical: 16, alignItems: 'center' },
+  footerBlank: { height: 20 },
+  footerRetry: { paddingVertical: 8, alignItems: 'center' },
+});
