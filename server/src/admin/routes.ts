@@ -9,6 +9,7 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import type { PostStatus } from '../db/schema.js';
+import { Presenter } from '../routes/present.js';
 import { loadAdminSettings, type AdminSettings } from './config.js';
 import { ImageError, processImage, removeImage, storeImage, tooLargeMessage } from './images.js';
 import { LoginLimiter, lockedMessage } from './login_limiter.js';
@@ -96,15 +97,9 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
   return json(reply, status, { message });
 }
 
-function absolute(origin: string, stored: string): string | null {
-  if (!stored) return null;
-  if (/^https?:\/\//i.test(stored)) return stored;
-  return `${origin}/uploads/${stored.replace(/^\/+/, '')}`;
-}
-
 const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyInstance, opts) => {
   const settings: AdminSettings = { ...loadAdminSettings(), ...opts.admin };
-  const origin = app.settings.publicOrigin;
+  const present = new Presenter(app.settings);
   const uploadsDir = path.join(app.settings.dataDir, 'uploads');
   const repo = new AdminRepository(app.db.db);
   const limiter = new LoginLimiter({
@@ -150,7 +145,7 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
     id: a.id,
     name: a.name,
     email: a.email,
-    photo: absolute(origin, a.photo),
+    photo: present.uploadUrl(a.photo),
     can_post: a.can_post === 1,
   });
 
@@ -195,12 +190,12 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
   const postJson = (row: MyPostRow) => ({
     id: row.id,
     title: row.title,
-    image: absolute(origin, row.thumbnail || row.image),
+    image: present.uploadUrl(row.thumbnail || row.image),
     category: { title: row.category_title ?? '' },
     status: row.status,
     // Drafts and posts under review have no publication time yet: they show when written.
-    published: new Date(row.published_at ?? row.created_at).toISOString(),
-    url: `${origin}/news/${row.id}`,
+    published: present.time(row.published_at ?? row.created_at),
+    url: present.postUrl(row.id),
   });
 
   app.get('/posts', { bodyLimit: NO_BODY_LIMIT }, async (request, reply) => {
@@ -331,7 +326,7 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
       message: TEXTS[status],
       id,
       status,
-      url: `${origin}/news/${id}`,
+      url: present.postUrl(id),
     });
   });
 };

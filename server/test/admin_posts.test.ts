@@ -1,0 +1,309 @@
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NOT_AN_IMAGE } from '../src/admin/images.js';
+import { TEXTS } from '../src/admin/routes.js';
+import {
+  CHEAP,
+  DATABASES,
+  GPS_MARK,
+  ORIGIN,
+  get,
+  gpsPhoto,
+  postForm,
+  startSite,
+  upload,
+  type Fields,
+  type Site,
+} from './admin_helpers.js';
+
+async function filesUnder(dir: string): Promise<string[]> {
+  try {
+    const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+    return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+  } catch {
+    return [];
+  }
+}
+
+describe.each(DATABASES)('admin posting on %s', (_name, databaseUrl) => {
+  let site: Site;
+  let editor: string;
+  let reporter: string;
+  let editorId: number;
+  beforeEach(async () => {
+    site = await startSite(databaseUrl);
+    editorId = await site.addAdmin({ email: 'editor@news.test', role: 'editor', params: CHEAP });
+    const reporterId = await site.addAdmin({
+      email: 'reporter@news.test',
+      role: 'reporter',
+      params: CHEAP,
+    });
+    editor = await site.tokenFor(editorId);
+    reporter = await site.tokenFor(reporterId);
+  });
+  afterEach(async () => {
+    await site.close();
+  });
+
+  const posts = () => site.app.db.db.selectFrom('posts').selectAll().orderBy('id').execute();
+  const form = (overrides: Fields = {}, drop: string[] = []) =>
+    postForm({ category_id: String(site.categories.news), ...overrides }, drop);
+
+  it.each([
+    ['an editor publishes', 'editor', '0', 'published', TEXTS.published],
+    ['an editor saves a draft', 'editor', '1', 'draft', TEXTS.draft],
+    ['a reporter sends for review', 'reporter', '0', 'pending', TEXTS.pending],
+    ['a reporter saves a draft', 'reporter', '1', 'draft', TEXTS.draft],
+  ] as const)('%s', async (_case, who, draft, status, message) => {
+    const token = who === 'editor' ? editor : reporter;
+    const res = await upload(site.base, token, form({ draft }));
+    expect(res.status).toBe(201);
+    expect(res.body.message).toBe(message);
+    const [row] = await posts();
+    expect(row.status).toBe(status);
+    expect(row.published_at === null).toBe(status !== 'published');
+  });
+
+  it('stores every field and turns the description into escaped paragraphs', async () => {
+    const res = await upload(
+      site.base,
+      editor,
+      form({
+        title: '  শিরোনাম <b>১</b>  ',
+        description: 'প্রথম লাইন <script>alert(1)</script>\r\n\r\n  দ্বিতীয় & শেষ  \n',
+        subcategories_id: String(site.categories.dhaka),
+        short_description: 'সংক্ষেপ',
+        images_caption: 'ক্যাপশন',
+        meta_tag: 'ঢাকা, রাজনীতি,',
+        reporter: 'নিজস্ব প্রতিবেদক',
+        embed_video: 'https://video.example/watch?v=1',
+        is_feature: '1',
+        is_slider: '0',
+        slider_right: '1',
+        is_trending: '1',
+      }),
+    );
+    expect(res.status).toBe(201);
+    const [row] = await posts();
+    expect(row).toMatchObject({
+      title: 'শিরোনাম <b>১</b>',
+      body_html: '<p>প্রথম লাইন &lt;script&gt;alert(1)&lt;/script&gt;</p>\n<p>দ্বিতীয় &amp; শেষ</p>',
+      body_text: 'প্রথম লাইন <script>alert(1)</script>\nদ্বিতীয় & শেষ',
+      category_id: site.categories.news,
+      subcategory_id: site.categories.dhaka,
+      summary: 'সংক্ষেপ',
+      caption: 'ক্যাপশন',
+      tags: 'ঢাকা, রাজনীতি,',
+      reporter: 'নিজস্ব প্রতিবেদক',
+      video_url: 'https://video.example/watch?v=1',
+      is_feature: 1,
+      is_slider: 0,
+      slider_right: 1,
+      is_trending: 1,
+      author_id: editorId,
+      image: '',
+      thumbnail: '',
+    });
+    expect(res.body.url).toBe(`${ORIGIN}/news/${row.id}`);
+  });
+
+  it.each([
+    ['a missing title', { title: '' }, [], 'শিরোনাম লিখুন।'],
+    ['a blank title', { title: '   ' }, [], 'শিরোনাম লিখুন।'],
+    ['no title field', {}, ['title'], 'শিরোনাম লিখুন।'],
+    ['a missing description', { description: ' \n ' }, [], 'খবরের বিবরণ লিখুন।'],
+    ['no category', {}, ['category_id'], 'একটি বিভাগ বেছে নিন।'],
+    ['a category that is not a number', { category_id: '1 OR 1=1' }, [], 'একটি বিভাগ বেছে নিন।'],
+    ['an unknown category', { category_id: '999' }, [], TEXTS.categoryMissing],
+    ['a subcategory given as category', { category_id: 'DHAKA' }, [], TEXTS.categoryMissing],
+    ['a foreign subcategory', { subcategories_id: 'FOOTBALL' }, [], TEXTS.subcategoryForeign],
+    [
+      'a category given as subcategory',
+      { subcategories_id: 'SPORTS' },
+      [],
+      TEXTS.subcategoryForeign,
+    ],
+    ['an unknown subcategory', { subcategories_id: '999' }, [], TEXTS.subcategoryForeign],
+    [
+      'a flag that is not 0 or 1',
+      { is_slider: 'true' },
+      [],
+      'ফর্মের একটি মান ঠিক নেই। আবার চেষ্টা করুন।',
+    ],
+    ['a draft flag of 2', { draft: '2' }, [], 'ফর্মের একটি মান ঠিক নেই। আবার চেষ্টা করুন।'],
+    ['a title too long', { title: 'ক'.repeat(301) }, [], 'শিরোনাম অনেক বড়: সর্বোচ্চ ৩০০ অক্ষর।'],
+    [
+      'a script address as video',
+      { embed_video: 'javascript:alert(1)' },
+      [],
+      'ভিডিও লিংকটি ঠিক নেই: http বা https দিয়ে শুরু হওয়া একটি ঠিকানা দিন।',
+    ],
+  ])('refuses %s with 422 and stores nothing', async (_case, overrides, drop, message) => {
+    const names: Record<string, number> = {
+      DHAKA: site.categories.dhaka,
+      FOOTBALL: site.categories.football,
+      SPORTS: site.categories.sports,
+    };
+    const resolved = Object.fromEntries(
+      Object.entries(overrides).map(([k, v]) => [k, v in names ? String(names[v]) : v]),
+    );
+    const res = await upload(site.base, editor, form(resolved, drop), {
+      bytes: await gpsPhoto(64, 48),
+      name: 'p.jpg',
+    });
+    expect(res.status).toBe(422);
+    expect(res.body).toEqual({ message });
+    expect(await posts()).toEqual([]);
+    expect(await filesUnder(site.uploadsDir)).toEqual([]);
+  });
+
+  it('refuses an account that may not post', async () => {
+    const id = await site.addAdmin({ email: 'reader@news.test', canPost: false, params: CHEAP });
+    const res = await upload(site.base, await site.tokenFor(id), form());
+    expect(res.status).toBe(403);
+    expect(res.body).toEqual({ message: TEXTS.cannotPost });
+    expect(await posts()).toEqual([]);
+  });
+
+  it('keeps no GPS or other metadata in any stored copy and limits the width', async () => {
+    const photo = await gpsPhoto(3000, 2000);
+    expect(photo.includes(Buffer.from(GPS_MARK))).toBe(true);
+    const res = await upload(site.base, editor, form(), {
+      bytes: photo,
+      name: '../../../../etc/evil name.jpg',
+    });
+    expect(res.status).toBe(201);
+    const [row] = await posts();
+    expect(row.image).toMatch(/^\d{4}\/\d{2}\/[A-Za-z0-9_-]+\.jpg$/);
+    const files = await filesUnder(site.uploadsDir);
+    expect(files.sort()).toEqual(
+      [row.image, row.thumbnail].map((f) => path.join(site.uploadsDir, f)).sort(),
+    );
+    for (const file of files) {
+      const bytes = await readFile(file);
+      const meta = await sharp(bytes).metadata();
+      expect(meta.exif).toBeUndefined();
+      expect(meta.xmp).toBeUndefined();
+      expect(bytes.includes(Buffer.from(GPS_MARK))).toBe(false);
+      expect(bytes.includes(Buffer.from('PhoneMaker'))).toBe(false);
+      expect(meta.width).toBeLessThanOrEqual(1600);
+    }
+    expect((await sharp(path.join(site.uploadsDir, row.image)).metadata()).width).toBe(1600);
+  });
+
+  it.each([
+    [
+      'a text file named .jpg',
+      Buffer.from('hello, I am only text\n'.repeat(50)),
+      422,
+      NOT_AN_IMAGE,
+    ],
+    [
+      'an oversized file',
+      Buffer.alloc(15 * 1024 * 1024 + 1, 0xff),
+      413,
+      'ছবিটি অনেক বড়। ১৫ মেগাবাইটের চেয়ে ছোট ছবি দিন।',
+    ],
+  ])('refuses %s and stores nothing', async (_case, bytes, status, message) => {
+    const res = await upload(site.base, editor, form(), { bytes, name: 'photo.jpg' });
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ message });
+    expect(await posts()).toEqual([]);
+    expect(await filesUnder(site.uploadsDir)).toEqual([]);
+  });
+
+  it('removes the written files when the post cannot be stored', async () => {
+    const original = site.app.repos.posts.insert.bind(site.app.repos.posts);
+    site.app.repos.posts.insert = async () => {
+      throw new Error('disk full');
+    };
+    try {
+      const res = await upload(site.base, editor, form(), {
+        bytes: await gpsPhoto(800, 600),
+        name: 'a.jpg',
+      });
+      expect(res.status).toBe(500);
+      expect(res.body).toEqual({ message: TEXTS.server });
+    } finally {
+      site.app.repos.posts.insert = original;
+    }
+    expect(await filesUnder(site.uploadsDir)).toEqual([]);
+  });
+
+  it('my posts lists what was just posted, own posts only, newest first, every status', async () => {
+    await upload(site.base, editor, form({ title: 'প্রথম', draft: '1' }));
+    await upload(site.base, reporter, form({ title: 'অন্যের খবর' }));
+    await upload(
+      site.base,
+      editor,
+      form({ title: 'দ্বিতীয়', subcategories_id: String(site.categories.dhaka) }),
+      {
+        bytes: await gpsPhoto(1000, 700),
+        name: 'x.jpg',
+      },
+    );
+    const res = await get(site.base, '/posts', editor);
+    expect(res.status).toBe(200);
+    const data = res.body.data as Record<string, unknown>[];
+    expect(data.map((p) => [p.title, p.status])).toEqual([
+      ['দ্বিতীয়', 'published'],
+      ['প্রথম', 'draft'],
+    ]);
+    const [second, first] = data;
+    expect(Object.keys(second)).toEqual([
+      'id',
+      'title',
+      'image',
+      'category',
+      'status',
+      'published',
+      'url',
+    ]);
+    expect(second.category).toEqual({ title: 'জাতীয়' });
+    expect(second.image).toMatch(
+      new RegExp(`^${ORIGIN}/uploads/\\d{4}/\\d{2}/[A-Za-z0-9_-]+_t\\.jpg$`),
+    );
+    expect(second.url).toBe(`${ORIGIN}/news/${second.id}`);
+    expect(Date.parse(second.published as string)).toBeGreaterThan(Date.now() - 60_000);
+    expect(first.image).toBeNull();
+    expect(typeof first.published).toBe('string');
+    // The list picture is served where its address points.
+    const served = await fetch(
+      `${site.base.replace('/api/app/admin', '')}${new URL(second.image as string).pathname}`,
+    );
+    expect(served.status).toBe(200);
+    expect(served.headers.get('cache-control')).toMatch(/max-age=\d{6,}/);
+  });
+
+  it('lists the categories with their subcategories', async () => {
+    const res = await get(site.base, '/categories', reporter);
+    expect(res.body).toEqual({
+      data: [
+        {
+          id: site.categories.news,
+          title: 'জাতীয়',
+          slug: 'national',
+          subcategories: [{ id: site.categories.dhaka, title: 'ঢাকা', slug: 'dhaka' }],
+        },
+        {
+          id: site.categories.sports,
+          title: 'খেলা',
+          slug: 'sports',
+          subcategories: [{ id: site.categories.football, title: 'ফুটবল', slug: 'football' }],
+        },
+      ],
+    });
+  });
+
+  it('answers a body that is not a multipart form with 422', async () => {
+    const res = await fetch(`${site.base}/posts`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${editor}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ title: 'x' }),
+    });
+    expect(res.status).toBe(422);
+    expect(await res.json()).toEqual({ message: TEXTS.notMultipart });
+  });
+});
