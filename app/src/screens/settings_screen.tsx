@@ -1,0 +1,140 @@
+import Slider from '@react-native-community/slider';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Divider, List, RadioButton, Text } from 'react-native-paper';
+
+import { developerUrl, siteHost, siteOrigin } from '@/config';
+import type { RootStackParamList } from '@/navigation';
+import { openUrl } from '@/platform/open_url';
+import { shareText } from '@/platform/share';
+import { useAdminScope, useAppScope } from '@/scopes';
+import type { ThemeMode } from '@/settings';
+import { NAVY, useKorvalaTheme } from '@/theme';
+
+const themeRows: readonly { label: string; mode: ThemeMode }[] = [
+  { label: 'ফোনের মতো', mode: 'system' },
+  { label: 'দিনের মোড', mode: 'light' },
+  { label: 'রাতের মোড', mode: 'dark' },
+];
+
+export const appShareText = (): string => 'Korvala অ্যাপ ডাউনলোড করুন: ' + siteOrigin + '/app';
+
+// The heading's percentage is shown in Western digits, as the slider's own scale.
+export function textSizeHeading(scale: number): string {
+  return 'লেখার আকার (' + Math.round(scale * 100) + '%)';
+}
+
+// The addresses are fixed build settings; one that does not parse opens nothing.
+function _open(address: string): void {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return;
+  }
+  void openUrl(url.toString());
+}
+
+export function SettingsScreen() {
+  const settings = useAppScope();
+  const session = useAdminScope();
+  const theme = useKorvalaTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { colors } = theme;
+  const loggedIn = session.isLoggedIn;
+  const divider = <Divider style={{ backgroundColor: colors.divider }} />;
+
+  const icon =
+    (name: string, color: string = NAVY) =>
+    (props: { style?: object }) => <List.Icon {...props} icon={name} color={color} />;
+  const chevron = icon('chevron-right', colors.onSurfaceVariant);
+
+  return (
+    <View style={[styles.page, { backgroundColor: colors.page }]}>
+      <Appbar.Header style={{ backgroundColor: colors.appBar }} elevated={false}>
+        <Appbar.Content title="আরও" titleStyle={theme.appBar.titleStyle} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.list}>
+        <List.Item
+          title={loggedIn ? 'অ্যাডমিন: ' + (session.admin?.name ?? '') : 'অ্যাডমিন লগইন'}
+          description={
+            loggedIn ? 'খবর পোস্ট করুন ও আপনার খবর দেখুন' : 'অ্যাপ থেকে খবর পোস্ট করতে লগইন করুন'
+          }
+          left={icon('shield-account-outline')}
+          right={chevron}
+          onPress={() => navigation.push(session.isLoggedIn ? 'AdminHome' : 'AdminLogin')}
+        />
+        {divider}
+        <List.Item
+          title="ভিডিও খবর"
+          left={icon('television-play')}
+          right={chevron}
+          onPress={() => navigation.push('Videos')}
+        />
+        {divider}
+        <Text style={styles.heading}>দেখার ধরন</Text>
+        <RadioButton.Group
+          value={settings.themeMode}
+          onValueChange={(value) => settings.setThemeMode(value as ThemeMode)}
+        >
+          {themeRows.map((row) => (
+            <RadioButton.Item
+              key={row.mode}
+              label={row.label}
+              value={row.mode}
+              position="leading"
+              labelStyle={styles.radioLabel}
+              color={colors.primary}
+            />
+          ))}
+        </RadioButton.Group>
+        {divider}
+        <Text style={styles.heading}>{textSizeHeading(settings.textScale)}</Text>
+        <Slider
+          style={styles.slider}
+          minimumValue={0.85}
+          maximumValue={1.5}
+          step={0.05}
+          value={settings.textScale}
+          onValueChange={(v: number) => settings.setTextScale(v)}
+          minimumTrackTintColor={colors.primary}
+          maximumTrackTintColor={colors.outlineVariant}
+          thumbTintColor={colors.primary}
+          accessibilityLabel="লেখার আকার"
+        />
+        {divider}
+        <List.Item
+          title="ওয়েবসাইট"
+          description={siteHost}
+          left={icon('web', colors.onSurfaceVariant)}
+          onPress={() => _open(siteOrigin)}
+        />
+        <List.Item
+          title="অ্যাপটি শেয়ার করুন"
+          left={icon('share-variant-outline', colors.onSurfaceVariant)}
+          onPress={() => void shareText(appShareText())}
+        />
+        <List.Item
+          title="অ্যাপ সংস্করণ"
+          description="1.1.0"
+          left={icon('information', colors.onSurfaceVariant)}
+        />
+        <View style={styles.developer}>
+          <Button mode="text" onPress={() => _open(developerUrl)}>
+            Developer: Brindlecode
+          </Button>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { paddingBottom: 24 },
+  heading: { fontWeight: '800', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
+  radioLabel: { textAlign: 'left' },
+  slider: { marginHorizontal: 8, height: 40 },
+  developer: { alignItems: 'center', paddingVertical: 12 },
+});
