@@ -142,7 +142,12 @@ export function NewsList({ loader, emptyText, emptyIcon }: NewsListProps) {
     if (state.loading) {
       return (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color={theme.colors.primary} />
+          <ActivityIndicator
+            accessible
+            accessibilityRole="progressbar"
+            size="large"
+            color={theme.colors.primary}
+          />
         </View>
       );
     }
@@ -154,7 +159,7 @@ export function NewsList({ loader, emptyText, emptyIcon }: NewsListProps) {
       );
     }
     return (
-      <ScrollView refreshControl={refreshControl} style={styles.flex}>
+      <ScrollView testID="news-list-empty" refreshControl={refreshControl} style={styles.flex}>
         <View style={styles.emptyBox}>
           <EmptyView icon={emptyIcon} message={emptyText} />
         </View>
@@ -165,6 +170,7 @@ export function NewsList({ loader, emptyText, emptyIcon }: NewsListProps) {
   const entries: Entry[] = [...state.items, FOOTER];
   return (
     <FlatList<Entry>
+      testID="news-list"
       style={styles.flex}
       data={entries}
       keyExtractor={(entry, index) => (entry === FOOTER ? 'footer' : `${index}-${entry.id}`)}
@@ -206,7 +212,11 @@ function ListFooter({
   if (loading) {
     return (
       <View style={styles.footerBusy}>
-        <ActivityIndicator color={theme.colors.primary} />
+        <ActivityIndicator
+          accessible
+          accessibilityRole="progressbar"
+          color={theme.colors.primary}
+        />
       </View>
     );
   }

@@ -1,0 +1,128 @@
+// Test helpers for the reader pages: records, stub loaders and a real
+// navigation stack around the page under test.
+import { useState, type ReactElement } from 'react';
+import { Text } from 'react-native';
+import { NavigationContainer, useRoute, type RouteProp } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { render } from '@testing-library/react-native';
+import { NewsItem, PageResult, type JsonMap, type PageLoader } from '@/api';
+import { headerOptions, type RootStackParamList } from '@/navigation';
+import { memoryPrefs } from '@/platform/prefs';
+import { AppScope } from '@/scopes';
+import { AppSettings } from '@/settings';
+import { SnackHost } from '@/snack';
+import { _theme } from '@/theme';
+
+export function newsItem(id: number, extra: JsonMap = {}): NewsItem {
+  return NewsItem.fromJson({
+    id,
+    title: `খবর ${id}`,
+    category: { id: 1, title: 'জাতীয়', slug: 'national' },
+    url: `https://news.example/post/${id}`,
+    ...extra,
+  });
+}
+
+export function pageOf(ids: number[], page: number, lastPage: number): PageResult {
+  return new PageResult(
+    ids.map((id) => newsItem(id)),
+    page,
+    lastPage,
+  );
+}
+
+type Deferred = {
+  page: number;
+  resolve: (r: PageResult) => void;
+  reject: (e: unknown) => void;
+};
+
+/** A loader whose answers the test gives by hand, in the order asked. */
+export function manualLoader(): PageLoader & { calls: Deferred[]; requested: () => number[] } {
+  const calls: Deferred[] = [];
+  const loader = ((page: number) =>
+    new Promise<PageResult>((resolve, reject) => {
+      calls.push({ page, resolve, reject });
+    })) as PageLoader & { calls: Deferred[]; requested: () => number[] };
+  loader.calls = calls;
+  loader.requested = () => calls.map((c) => c.page);
+  return loader;
+}
+
+/** A loader answering from a table of pages; a missing page answers with the given failure. */
+export function tableLoader(
+  answers: Record<number, PageResult | Error>,
+): PageLoader & { requested: number[] } {
+  const requested: number[] = [];
+  const loader = (async (page: number) => {
+    requested.push(page);
+    const a = answers[page];
+    if (a === undefined) throw new Error(`page ${page} not expected`);
+    if (a instanceof Error) throw a;
+    return a;
+  }) as PageLoader & { requested: number[] };
+  loader.requested = requested;
+  return loader;
+}
+
+/** A scroll event with the offset `fromEnd` points before the end of the list. */
+export function scrolledTo(fromEnd: number, contentHeight = 3000, viewport = 800) {
+  return {
+    nativeEvent: {
+      contentOffset: { x: 0, y: contentHeight - viewport - fromEnd },
+      contentSize: { width: 412, height: contentHeight },
+      layoutMeasurement: { width: 412, height: viewport },
+    },
+  };
+}
+
+export function testSettings(initial: Record<string, unknown> = {}): AppSettings {
+  return new AppSettings(memoryPrefs(initial));
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function OpenedArticle() {
+  const route = useRoute<RouteProp<RootStackParamList, 'Post'>>();
+  return <Text>{`opened ${route.params.item.title}`}</Text>;
+}
+
+/**
+ * Renders a page as the home route of a real stack. Opening an article
+ * pushes a stand-in page that reads "opened <title>".
+ */
+export function renderPage(
+  page: () => ReactElement,
+  options: { settings?: AppSettings; dark?: boolean; post?: () => ReactElement } = {},
+) {
+  const settings = options.settings ?? testSettings();
+  const theme = _theme(options.dark ? 'dark' : 'light');
+  function Home() {
+    // A component of its own so the page is a child of the screen, as in the app.
+    const [element] = useState(page);
+    return element;
+  }
+  const utils = render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 412, height: 915 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <AppScope settings={settings}>
+        <PaperProvider theme={theme}>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={headerOptions(theme)}>
+              <Stack.Screen name="Home" component={Home} />
+              <Stack.Screen name="Post" component={options.post ?? OpenedArticle} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <SnackHost />
+        </PaperProvider>
+      </AppScope>
+    </SafeAreaProvider>,
+  );
+  return { ...utils, settings };
+}
