@@ -9,8 +9,8 @@ const USAGE = `usage: tsx src/main.ts [serve | seed --posts N]`;
 async function serve(): Promise<void> {
   const settings = loadSettings();
   const app = await build({ logger: loggerOptions(settings.logLevel) });
-  await seedIfEmpty(app);
   await ensureFirstAdministrator(app, (line) => app.log.info(line));
+  if (await seedIfEmpty(app)) app.log.info('empty site filled with the demo content');
 
   let closing = false;
   const shutdown = (signal: string) => {

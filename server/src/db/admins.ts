@@ -21,6 +21,16 @@ export class AdministratorRepository {
     return Number(row.n);
   }
 
+  async firstId(): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('administrators')
+      .select('id')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
   async insert(input: NewAdministrator): Promise<number> {
     const now = Date.now();
     const row = await this.db

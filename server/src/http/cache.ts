@@ -5,6 +5,7 @@ import type { ContentState } from '../db/repositories.js';
 
 export interface CachedAnswer {
   version: number;
+  type: string;
   expires: number;
   body: Buffer;
   etag: string;
@@ -12,6 +13,8 @@ export interface CachedAnswer {
   br?: Buffer;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+const HTML_TYPE = 'text/html; charset=utf-8';
 const MAX_ENTRIES = 4000;
 const MAX_BYTES = 64 * 1024 * 1024;
 const COMPRESS_FROM = 1024;
@@ -27,7 +30,24 @@ export class ResponseCache {
 
   constructor(private readonly content: ContentState) {}
 
-  async get(key: string, maxAgeMs: number, make: () => Promise<unknown>): Promise<CachedAnswer> {
+  /** A JSON answer. */
+  get(key: string, maxAgeMs: number, make: () => Promise<unknown>): Promise<CachedAnswer> {
+    return this.bytesFor(key, maxAgeMs, JSON_TYPE, async () =>
+      Buffer.from(JSON.stringify(await make()), 'utf8'),
+    );
+  }
+
+  /** An HTML page. */
+  page(key: string, maxAgeMs: number, make: () => Promise<string>): Promise<CachedAnswer> {
+    return this.bytesFor(key, maxAgeMs, HTML_TYPE, async () => Buffer.from(await make(), 'utf8'));
+  }
+
+  private async bytesFor(
+    key: string,
+    maxAgeMs: number,
+    type: string,
+    make: () => Promise<Buffer>,
+  ): Promise<CachedAnswer> {
     const now = Date.now();
     const version = this.content.version;
     const hit = this.entries.get(key);
@@ -35,9 +55,10 @@ export class ResponseCache {
     const pending = this.building.get(key);
     if (pending) return pending;
     const job = (async () => {
-      const body = Buffer.from(JSON.stringify(await make()), 'utf8');
+      const body = await make();
       const entry: CachedAnswer = {
         version,
+        type,
         expires: Date.now() + maxAgeMs,
         body,
         etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`,
@@ -125,7 +146,7 @@ export function sendCached(
   if (etagMatches(request.headers['if-none-match'], entry.etag)) {
     return reply.status(304).send();
   }
-  reply.type('application/json; charset=utf-8');
+  reply.type(entry.type);
   const encoding =
     entry.body.length >= COMPRESS_FROM ? pickEncoding(request.headers['accept-encoding']) : null;
   if (encoding) {

@@ -1,5 +1,65 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { logoPng } from '../web/logo.js';
 
-const staticRoutes: FastifyPluginAsync = async () => {};
+export const UPLOADS = 'uploads';
+
+/** Uploaded pictures, the site's logo and the app's web build. */
+const staticRoutes: FastifyPluginAsync = async (app) => {
+  const uploads = path.join(app.settings.dataDir, UPLOADS);
+  mkdirSync(uploads, { recursive: true });
+  // Upload names carry a content hash, so a picture never changes under its address.
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    immutable: true,
+    maxAge: '365d',
+    index: false,
+    dotfiles: 'deny',
+    list: false,
+  });
+
+  app.get('/logo.png', async (_req, reply) =>
+    reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .send(await logoPng()),
+  );
+
+  const web = app.settings.appWebDir;
+  if (web && existsSync(path.join(web, 'index.html'))) {
+    app.get('/web', (_req, reply) => reply.redirect('/web/', 301));
+    await app.register(
+      async (scope) => {
+        await scope.register(fastifyStatic, {
+          root: web,
+          prefix: '/',
+          index: 'index.html',
+          dotfiles: 'deny',
+          setHeaders(res, file) {
+            if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+            else if (file.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
+              res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+            } else res.setHeader('cache-control', 'public, max-age=3600');
+          },
+        });
+        // Client-side routes of the app all load its one page.
+        scope.setNotFoundHandler((req, reply) => {
+          if (req.method !== 'GET' && req.method !== 'HEAD') {
+            return reply.status(404).send({ message: 'খুঁজে পাওয়া যায়নি' });
+          }
+          if (path.extname(req.url.split('?')[0])) {
+            return reply.status(404).send({ message: 'খুঁজে পাওয়া যায়নি' });
+          }
+          return reply.header('cache-control', 'no-cache').sendFile('index.html');
+        });
+      },
+      { prefix: '/web' },
+    );
+  }
+};
 
 export default staticRoutes;
