@@ -266,18 +266,29 @@ export class AdminSession {
     }
   }
 
-  /** Forgets the login in memory first, then in storage, then notifies once. */
+  /**
+   * Forgets the login in memory first, then in storage, then notifies once.
+   * Every removal is tried; the first failure is reported afterwards.
+   */
   async logout(): Promise<void> {
     this._token = null;
     this._admin = null;
-    try {
-      const prefs = await this.prefs();
-      await this.secure.deleteItem(KEY_TOKEN);
-      await prefs.remove(KEY_TOKEN);
-      await prefs.remove(KEY_PROFILE);
-    } finally {
-      this.notify();
+    const prefs = await this.prefs();
+    const removals = [
+      () => this.secure.deleteItem(KEY_TOKEN),
+      () => prefs.remove(KEY_TOKEN),
+      () => prefs.remove(KEY_PROFILE),
+    ];
+    let failure: unknown = null;
+    for (const remove of removals) {
+      try {
+        await remove();
+      } catch (e) {
+        failure ??= e;
+      }
     }
+    this.notify();
+    if (failure != null) throw failure;
   }
 
   /** Points the admin requests elsewhere and sets their limits (tests). */
