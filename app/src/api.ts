@@ -35,8 +35,12 @@ function isMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Own keys only, so "constructor" and friends never leak in from the prototype. */
+/**
+ * Own keys only, so "constructor" and friends never leak in from the
+ * prototype. Decoders handed something other than an object fail here.
+ */
 function field(m: JsonMap, key: string): unknown {
+  if (!isMap(m)) throw new FormatError(`expected an object, got ${kindOf(m)}`);
   return Object.prototype.hasOwnProperty.call(m, key) ? m[key] : undefined;
 }
 
