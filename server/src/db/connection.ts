@@ -58,7 +58,14 @@ export async function openDatabase(
     sqlite.pragma('busy_timeout = 5000');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   }
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(dialect),
+    // Without this the migrator finds the bookkeeping tables of another schema and skips its own.
+    ...(dialect === 'postgres' && settings.databaseSchema
+      ? { migrationTableSchema: settings.databaseSchema }
+      : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
