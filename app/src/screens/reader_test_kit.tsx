@@ -6,10 +6,10 @@ import { NavigationContainer, useRoute, type RouteProp } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { render } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { NewsItem, PageResult, type JsonMap, type PageLoader } from '@/api';
 import { headerOptions, type RootStackParamList } from '@/navigation';
-import { memoryPrefs } from '@/platform/prefs';
+import { memoryPrefs, type Prefs } from '@/platform/prefs';
 import { AppScope } from '@/scopes';
 import { AppSettings } from '@/settings';
 import { SnackHost } from '@/snack';
@@ -78,8 +78,11 @@ export function scrolledTo(fromEnd: number, contentHeight = 3000, viewport = 800
   };
 }
 
-export function testSettings(initial: Record<string, unknown> = {}): AppSettings {
-  return new AppSettings(memoryPrefs(initial));
+/** Settings restored from a store (an empty in-memory one unless given). */
+export async function testSettings(prefs: Prefs = memoryPrefs()): Promise<AppSettings> {
+  const settings = new AppSettings(prefs);
+  await settings.load();
+  return settings;
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -97,7 +100,8 @@ export function renderPage(
   page: () => ReactElement,
   options: { settings?: AppSettings; dark?: boolean; post?: () => ReactElement } = {},
 ) {
-  const settings = options.settings ?? testSettings();
+  // Unrestored settings serve pages that only read them.
+  const settings = options.settings ?? new AppSettings(memoryPrefs());
   const theme = _theme(options.dark ? 'dark' : 'light');
   function Home() {
     // A component of its own so the page is a child of the screen, as in the app.
@@ -125,4 +129,12 @@ export function renderPage(
     </SafeAreaProvider>,
   );
   return { ...utils, settings };
+}
+
+/** The title the page put in its app bar (the stack's native header). */
+export function headerTitle(): string | undefined {
+  const configs = screen.UNSAFE_root.findAll(
+    (n) => n.type === 'RNSScreenStackHeaderConfig' && n.props.title !== undefined,
+  );
+  return configs.at(-1)?.props.title;
 }

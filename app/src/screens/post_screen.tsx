@@ -1,0 +1,402 @@
+// One article in full: header, picture, body at the reader's text size,
+// sharing, the website, related articles.
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import Slider from '@react-native-community/slider';
+import RenderHtml, { type MixedStyleRecord } from '@native-html/render';
+import { Button, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Api, type NewsDetail, type NewsItem } from '@/api';
+import { openUrl } from '@/platform/open_url';
+import { shareText } from '@/platform/share';
+import { useAppScope } from '@/scopes';
+import { MAX_TEXT_SCALE, MIN_TEXT_SCALE, type AppSettings } from '@/settings';
+import { hideSnack, showSnack } from '@/snack';
+import { NAVY, useKorvalaTheme } from '@/theme';
+import { bnDateTime } from '@/util';
+import { CatBadge, ErrorView, NetImage, NewsTile, SectionHeader, failureText } from '@/widgets';
+
+const HEADLINE_SIZE = 24;
+const BODY_SIZE = 17.5;
+const BODY_LINE_HEIGHT = 1.75;
+const SCALE_STEP = (MAX_TEXT_SCALE - MIN_TEXT_SCALE) / 13;
+
+const SAVED_MESSAGE = 'সংরক্ষণ করা হয়েছে';
+const REMOVED_MESSAGE = 'সংরক্ষিত তালিকা থেকে সরানো হয়েছে';
+
+/** Opens a link outside the app; a text that is no address does nothing. */
+export async function _open(link: string): Promise<void> {
+  await openUrl(link);
+}
+
+/**
+ * A body link's address as written in the markup, except that one with a host
+ * but no scheme gets https. (The renderer's own resolving differs by platform.)
+ */
+export function _linkAddress(href: string): string {
+  const t = href.trim();
+  return t.startsWith('//') ? 'https:' + t : t;
+}
+
+/** The system share sheet for an article: its title, a line break, its address. */
+export function _share(item: NewsItem): void {
+  void shareText(item.title + '\n' + item.url, item.title);
+}
+
+// Every image shrinks to the column and keeps its proportions; nothing else is restyled.
+const TAGS_STYLES: MixedStyleRecord = { img: { maxWidth: '100%', height: 'auto' } };
+
+const ArticleBody = memo(function ArticleBodyView({
+  html,
+  scale,
+  width,
+  color,
+}: {
+  html: string;
+  scale: number;
+  width: number;
+  color: string;
+}) {
+  const source = useMemo(() => ({ html }), [html]);
+  const baseStyle = useMemo(
+    () => ({
+      fontSize: BODY_SIZE * scale,
+      lineHeight: BODY_SIZE * scale * BODY_LINE_HEIGHT,
+      // The page's text colour, as any other text on it; the body has none of its own.
+      color,
+    }),
+    [scale, color],
+  );
+  const renderersProps = useMemo(
+    () => ({
+      // Every tap on a link is claimed: the renderer never follows one itself.
+      a: {
+        onPress: (_e: unknown, href: string, attribs: Record<string, string>) => {
+          void _open(_linkAddress(attribs.href ?? href));
+        },
+      },
+    }),
+    [],
+  );
+  return (
+    <RenderHtml
+      source={source}
+      contentWidth={width}
+      baseStyle={baseStyle}
+      tagsStyles={TAGS_STYLES}
+      renderersProps={renderersProps}
+    />
+  );
+});
+
+function ActionButton({
+  label,
+  icon,
+  color,
+  onPress,
+}: {
+  label: string;
+  icon: string;
+  color?: string;
+  onPress: () => void;
+}) {
+  return (
+    <Tooltip title={label}>
+      <IconButton icon={icon} iconColor={color} accessibilityLabel={label} onPress={onPress} />
+    </Tooltip>
+  );
+}
+
+function TextSizeSheet({ settings, onClose }: { settings: AppSettings; onClose: () => void }) {
+  const theme = useKorvalaTheme();
+  const insets = useSafeAreaInsets();
+  const [, refresh] = useState(0);
+  return (
+    <Modal transparent animationType="slide" visible onRequestClose={onClose}>
+      <Pressable
+        style={[styles.scrim, { backgroundColor: theme.colors.scrim + '52' }]}
+        accessibilityLabel="বন্ধ করুন"
+        onPress={onClose}
+      />
+      <View
+        style={[
+          styles.sheet,
+          {
+            backgroundColor: theme.colors.surfaceContainerLow,
+            paddingBottom: 24 + insets.bottom,
+          },
+        ]}
+      >
+        <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+        <Text style={[styles.sheetTitle, { color: theme.colors.onSurface }]}>লেখার আকার</Text>
+        <View style={styles.sheetRow}>
+          <Text style={[styles.smallA, { color: theme.colors.onSurface }]}>অ</Text>
+          <Slider
+            style={styles.slider}
+            testID="text-scale-slider"
+            accessibilityLabel="লেখার আকার"
+            minimumValue={MIN_TEXT_SCALE}
+            maximumValue={MAX_TEXT_SCALE}
+            step={SCALE_STEP}
+            value={settings.textScale}
+            minimumTrackTintColor={theme.colors.primary}
+            maximumTrackTintColor={theme.colors.surfaceContainerHighest}
+            thumbTintColor={theme.colors.primary}
+            onValueChange={(v) => {
+              settings.setTextScale(v);
+              refresh((n) => n + 1);
+            }}
+          />
+          <Text style={[styles.bigA, { color: theme.colors.onSurface }]}>অ</Text>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+export function PostScreen({ item }: { item: NewsItem }) {
+  const settings = useAppScope();
+  const theme = useKorvalaTheme();
+  const navigation = useNavigation();
+  const { width } = useWindowDimensions();
+  const [detail, setDetail] = useState<NewsDetail | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [sheet, setSheet] = useState(false);
+  const mounted = useRef(false);
+
+  const shown = detail?.item ?? item;
+  const scale = settings.textScale;
+  const saved = settings.isSaved(shown.id);
+
+  const _load = useCallback(async () => {
+    setError(null);
+    try {
+      const result = await Api.post(item.id);
+      if (mounted.current) setDetail(result);
+    } catch (e) {
+      if (mounted.current) setError(failureText(e));
+    }
+  }, [item.id]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _load();
+    return () => {
+      mounted.current = false;
+    };
+    // Loads once; the retry button loads again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const toggleSaved = useCallback(() => {
+    const now = settings.toggleSaved(shown);
+    hideSnack();
+    showSnack(now ? SAVED_MESSAGE : REMOVED_MESSAGE);
+  }, [settings, shown]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: shown.category.title,
+      headerRight: () => (
+        <View style={styles.actions}>
+          <ActionButton label="লেখার আকার" icon="format-size" onPress={() => setSheet(true)} />
+          {saved ? (
+            <ActionButton label="সংরক্ষিত" icon="bookmark" color={NAVY} onPress={toggleSaved} />
+          ) : (
+            <ActionButton
+              label="পরে পড়ার জন্য রাখুন"
+              icon="bookmark-outline"
+              color={theme.colors.appBarForeground}
+              onPress={toggleSaved}
+            />
+          )}
+          <ActionButton
+            label="শেয়ার"
+            icon="share-variant-outline"
+            color={theme.colors.appBarForeground}
+            onPress={() => _share(shown)}
+          />
+        </View>
+      ),
+    });
+  }, [navigation, shown, saved, toggleSaved, theme]);
+
+  let body;
+  if (detail == null) {
+    body = (
+      <View style={styles.centre}>
+        {error == null ? (
+          <ActivityIndicator
+            accessible
+            accessibilityRole="progressbar"
+            size="large"
+            color={theme.colors.primary}
+          />
+        ) : (
+          <ErrorView message={error} onRetry={() => void _load()} />
+        )}
+      </View>
+    );
+  } else {
+    body = (
+      <ArticleView
+        detail={detail}
+        shown={shown}
+        scale={scale}
+        width={width}
+        onShare={() => _share(shown)}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.page }]}>
+      {body}
+      {sheet ? <TextSizeSheet settings={settings} onClose={() => setSheet(false)} /> : null}
+    </View>
+  );
+}
+
+function ArticleView({
+  detail,
+  shown,
+  scale,
+  width,
+  onShare,
+}: {
+  detail: NewsDetail;
+  shown: NewsItem;
+  scale: number;
+  width: number;
+  onShare: () => void;
+}) {
+  const theme = useKorvalaTheme();
+  const outline = theme.colors.outline;
+  const headline = HEADLINE_SIZE * scale;
+  return (
+    <ScrollView contentContainerStyle={styles.content}>
+      <View style={styles.header}>
+        <CatBadge text={shown.category.title} />
+        <Text
+          style={[
+            styles.headline,
+            { fontSize: headline, lineHeight: headline * 1.4, color: theme.colors.onSurface },
+          ]}
+        >
+          {shown.title}
+        </Text>
+        <View style={styles.meta}>
+          {detail.author ? (
+            <View style={styles.metaEntry}>
+              <Icon source="account-outline" size={15} color={outline} />
+              <Text style={[styles.metaText, { color: outline }]}>{detail.author}</Text>
+            </View>
+          ) : null}
+          <View style={styles.metaEntry}>
+            <Icon source="clock-outline" size={14} color={outline} />
+            <Text style={[styles.metaText, { color: outline }]}>{bnDateTime(shown.published)}</Text>
+          </View>
+        </View>
+      </View>
+
+      {shown.image != null ? (
+        <View style={styles.block}>
+          <View style={styles.picture}>
+            <NetImage url={shown.image} radius={10} fit="cover" />
+          </View>
+          {detail.caption != null ? (
+            <Text style={[styles.caption, { color: outline }]}>{detail.caption}</Text>
+          ) : null}
+        </View>
+      ) : null}
+
+      {detail.video != null ? (
+        <Button
+          mode="outlined"
+          style={styles.block}
+          icon={({ size }) => <Icon source="play-circle" size={size} color={NAVY} />}
+          onPress={() => void _open(detail.video ?? '')}
+        >
+          ভিডিও দেখুন
+        </Button>
+      ) : null}
+
+      <View style={styles.block}>
+        <ArticleBody
+          html={detail.html}
+          scale={scale}
+          width={width - 2 * PAD}
+          color={theme.colors.onSurface}
+        />
+      </View>
+
+      <View style={[styles.block, styles.actionRow]}>
+        <Button mode="outlined" icon="share-variant-outline" style={styles.flex} onPress={onShare}>
+          শেয়ার করুন
+        </Button>
+        <Button
+          mode="outlined"
+          icon="open-in-new"
+          style={styles.flex}
+          onPress={() => void _open(shown.url)}
+        >
+          ওয়েবসাইটে দেখুন
+        </Button>
+      </View>
+
+      {detail.related.length > 0 ? (
+        <View style={styles.related}>
+          <View style={styles.relatedHeader}>
+            <SectionHeader title="আরও পড়ুন" />
+          </View>
+          {detail.related.map((r, i) => (
+            <NewsTile key={`${i}-${r.id}`} item={r} />
+          ))}
+        </View>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+const PAD = 16;
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  content: { paddingTop: PAD, paddingBottom: 32 },
+  header: { paddingHorizontal: PAD, alignItems: 'flex-start', gap: 10 },
+  headline: { fontWeight: '800' },
+  meta: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 14, rowGap: 4 },
+  metaEntry: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  metaText: { fontSize: 13 },
+  block: { marginTop: PAD, marginHorizontal: PAD },
+  picture: { width: '100%', aspectRatio: 1.7777777777777777 },
+  caption: { fontSize: 13, fontStyle: 'italic', marginTop: 6 },
+  actionRow: { flexDirection: 'row', gap: 12 },
+  related: { marginTop: 24 },
+  relatedHeader: { paddingHorizontal: PAD, marginBottom: 4 },
+  scrim: { flex: 1 },
+  sheet: {
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    paddingHorizontal: 24,
+    paddingTop: 12,
+  },
+  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
+  sheetTitle: { fontSize: 17, fontWeight: '800', marginTop: 16, marginBottom: 8 },
+  sheetRow: { flexDirection: 'row', alignItems: 'center' },
+  smallA: { fontSize: 14 },
+  bigA: { fontSize: 24 },
+  slider: { flex: 1, height: 40, marginHorizontal: 8 },
+});
