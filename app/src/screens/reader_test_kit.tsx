@@ -134,7 +134,8 @@ export function renderPage(
 /** The title the page put in its app bar (the stack's native header). */
 export function headerTitle(): string | undefined {
   const configs = screen.UNSAFE_root.findAll(
-    (n) => n.type === 'RNSScreenStackHeaderConfig' && n.props.title !== undefined,
+    (n: { type: unknown; props: Record<string, unknown> }) =>
+      n.type === 'RNSScreenStackHeaderConfig' && n.props.title !== undefined,
   );
-  return configs.at(-1)?.props.title;
+  return configs.at(-1)?.props.title as string | undefined;
 }
