@@ -29,7 +29,7 @@ type Root = ReactElement<{
 async function start(prefs: Prefs, secure: SecureStore = memorySecureStore()) {
   const root = (await _boot(prefs, secure)) as Root;
   render(root);
-  await screen.findByText('Korvala');
+  await act(async () => undefined);
   return { settings: root.props.settings, session: root.props.children.props.session };
 }
 

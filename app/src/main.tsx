@@ -16,6 +16,7 @@ import type { Prefs } from '@/platform/prefs';
 import type { SecureStore } from '@/platform/secure_store';
 import { AdminScope, AppScope, useAppScope } from '@/scopes';
 import { AppSettings } from '@/settings';
+import { SnackHost } from '@/snack';
 import { _theme, type Brightness, type KorvalaTheme } from '@/theme';
 
 const TITLE = 'Korvala';
@@ -94,6 +95,8 @@ export function KorvalaApp() {
           >
             <RootNavigator />
           </NavigationContainer>
+          {/* Above the navigator, so a message outlives the page that showed it. */}
+          <SnackHost />
           <ThemeFade brightness={brightness} />
         </View>
       </PaperProvider>
