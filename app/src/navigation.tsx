@@ -1,13 +1,12 @@
 // The root navigation stack: the home page, and the pages pushed above it.
 import { useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import { Text } from 'react-native-paper';
 import type { NewsItemJson } from '@/api';
+import { HomeScreen } from '@/screens/home_screen';
 import { ListScreen, loaderOf, VideosScreen } from '@/screens/list_screen';
 import { useKorvalaTheme, type KorvalaTheme } from '@/theme';
 
@@ -27,15 +26,6 @@ export type RootStackParamList = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function HomePlaceholder() {
-  const theme = useKorvalaTheme();
-  return (
-    <View style={[styles.page, { backgroundColor: theme.colors.page }]}>
-      <Text style={theme.appBar.titleStyle}>Korvala</Text>
-    </View>
-  );
-}
 
 function ListRoute() {
   const route = useRoute<RouteProp<RootStackParamList, 'List'>>();
@@ -64,13 +54,9 @@ export function RootNavigator() {
   const theme = useKorvalaTheme();
   return (
     <Stack.Navigator screenOptions={headerOptions(theme)}>
-      <Stack.Screen name="Home" component={HomePlaceholder} options={{ headerShown: false }} />
+      <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
       <Stack.Screen name="List" component={ListRoute} />
       <Stack.Screen name="Videos" component={VideosScreen} options={{ title: 'ভিডিও' }} />
     </Stack.Navigator>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

@@ -1,0 +1,128 @@
+// The categories page: a synthetic latest tab plus one tab per category, each
+// page a paged list of that category's articles.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { TabBar, TabView, type Route } from 'react-native-tab-view';
+
+import { Api, Category, type PageLoader } from '@/api';
+import { NewsList } from '@/screens/list_screen';
+import { NAVY, useKorvalaTheme } from '@/theme';
+import { ErrorView, failureText } from '@/widgets';
+
+const LATEST = new Category(0, 'সর্বশেষ', 'latest');
+
+type CategoryRoute = Route & { category: Category };
+
+/** The loader of one tab: the latest news for id 0, else that category's articles. */
+function loaderOf(category: Category): PageLoader {
+  return category.id === 0 ? Api.latest : (page: number) => Api.category(category.id, page);
+}
+
+export function CategoriesScreen() {
+  const theme = useKorvalaTheme();
+  const [categories, setCategories] = useState<Category[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(false);
+
+  const _load = useCallback(async (): Promise<void> => {
+    setError(null);
+    try {
+      const fetched = await Api.categories();
+      if (mounted.current) setCategories(fetched);
+    } catch (e) {
+      if (mounted.current) setError(failureText(e));
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_load]);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.page }]}>
+      <Appbar.Header elevated={false} style={{ backgroundColor: theme.colors.appBar }}>
+        <Appbar.Content title="বিভাগ" titleStyle={theme.appBar.titleStyle} />
+      </Appbar.Header>
+      {categories != null ? (
+        <CategoryTabs categories={categories} />
+      ) : error == null ? (
+        <View style={styles.center}>
+          <ActivityIndicator
+            size="large"
+            color={theme.colors.primary}
+            accessible
+            accessibilityRole="progressbar"
+          />
+        </View>
+      ) : (
+        <View style={styles.center}>
+          <ErrorView message={error} onRetry={() => void _load()} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+function CategoryTabs({ categories }: { categories: readonly Category[] }) {
+  const theme = useKorvalaTheme();
+  const { width } = useWindowDimensions();
+  const [index, setIndex] = useState(0);
+
+  // Built once per fetched list: a list given a new loader starts over, so the
+  // loaders must outlive the screen's re-renders.
+  const routes = useMemo<CategoryRoute[]>(
+    () =>
+      [LATEST, ...categories].map((category, i) => ({
+        key: String(i),
+        title: category.title,
+        category,
+      })),
+    [categories],
+  );
+  const loaders = useMemo(() => routes.map((r) => loaderOf(r.category)), [routes]);
+
+  return (
+    <TabView
+      navigationState={{ index, routes }}
+      onIndexChange={setIndex}
+      initialLayout={{ width }}
+      lazy
+      renderLazyPlaceholder={() => <View style={styles.fill} />}
+      commonOptions={{ labelStyle: styles.tabLabel }}
+      renderScene={({ route }) => (
+        <NewsList
+          key={'cat-' + String(route.category.id)}
+          loader={loaders[Number(route.key)]}
+          emptyText="কোনো খবর পাওয়া যায়নি"
+          emptyIcon="newspaper-variant-outline"
+        />
+      )}
+      renderTabBar={(props) => (
+        <TabBar
+          {...props}
+          scrollEnabled
+          style={[styles.tabBar, { backgroundColor: theme.colors.appBar }]}
+          tabStyle={styles.tab}
+          indicatorStyle={styles.indicator}
+          activeColor={theme.colors.onSurface}
+          inactiveColor={theme.colors.outline}
+          pressColor={theme.colors.outlineVariant}
+        />
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  tabBar: { elevation: 0, shadowOpacity: 0 },
+  tab: { width: 'auto', paddingHorizontal: 14 },
+  tabLabel: { fontSize: 15, fontWeight: '800' },
+  indicator: { backgroundColor: NAVY, height: 3 },
+});

@@ -1,0 +1,639 @@
+// The front page: date line, breaking ticker, lead slider, latest/popular box
+// and one block per category, fetched once and refreshed by pulling down.
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  FlatList,
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ViewStyle,
+} from 'react-native';
+import { Appbar, Button, Icon, Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import { Api, type HomeBlock, type HomeData, type NewsItem } from '@/api';
+import type { RootStackParamList } from '@/navigation';
+import { openList } from '@/screens/list_screen';
+import { NAVY, useKorvalaTheme } from '@/theme';
+import { bn, bnToday } from '@/util';
+import {
+  CatBadge,
+  ErrorView,
+  failureText,
+  NetImage,
+  NewsCard,
+  NewsTile,
+  SectionHeader,
+  TimeText,
+  openNews,
+} from '@/widgets';
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+const TICKER_MS = 4000;
+const TICKER_FADE_MS = 400;
+const SLIDER_MS = 5000;
+const SLIDE_MOVE_MS = 500;
+const DOT_MS = 250;
+const LATEST_ROWS = 8;
+
+// Native-driven where the platform has a native animation driver.
+const nativeDriver = Platform.OS !== 'web';
+// The toolkit's standard ease-out curve.
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
+
+const DOT_IDLE = 'rgba(255, 255, 255, 0.7)';
+const TIME_ON_PICTURE = 'rgba(255, 255, 255, 0.7)';
+const SLIDE_SHADE =
+  'linear-gradient(to bottom, rgba(0, 0, 0, 0) 0%, rgba(0, 0, 0, 0) 35%, rgba(0, 0, 0, 0.6) 65%, rgba(0, 0, 0, 0.9) 100%)';
+// Gradient backgrounds: a CSS property on the web, the experimental style on phones.
+const slideShade = (
+  Platform.OS === 'web'
+    ? { backgroundImage: SLIDE_SHADE }
+    : { experimental_backgroundImage: SLIDE_SHADE }
+) as ViewStyle;
+
+function useMounted(): React.RefObject<boolean> {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+// ---- home screen ---------------------------------------------------------------
+
+export function HomeScreen() {
+  const navigation = useNavigation<Nav>();
+  const theme = useKorvalaTheme();
+  const [data, setData] = useState<HomeData | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useMounted();
+  const dataRef = useRef<HomeData | null>(null);
+
+  const _load = useCallback(async (): Promise<void> => {
+    setLoading(dataRef.current == null);
+    setError(null);
+    try {
+      const home = await Api.home();
+      if (!mounted.current) return;
+      dataRef.current = home;
+      setData(home);
+    } catch (e) {
+      if (!mounted.current) return;
+      setError(failureText(e));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await _load();
+    if (mounted.current) setRefreshing(false);
+  }, [_load, mounted]);
+
+  let body: ReactElement;
+  if (loading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator
+          size="large"
+          color={theme.colors.primary}
+          accessible
+          accessibilityRole="progressbar"
+        />
+      </View>
+    );
+  } else if (error != null && data == null) {
+    body = (
+      <View style={styles.center}>
+        <ErrorView message={error} onRetry={() => void _load()} />
+      </View>
+    );
+  } else {
+    const entries = data == null ? [] : _entries(navigation, data, theme.colors.outline);
+    body = (
+      <FlatList
+        data={entries}
+        // Entries are keyed by place, so the ticker, slider and box keep their
+        // state across a refresh exactly while they keep their places.
+        keyExtractor={(_, i) => String(i)}
+        renderItem={({ item }) => item}
+        contentContainerStyle={styles.page}
+        testID="home-page"
+        refreshing={refreshing}
+        onRefresh={() => void onRefresh()}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.page }]}>
+      <Appbar.Header
+        mode="center-aligned"
+        elevated={false}
+        style={{ backgroundColor: theme.colors.appBar }}
+      >
+        <Appbar.Content
+          title={
+            data?.logo != null ? (
+              <Logo key={data.logo} uri={data.logo} />
+            ) : (
+              <Text style={[theme.appBar.titleStyle, styles.brand]}>Korvala</Text>
+            )
+          }
+        />
+        <Appbar.Action
+          icon="magnify"
+          color={theme.colors.appBarForeground}
+          accessibilityLabel="খুঁজুন"
+          onPress={() => navigation.push('Search')}
+        />
+      </Appbar.Header>
+      {body}
+    </View>
+  );
+}
+
+function _entries(navigation: Nav, data: HomeData, dateColor: string): ReactElement[] {
+  const entries: ReactElement[] = [
+    <Text key="date" style={[styles.date, { color: dateColor }]}>
+      {'ঢাকা, ' + bnToday()}
+    </Text>,
+  ];
+  if (data.breaking.length > 0) entries.push(<BreakingTicker key="ticker" items={data.breaking} />);
+  if (data.slides.length > 0) entries.push(<Slider key="slider" items={data.slides} />);
+  entries.push(<LatestPopular key="box" latest={data.latest} popular={data.popular} />);
+  for (const block of data.blocks) entries.push(..._block(navigation, block));
+  return entries;
+}
+
+/** The entries of one category's block: header, lead card, then the rest as tiles. */
+export function _block(navigation: Nav, block: HomeBlock): ReactElement[] {
+  const { category, posts } = block;
+  const more = () => openList(navigation, category.title, { kind: 'category', id: category.id });
+  const entries: ReactElement[] = [
+    <View key="header" style={styles.blockHeader}>
+      <SectionHeader title={category.title} onMore={more} />
+    </View>,
+  ];
+  const [first, ...rest] = posts;
+  if (first) {
+    entries.push(
+      <View key="card" style={styles.blockCard}>
+        <NewsCard item={first} titleSize={19} />
+      </View>,
+    );
+  }
+  for (const [i, post] of rest.entries()) entries.push(<NewsTile key={i} item={post} />);
+  return entries;
+}
+
+/** The site's logo in a white box; the brand name in navy when it cannot be shown. */
+function Logo({ uri }: { uri: string }) {
+  const theme = useKorvalaTheme();
+  const [failed, setFailed] = useState(uri.trim() === '');
+  const [aspect, setAspect] = useState<number | null>(null);
+  return (
+    <View style={styles.logoBox}>
+      {failed ? (
+        <Text style={[theme.appBar.titleStyle, styles.brand, { color: NAVY }]}>Korvala</Text>
+      ) : (
+        <Image
+          source={{ uri }}
+          accessibilityLabel="Korvala"
+          resizeMode="contain"
+          style={{ height: LOGO_HEIGHT, width: LOGO_HEIGHT * (aspect ?? 3) }}
+          onLoad={(e) => {
+            const { width, height } = e.nativeEvent.source ?? {};
+            if (width > 0 && height > 0) setAspect(width / height);
+          }}
+          onError={() => setFailed(true)}
+        />
+      )}
+    </View>
+  );
+}
+
+const LOGO_HEIGHT = 34;
+
+// ---- breaking ticker -----------------------------------------------------------
+
+function BreakingTicker({ items }: { items: readonly NewsItem[] }) {
+  const navigation = useNavigation<Nav>();
+  const theme = useKorvalaTheme();
+  const [index, setIndex] = useState(0);
+  const length = useRef(items.length);
+  length.current = items.length;
+
+  useEffect(() => {
+    let alive = true;
+    const timer = setInterval(() => {
+      if (!alive) return;
+      const n = length.current;
+      setIndex((i) => (n > 0 ? (((i + 1) % n) + n) % n : 0));
+    }, TICKER_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, []);
+
+  // A refresh may hand over a shorter list; never read past its end.
+  const item = items[index % items.length];
+  if (!item) return null;
+  return (
+    <View style={[styles.ticker, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
+      <View style={styles.tickerLabel}>
+        <Icon source="lightning-bolt" size={16} color="#FFFFFF" />
+        <Text style={styles.tickerLabelText}>ব্রেকিং</Text>
+      </View>
+      <Pressable
+        style={styles.fill}
+        accessibilityRole="button"
+        android_ripple={{ color: theme.colors.outlineVariant }}
+        onPress={() => openNews(navigation, item)}
+      >
+        <Headline item={item} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** One headline at a time; a new id cross-fades the old one out and the new one in. */
+function Headline({ item }: { item: NewsItem }) {
+  const fade = useRef(new Animated.Value(1)).current;
+  const [outgoing, setOutgoing] = useState<NewsItem | null>(null);
+  const shown = useRef(item);
+
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = item;
+    if (before.id === item.id) return;
+    setOutgoing(before);
+    fade.setValue(0);
+    Animated.timing(fade, {
+      toValue: 1,
+      duration: TICKER_FADE_MS,
+      easing: Easing.linear,
+      useNativeDriver: nativeDriver,
+    }).start(({ finished }) => {
+      if (finished) setOutgoing(null);
+    });
+  }, [item, fade]);
+
+  useEffect(() => () => fade.stopAnimation(), [fade]);
+
+  const layer = (
+    news: NewsItem,
+    opacity: Animated.AnimatedInterpolation<number> | Animated.Value,
+  ) => (
+    <Animated.View style={[styles.headlineLayer, { opacity }]}>
+      <Text numberOfLines={1} style={styles.headlineText}>
+        {news.title}
+      </Text>
+    </Animated.View>
+  );
+  return (
+    <View style={styles.headlineArea}>
+      {outgoing != null && (
+        <View
+          style={StyleSheet.absoluteFill}
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+        >
+          {layer(outgoing, fade.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }))}
+        </View>
+      )}
+      {layer(item, fade)}
+    </View>
+  );
+}
+
+// ---- lead slider ---------------------------------------------------------------
+
+function Slider({ items }: { items: readonly NewsItem[] }) {
+  const [index, setIndex] = useState(0);
+  const [width, setWidth] = useState(0);
+  const scroller = useRef<ScrollView>(null);
+  const offset = useRef(0);
+  const move = useRef(new Animated.Value(0)).current;
+  const live = useRef({ items, index, width });
+  live.current = { items, index, width };
+
+  // The current slide follows the page view's rounded position, whether the
+  // reader swipes or the timer animates it.
+  const follow = useCallback((x: number) => {
+    offset.current = x;
+    const w = live.current.width;
+    if (w > 0) setIndex(Math.max(0, Math.round(x / w)));
+  }, []);
+
+  useEffect(() => {
+    let alive = true;
+    const sub = move.addListener(({ value }) => {
+      scroller.current?.scrollTo({ x: value, animated: false });
+      follow(value);
+    });
+    const timer = setInterval(() => {
+      if (!alive) return;
+      const { items: slides, index: current, width: w } = live.current;
+      if (scroller.current == null || w <= 0) return;
+      if (slides.length < 2) return;
+      move.stopAnimation();
+      move.setValue(offset.current);
+      // Driven from JS: each frame scrolls the page view itself.
+      Animated.timing(move, {
+        toValue: ((current + 1) % slides.length) * w,
+        duration: SLIDE_MOVE_MS,
+        easing: easeOut,
+        useNativeDriver: false,
+      }).start();
+    }, SLIDER_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+      move.stopAnimation();
+      move.removeListener(sub);
+    };
+  }, [move, follow]);
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const w = e.nativeEvent.layout.width;
+    if (w !== live.current.width) setWidth(w);
+  };
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) =>
+    follow(e.nativeEvent.contentOffset.x);
+
+  return (
+    <View style={styles.slider} onLayout={onLayout} testID="slider">
+      <ScrollView
+        ref={scroller}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        scrollEventThrottle={16}
+        onScroll={onScroll}
+        onScrollBeginDrag={() => move.stopAnimation()}
+        testID="slider-pages"
+      >
+        {items.map((item, i) => (
+          <Slide key={`${i}-${item.id}`} item={item} width={width} />
+        ))}
+      </ScrollView>
+      <View style={styles.dots} pointerEvents="none">
+        {items.map((item, i) => (
+          <Dot key={i} active={i === index} testID={`slider-dot-${i}`} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function Slide({ item, width }: { item: NewsItem; width: number }) {
+  const navigation = useNavigation<Nav>();
+  return (
+    <Pressable
+      style={[styles.slide, { width }]}
+      accessibilityRole="button"
+      onPress={() => openNews(navigation, item)}
+    >
+      <View style={StyleSheet.absoluteFill}>
+        <NetImage url={item.image} radius={0} fit="cover" />
+      </View>
+      <View style={[StyleSheet.absoluteFill, slideShade]} />
+      <View style={styles.slideText}>
+        <CatBadge text={item.category.title} />
+        <Text numberOfLines={3} style={styles.slideTitle}>
+          {item.title}
+        </Text>
+        <TimeText time={item.published} color={TIME_ON_PICTURE} />
+      </View>
+    </Pressable>
+  );
+}
+
+function Dot({ active, testID }: { active: boolean; testID: string }) {
+  const on = useRef(new Animated.Value(active ? 1 : 0)).current;
+  useEffect(() => {
+    const a = Animated.timing(on, {
+      toValue: active ? 1 : 0,
+      duration: DOT_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
+    a.start();
+    return () => a.stop();
+  }, [active, on]);
+  return (
+    <Animated.View
+      testID={testID}
+      style={[
+        styles.dot,
+        {
+          width: on.interpolate({ inputRange: [0, 1], outputRange: [7, 22] }),
+          backgroundColor: on.interpolate({ inputRange: [0, 1], outputRange: [DOT_IDLE, NAVY] }),
+        },
+      ]}
+    />
+  );
+}
+
+// ---- latest and popular box ----------------------------------------------------
+
+function LatestPopular({
+  latest,
+  popular,
+}: {
+  latest: readonly NewsItem[];
+  popular: readonly NewsItem[];
+}) {
+  const navigation = useNavigation<Nav>();
+  const theme = useKorvalaTheme();
+  const [tab, setTab] = useState(0);
+  const shown = (tab !== 0 ? popular : latest).slice(0, LATEST_ROWS);
+
+  const _tabBtn = (label: string, n: number) => {
+    const chosen = n === tab;
+    return (
+      <Pressable
+        style={[styles.tab, { borderBottomColor: chosen ? theme.colors.onSurface : 'transparent' }]}
+        accessibilityRole="tab"
+        accessibilityState={{ selected: chosen }}
+        android_ripple={{ color: theme.colors.outlineVariant }}
+        onPress={() => setTab(n)}
+      >
+        <Text
+          style={[
+            styles.tabLabel,
+            { color: chosen ? theme.colors.onSurface : theme.colors.outline },
+          ]}
+        >
+          {label}
+        </Text>
+      </Pressable>
+    );
+  };
+
+  return (
+    <View style={[styles.box, { borderColor: theme.colors.outlineVariant }]}>
+      <View style={styles.tabRow} accessibilityRole="tablist">
+        {_tabBtn('সর্বশেষ', 0)}
+        {_tabBtn('জনপ্রিয়', 1)}
+      </View>
+      <View style={[styles.boxDivider, { backgroundColor: theme.colors.outlineVariant }]} />
+      {shown.map((item, i) => (
+        <Pressable
+          key={`${i}-${item.id}`}
+          style={styles.rankRow}
+          accessibilityRole="button"
+          android_ripple={{ color: theme.colors.outlineVariant }}
+          onPress={() => openNews(navigation, item)}
+        >
+          <View style={[styles.rank, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
+            <Text style={[styles.rankText, { color: theme.colors.outline }]}>{bn(i + 1)}</Text>
+          </View>
+          <Text numberOfLines={2} style={styles.rankTitle}>
+            {item.title}
+          </Text>
+        </Pressable>
+      ))}
+      <Button
+        mode="text"
+        style={styles.allNews}
+        labelStyle={styles.allNewsLabel}
+        onPress={() => openList(navigation, 'সর্বশেষ', { kind: 'latest' })}
+      >
+        সব খবর দেখুন
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  page: { paddingBottom: 24 },
+  brand: { fontWeight: '800' },
+  logoBox: {
+    alignSelf: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    minHeight: LOGO_HEIGHT + 6,
+    justifyContent: 'center',
+  },
+  date: { fontSize: 13, paddingHorizontal: 16, paddingTop: 10, paddingBottom: 8 },
+  ticker: {
+    marginHorizontal: 16,
+    marginBottom: 12,
+    height: 42,
+    borderRadius: 8,
+    overflow: 'hidden',
+    flexDirection: 'row',
+  },
+  tickerLabel: {
+    backgroundColor: NAVY,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    gap: 4,
+  },
+  tickerLabelText: { color: '#FFFFFF', fontWeight: '800', fontSize: 14 },
+  headlineArea: { flex: 1 },
+  headlineLayer: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 10,
+  },
+  headlineText: { fontWeight: '600', fontSize: 14, textAlign: 'center' },
+  slider: {
+    marginHorizontal: 16,
+    marginBottom: 14,
+    aspectRatio: 1.25,
+    borderRadius: 14,
+    overflow: 'hidden',
+  },
+  slide: { height: '100%', overflow: 'hidden' },
+  slideText: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 34,
+    alignItems: 'flex-start',
+    gap: 8,
+  },
+  slideTitle: { color: '#FFFFFF', fontSize: 21, fontWeight: '800', lineHeight: 21 * 1.35 },
+  dots: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 12,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: 5,
+  },
+  dot: { height: 7, borderRadius: 7 },
+  box: { marginHorizontal: 16, marginBottom: 16, borderWidth: 1, borderRadius: 12 },
+  tabRow: { flexDirection: 'row' },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingTop: 12,
+    paddingBottom: 9,
+    borderBottomWidth: 3,
+  },
+  tabLabel: { fontSize: 16, fontWeight: '800' },
+  boxDivider: { height: 1 },
+  rankRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  rank: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
+  rankText: { fontSize: 16, fontWeight: '700' },
+  rankTitle: { flex: 1, fontSize: 15, fontWeight: '600', lineHeight: 15 * 1.4 },
+  allNews: { alignSelf: 'center', marginVertical: 4 },
+  allNewsLabel: { fontWeight: '700' },
+  blockHeader: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 10 },
+  blockCard: { paddingHorizontal: 16, paddingBottom: 8 },
+});
+
+// The page's own parts, under their names.
+export { BreakingTicker as _BreakingTicker, LatestPopular as _LatestPopular, Slider as _Slider };
