@@ -3,7 +3,7 @@
 import { test as base, expect, type Page, type Request } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { KorvalaServer, type AdminCredentials } from './server';
+import { ADMIN_ENV, KorvalaServer, TEMPLATE_ENV, type AdminCredentials } from './server';
 
 export { expect };
 export type { AdminCredentials };
@@ -31,7 +31,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // Playwright reads the fixtures a fixture needs from its destructuring pattern.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const server = await KorvalaServer.create();
+      const admin = process.env[ADMIN_ENV];
+      const server = await KorvalaServer.create({
+        template: process.env[TEMPLATE_ENV],
+        admin: admin ? (JSON.parse(admin) as AdminCredentials) : undefined,
+      });
       await use(server);
       await server.dispose();
     },

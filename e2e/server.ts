@@ -28,19 +28,39 @@ function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export class KorvalaServer {
-  readonly admin: AdminCredentials = {
+// How the global setup hands the seeded data folder and the run's administrator to workers.
+export const TEMPLATE_ENV = 'KORVALA_E2E_TEMPLATE';
+export const ADMIN_ENV = 'KORVALA_E2E_ADMIN';
+
+export function newAdminCredentials(): AdminCredentials {
+  return {
     email: `editor-${randomBytes(4).toString('hex')}@example.test`,
     password: randomBytes(18).toString('base64url'),
   };
+}
+
+export interface ServerOptions {
+  // A data folder to start from (copied, never changed): saves seeding the demo content again.
+  template?: string;
+  admin?: AdminCredentials;
+}
+
+export class KorvalaServer {
+  readonly admin: AdminCredentials;
   readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-e2e-'));
   private child: ChildProcess | null = null;
   private log: string[] = [];
 
-  private constructor(readonly port: number) {}
+  private constructor(
+    readonly port: number,
+    options: ServerOptions,
+  ) {
+    this.admin = options.admin ?? newAdminCredentials();
+    if (options.template) fs.cpSync(options.template, this.dataDir, { recursive: true });
+  }
 
-  static async create(): Promise<KorvalaServer> {
-    const server = new KorvalaServer(await freePort());
+  static async create(options: ServerOptions = {}): Promise<KorvalaServer> {
+    const server = new KorvalaServer(await freePort(), options);
     await server.start();
     return server;
   }

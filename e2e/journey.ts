@@ -1,0 +1,75 @@
+// Small helpers the journeys share: finding what the reader sees and asking the server
+// directly what it should show.
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export interface WireItem {
+  id: number;
+  title: string;
+  category?: { id: number; title: string };
+}
+
+export interface WireHome {
+  breaking: WireItem[];
+  slides: WireItem[];
+  latest: WireItem[];
+  popular: WireItem[];
+  blocks: { id: number; title: string; posts: WireItem[] }[];
+}
+
+export interface WirePage {
+  data: WireItem[];
+  page: number;
+  last_page: number;
+}
+
+export async function getJson<T>(site: string, path: string): Promise<T> {
+  const res = await fetch(site + '/api/app' + path, { headers: { Accept: 'application/json' } });
+  if (!res.ok) throw new Error(`GET ${path}: ${res.status}`);
+  return (await res.json()) as T;
+}
+
+// Text on screen: pages kept alive but hidden (other tabs, pages under the top one) are ignored.
+export function shown(page: Page, text: string | RegExp, exact = true): Locator {
+  return page.getByText(text, { exact }).filter({ visible: true }).first();
+}
+
+export function navTab(page: Page, label: string): Locator {
+  return page.getByTestId('bottom-navigation-bar').getByRole('tab', { name: label });
+}
+
+export function button(page: Page, name: string | RegExp): Locator {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+}
+
+// Opens the app on a fresh page and waits for the front page's content.
+export async function openApp(page: Page, appUrl: string, firstText: string): Promise<void> {
+  await page.goto(appUrl);
+  await expect(shown(page, firstText)).toBeVisible({ timeout: 30_000 });
+}
+
+// Scrolls the element under the middle of the screen until `target` shows up.
+export async function scrollUntilVisible(page: Page, target: Locator): Promise<void> {
+  await page.mouse.move(206, 500);
+  await expect
+    .poll(
+      async () => {
+        if (await target.isVisible()) return true;
+        await page.mouse.wheel(0, 1200);
+        return false;
+      },
+      { timeout: 30_000, intervals: [250] },
+    )
+    .toBe(true);
+}
+
+export async function fontSize(target: Locator): Promise<number> {
+  return target.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+}
+
+// The words of a title, longest first: good search terms.
+export function searchWords(title: string): string[] {
+  return title
+    .split(/[\s,.:;!?'"‘’“”()।—–-]+/u)
+    .filter((w) => w.length >= 3)
+    .sort((a, b) => b.length - a.length);
+}
