@@ -17,8 +17,8 @@ export interface Reply {
   type?: string;
 }
 
-/** `null` leaves the request unanswered (the connection stays open). */
-export type Handler = (req: Seen) => Reply | null;
+/** `null` leaves the request unanswered (the connection stays open); a promise answers later. */
+export type Handler = (req: Seen) => Reply | null | Promise<Reply>;
 
 export interface LocalServer {
   base: string;
@@ -42,13 +42,16 @@ export async function startLocalServer(): Promise<LocalServer> {
         body: Buffer.concat(chunks),
       };
       seen.push(s);
+      const answer = (reply: Reply) => {
+        open.delete(res);
+        if (res.destroyed) return;
+        res.writeHead(reply.status, { 'content-type': reply.type ?? 'application/json' });
+        res.end(reply.body ?? '');
+      };
       const reply = handler(s);
-      if (reply == null) {
-        open.add(res);
-        return;
-      }
-      res.writeHead(reply.status, { 'content-type': reply.type ?? 'application/json' });
-      res.end(reply.body ?? '');
+      if (reply == null || reply instanceof Promise) open.add(res);
+      if (reply instanceof Promise) void reply.then(answer);
+      else if (reply != null) answer(reply);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
