@@ -5,9 +5,12 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import type { NewsItemJson } from '@/api';
+import { NewsItem, type NewsItemJson } from '@/api';
+import { AdminHomeScreen, AdminLoginScreen, AdminPostScreen } from '@/screens/admin_screens';
 import { HomeScreen } from '@/screens/home_screen';
 import { ListScreen, loaderOf, VideosScreen } from '@/screens/list_screen';
+import { PostScreen } from '@/screens/post_screen';
+import { SearchScreen } from '@/screens/search_screen';
 import { useKorvalaTheme, type KorvalaTheme } from '@/theme';
 
 /** What a list page lists; kept as plain data so navigation state stays serialisable. */
@@ -22,10 +25,18 @@ export type RootStackParamList = {
   Search: undefined;
   AdminLogin: undefined;
   AdminHome: undefined;
-  AdminPost: { resultKey: string };
+  /** The key under which the opener waits for the outcome; none when it does not wait. */
+  AdminPost: { resultKey?: string } | undefined;
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function PostRoute() {
+  const route = useRoute<RouteProp<RootStackParamList, 'Post'>>();
+  const json = route.params.item;
+  const item = useMemo(() => NewsItem.fromJson(json), [json]);
+  return <PostScreen item={item} />;
+}
 
 function ListRoute() {
   const route = useRoute<RouteProp<RootStackParamList, 'List'>>();
@@ -55,8 +66,17 @@ export function RootNavigator() {
   return (
     <Stack.Navigator screenOptions={headerOptions(theme)}>
       <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="Post" component={PostRoute} options={{ title: '' }} />
       <Stack.Screen name="List" component={ListRoute} />
       <Stack.Screen name="Videos" component={VideosScreen} options={{ title: 'ভিডিও' }} />
+      <Stack.Screen
+        name="AdminLogin"
+        component={AdminLoginScreen}
+        options={{ title: 'অ্যাডমিন লগইন' }}
+      />
+      <Stack.Screen name="AdminHome" component={AdminHomeScreen} options={{ title: 'অ্যাডমিন' }} />
+      <Stack.Screen name="AdminPost" component={AdminPostScreen} options={{ title: 'নতুন খবর' }} />
+      <Stack.Screen name="Search" component={SearchScreen} options={{ title: '' }} />
     </Stack.Navigator>
   );
 }

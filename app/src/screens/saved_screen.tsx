@@ -1,0 +1,68 @@
+// The articles the reader kept for later, straight from the settings: no
+// network, and every save or removal anywhere in the app shows here at once.
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Appbar, IconButton, Tooltip } from 'react-native-paper';
+import { useAppScope } from '@/scopes';
+import { useKorvalaTheme } from '@/theme';
+import { EmptyView, NewsTile } from '@/widgets';
+
+export const SAVED_TITLE = 'সংরক্ষিত খবর';
+
+/** A page of the shell, with its own app bar. */
+export function SavedScreen() {
+  const settings = useAppScope();
+  const theme = useKorvalaTheme();
+  const saved = settings.saved;
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.page }]}>
+      <Appbar.Header elevated={false} style={{ backgroundColor: theme.colors.appBar }}>
+        <Appbar.Content title={SAVED_TITLE} titleStyle={theme.appBar.titleStyle} />
+      </Appbar.Header>
+      {saved.length === 0 ? (
+        <View style={[styles.page, styles.centre]}>
+          <EmptyView
+            icon="bookmark-outline"
+            message={'এখনো কিছু সংরক্ষণ করেননি।\nখবরের উপরে 🔖 চাপলে এখানে জমা থাকবে।'}
+          />
+        </View>
+      ) : (
+        <SavedList />
+      )}
+    </View>
+  );
+}
+
+function SavedList() {
+  const settings = useAppScope();
+  const theme = useKorvalaTheme();
+  return (
+    <FlatList
+      style={styles.page}
+      data={settings.saved}
+      keyExtractor={(item) => String(item.id)}
+      ItemSeparatorComponent={() => (
+        <View style={[styles.divider, { backgroundColor: theme.colors.divider }]} />
+      )}
+      renderItem={({ item }) => (
+        <NewsTile
+          item={item}
+          trailing={
+            <Tooltip title="সরান">
+              <IconButton
+                icon="bookmark-remove-outline"
+                accessibilityLabel="সরান"
+                onPress={() => settings.toggleSaved(item)}
+              />
+            </Tooltip>
+          }
+        />
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  divider: { height: 1, marginHorizontal: 16 },
+});
