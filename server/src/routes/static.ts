@@ -39,6 +39,8 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
           prefix: '/',
           index: 'index.html',
           dotfiles: 'deny',
+          // Our own headers below: hashed bundles forever, the page itself never.
+          cacheControl: false,
           setHeaders(res, file) {
             if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
             else if (file.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
@@ -54,7 +56,9 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
           if (path.extname(req.url.split('?')[0])) {
             return reply.status(404).send({ message: 'খুঁজে পাওয়া যায়নি' });
           }
-          return reply.header('cache-control', 'no-cache').sendFile('index.html');
+          return reply
+            .header('cache-control', 'no-cache')
+            .sendFile('index.html', { cacheControl: false });
         });
       },
       { prefix: '/web' },

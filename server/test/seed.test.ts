@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HomeData, _items } from '../../app/src/api.ts';
+import { seedDemo, genitive, locative } from '../src/seed/seed.js';
+import { databases, makeApp, type TestApp } from './helpers.js';
+
+const NOW = Date.now();
+const DAY = 86_400_000;
+
+describe('place names in headlines', () => {
+  it.each([
+    ['ঢাকা', 'ঢাকায়', 'ঢাকার'],
+    ['সিলেট', 'সিলেটে', 'সিলেটের'],
+    ['রাজশাহী', 'রাজশাহীতে', 'রাজশাহীর'],
+  ])('%s gives %s and %s', (place, loc, gen) => {
+    expect(locative(place).normalize('NFC')).toBe(loc.normalize('NFC'));
+    expect(genitive(place)).toBe(gen);
+  });
+});
+
+describe.each(databases)('demo content on %s', (kind) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp(kind);
+    await seedDemo(t.app, { posts: 320, now: NOW });
+  });
+  afterAll(() => t.close());
+
+  it('has at least 8 categories, each with place subcategories', async () => {
+    const data = (await t.app.inject('/api/app/categories')).json().data;
+    expect(data.length).toBeGreaterThanOrEqual(8);
+    for (const c of data) expect(c.subcategories.length).toBeGreaterThan(0);
+  });
+
+  it('publishes at least 300 posts over the last 30 days, with breaking, slides and videos', async () => {
+    const first = (await t.app.inject('/api/app/latest')).json();
+    expect(first.last_page).toBeGreaterThanOrEqual(15);
+    const last = (await t.app.inject(`/api/app/latest?page=${first.last_page}`)).json();
+    const total = (first.last_page - 1) * 20 + last.data.length;
+    expect(total).toBeGreaterThanOrEqual(300);
+    const oldest = _items(last.data, 'data').at(-1)!.published!.getTime();
+    expect(oldest).toBeGreaterThan(NOW - 30 * DAY);
+
+    const home = HomeData.fromJson((await t.app.inject('/api/app/home')).json());
+    expect(home.breaking.length).toBeGreaterThan(0);
+    expect(home.slides.length).toBeGreaterThan(0);
+    expect(home.popular.length).toBeGreaterThan(0);
+    expect(home.blocks.length).toBeGreaterThanOrEqual(8);
+    expect((await t.app.inject('/api/app/videos')).json().data.length).toBeGreaterThan(0);
+
+    const picture = await t.app.inject(new URL(home.slides[0].image!).pathname);
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/jpeg');
+  });
+
+  it('keeps some drafts and pending posts, none of them public', async () => {
+    const unpublished = await t.app.db.db
+      .selectFrom('posts')
+      .select(['id', 'status'])
+      .where('status', '<>', 'published')
+      .execute();
+    expect(new Set(unpublished.map((p) => p.status))).toEqual(new Set(['draft', 'pending']));
+    for (const p of unpublished.slice(0, 5)) {
+      expect((await t.app.inject(`/api/app/post/${p.id}`)).statusCode).toBe(404);
+    }
+  });
+
+  it('gives related posts on an article', async () => {
+    const id = (await t.app.inject('/api/app/latest')).json().data[0].id;
+    const post = (await t.app.inject(`/api/app/post/${id}`)).json();
+    expect(post.related.length).toBeGreaterThan(0);
+    expect(post.html).toContain('<p>');
+  });
+});
+
+describe('the demo seed', () => {
+  it('is the same site every time for the same moment', async () => {
+    const titles = async () => {
+      const t = await makeApp('sqlite');
+      try {
+        await seedDemo(t.app, { posts: 60, now: NOW, pictures: false });
+        return (await t.app.inject('/api/app/latest?page=2'))
+          .json()
+          .data.map((i: { title: string; published: string }) => `${i.title} ${i.published}`);
+      } finally {
+        await t.close();
+      }
+    };
+    const [a, b] = [await titles(), await titles()];
+    expect(a.length).toBe(20);
+    expect(a).toEqual(b);
+  });
+});
