@@ -230,10 +230,10 @@ function Logo({ uri }: { uri: string }) {
           source={{ uri }}
           accessibilityLabel="Korvala"
           resizeMode="contain"
-          style={{ height: LOGO_HEIGHT, width: LOGO_HEIGHT * (aspect ?? 3) }}
+          style={{ height: LOGO_HEIGHT, width: LOGO_HEIGHT * (aspect ?? 1) }}
           onLoad={(e) => {
-            const { width, height } = e.nativeEvent.source ?? {};
-            if (width > 0 && height > 0) setAspect(width / height);
+            const ratio = aspectOf(e.nativeEvent);
+            if (ratio != null) setAspect(ratio);
           }}
           onError={() => setFailed(true)}
         />
@@ -243,6 +243,17 @@ function Logo({ uri }: { uri: string }) {
 }
 
 const LOGO_HEIGHT = 34;
+
+/** Width to height of a loaded picture: phones report its source, the web its DOM element. */
+function aspectOf(event: unknown): number | null {
+  const e = event as {
+    source?: { width?: number; height?: number };
+    target?: { naturalWidth?: number; naturalHeight?: number };
+  };
+  const width = e.source?.width ?? e.target?.naturalWidth ?? 0;
+  const height = e.source?.height ?? e.target?.naturalHeight ?? 0;
+  return width > 0 && height > 0 ? width / height : null;
+}
 
 // ---- breaking ticker -----------------------------------------------------------
 
@@ -342,6 +353,9 @@ function Headline({ item }: { item: NewsItem }) {
 function Slider({ items }: { items: readonly NewsItem[] }) {
   const [index, setIndex] = useState(0);
   const [width, setWidth] = useState(0);
+  // The web snaps every programmatic scroll to a page, so snapping is off
+  // while the timer's animation runs there.
+  const [gliding, setGliding] = useState(false);
   const scroller = useRef<ScrollView>(null);
   const offset = useRef(0);
   const move = useRef(new Animated.Value(0)).current;
@@ -369,13 +383,16 @@ function Slider({ items }: { items: readonly NewsItem[] }) {
       if (slides.length < 2) return;
       move.stopAnimation();
       move.setValue(offset.current);
+      if (Platform.OS === 'web') setGliding(true);
       // Driven from JS: each frame scrolls the page view itself.
       Animated.timing(move, {
         toValue: ((current + 1) % slides.length) * w,
         duration: SLIDE_MOVE_MS,
         easing: easeOut,
         useNativeDriver: false,
-      }).start();
+      }).start(() => {
+        if (alive) setGliding(false);
+      });
     }, SLIDER_MS);
     return () => {
       alive = false;
@@ -397,11 +414,13 @@ function Slider({ items }: { items: readonly NewsItem[] }) {
       <ScrollView
         ref={scroller}
         horizontal
-        pagingEnabled
+        pagingEnabled={!gliding}
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={16}
         onScroll={onScroll}
+        // A reader's touch takes over from the timer's movement.
         onScrollBeginDrag={() => move.stopAnimation()}
+        onTouchStart={() => move.stopAnimation()}
         testID="slider-pages"
       >
         {items.map((item, i) => (
