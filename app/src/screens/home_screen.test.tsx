@@ -191,6 +191,14 @@ describe('front page', () => {
     expect(category).toHaveBeenCalledWith(7, 1);
   });
 
+  it('the search button opens the search page', async () => {
+    homeSpy.mockResolvedValueOnce(home());
+    await openWholeApp();
+    await screen.findByText('সব খবর দেখুন');
+    fireEvent.press(screen.getByLabelText('খুঁজুন'));
+    expect(await screen.findByText('কমপক্ষে ২ অক্ষর লিখে খুঁজুন')).toBeTruthy();
+  });
+
   it('a tap on a block article opens it', async () => {
     homeSpy.mockResolvedValueOnce(home(FULL));
     await openApp();
