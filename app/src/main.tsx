@@ -1,23 +1,35 @@
 // Start-up and the root view.
-import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  useNavigation,
+  type Theme,
+} from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Animated, Platform, StyleSheet, useColorScheme, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Animated, BackHandler, Platform, StyleSheet, useColorScheme, View } from 'react-native';
+import { BottomNavigation, FAB, Icon, PaperProvider } from 'react-native-paper';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
+  useSafeAreaInsets,
   type Metrics,
 } from 'react-native-safe-area-context';
 import { AdminSession } from '@/admin_api';
-import { RootNavigator } from '@/navigation';
+import { RootNavigator, type RootStackParamList } from '@/navigation';
 import type { Prefs } from '@/platform/prefs';
 import type { SecureStore } from '@/platform/secure_store';
-import { AdminScope, AppScope, useAppScope } from '@/scopes';
+import { AdminScope, AppScope, useAdminScope, useAppScope } from '@/scopes';
+import { CategoriesScreen } from '@/screens/categories_screen';
+import { HomeScreen } from '@/screens/home_screen';
+import { SavedScreen } from '@/screens/saved_screen';
+import { SettingsScreen } from '@/screens/settings_screen';
 import { AppSettings } from '@/settings';
 import { SnackHost } from '@/snack';
-import { _theme, type Brightness, type KorvalaTheme } from '@/theme';
+import { _theme, NAVY, useKorvalaTheme, type Brightness, type KorvalaTheme } from '@/theme';
 
 const TITLE = 'Korvala';
 const THEME_SWITCH_MS = 200;
@@ -93,7 +105,7 @@ export function KorvalaApp() {
             theme={navigationTheme(theme)}
             documentTitle={{ formatter: () => TITLE }}
           >
-            <RootNavigator />
+            <RootNavigator home={Shell} />
           </NavigationContainer>
           {/* Above the navigator, so a message outlives the page that showed it. */}
           <SnackHost />
@@ -146,6 +158,145 @@ export async function main(): Promise<void> {
   start.root = root;
   start.show?.(root);
 }
+
+// The navigation shell: the four main pages, created together and kept alive (data, scroll
+// positions and the front page's timers survive tab switches), under a bottom bar.
+const _destinations = [
+  { key: 'home', title: 'প্রচ্ছদ', unfocusedIcon: 'home-outline', focusedIcon: 'home' },
+  {
+    key: 'categories',
+    title: 'বিভাগ',
+    unfocusedIcon: 'view-grid-outline',
+    focusedIcon: 'view-grid',
+  },
+  { key: 'saved', title: 'সংরক্ষিত', unfocusedIcon: 'bookmark-outline', focusedIcon: 'bookmark' },
+  { key: 'more', title: 'আরও', unfocusedIcon: 'menu', focusedIcon: 'menu-open' },
+].map((d) => ({ ...d, accessibilityLabel: d.title }));
+
+// Labels keep their size and weight in every state.
+const _barLabel = { fontSize: 12, fontWeight: '700' } as const;
+
+const _pages = [HomeScreen, CategoriesScreen, SavedScreen, SettingsScreen];
+
+function Shell() {
+  const [index, setIndex] = useState(0);
+  const session = useAdminScope();
+  const theme = useKorvalaTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const insets = useSafeAreaInsets();
+
+  // Back on a secondary tab returns to the front page instead of leaving the app.
+  useEffect(() => {
+    if (index === 0) return;
+    const onBack = () => {
+      if (!navigation.isFocused()) return false;
+      setIndex(0);
+      return true;
+    };
+    const sub = BackHandler.addEventListener('hardwareBackPress', onBack);
+    return () => sub.remove();
+  }, [index, navigation]);
+  useBrowserBack(index !== 0, () => setIndex(0));
+
+  const showFab = index === 0 && session.admin?.canPost === true;
+  return (
+    <View style={[shellStyles.shell, { backgroundColor: theme.colors.page }]}>
+      <View style={shellStyles.body}>
+        {_pages.map((Page, i) => (
+          <KeptPage key={_destinations[i].key} shown={i === index}>
+            <Page />
+          </KeptPage>
+        ))}
+        {showFab ? (
+          <FAB
+            icon="note-edit"
+            label="নতুন খবর"
+            color="#FFFFFF"
+            style={[shellStyles.fab, { backgroundColor: NAVY }]}
+            theme={{ fonts: { labelLarge: { ...theme.fonts.labelLarge, fontWeight: '800' } } }}
+            onPress={() => navigation.push('AdminPost')}
+          />
+        ) : null}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index, routes: _destinations }}
+        onTabPress={({ route }) => {
+          const next = _destinations.findIndex((d) => d.key === route.key);
+          if (next >= 0 && next !== index) setIndex(next);
+        }}
+        renderIcon={({ route, focused, color }) => (
+          <Icon
+            source={focused ? route.focusedIcon! : route.unfocusedIcon!}
+            size={24}
+            color={focused ? NAVY : color}
+          />
+        )}
+        activeIndicatorStyle={{ backgroundColor: theme.colors.navigationIndicator }}
+        safeAreaInsets={{ bottom: insets.bottom }}
+        labelMaxFontSizeMultiplier={1.5}
+        theme={{ fonts: { labelMedium: { ...theme.fonts.labelMedium, ..._barLabel } } }}
+      />
+    </View>
+  );
+}
+
+// Every page stays mounted; a hidden one is out of sight, out of reach of touches and of
+// screen readers, and (on the web) out of the accessibility tree and tab order.
+function KeptPage({ shown, children }: { shown: boolean; children: ReactNode }) {
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, shown ? null : shellStyles.hidden]}
+      pointerEvents={shown ? 'auto' : 'none'}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={!shown}
+    >
+      {children}
+    </View>
+  );
+}
+
+// On the web the browser's back button plays the Android back button's part: leaving the
+// front page adds one history entry, and going back through it returns to the front page.
+function useBrowserBack(away: boolean, toFront: () => void) {
+  const pushed = useRef(false);
+  const toFrontRef = useRef(toFront);
+  toFrontRef.current = toFront;
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const onPop = () => {
+      if (!pushed.current) return;
+      pushed.current = false;
+      toFrontRef.current();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    if (away && !pushed.current) {
+      window.history.pushState({ korvalaShell: true }, '');
+      pushed.current = true;
+    } else if (!away && pushed.current) {
+      // Back on the front page by the bar: drop the entry so back leaves the app next.
+      pushed.current = false;
+      window.history.back();
+    }
+  }, [away]);
+}
+
+// Exported under its page-private name; the hook rules want components capitalised.
+export { Shell as _Shell };
+
+const shellStyles = StyleSheet.create({
+  shell: { flex: 1 },
+  body: { flex: 1 },
+  hidden: Platform.select({
+    web: { visibility: 'hidden' } as object,
+    default: { opacity: 0 },
+  }),
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

@@ -1,5 +1,5 @@
 // The root navigation stack: the home page, and the pages pushed above it.
-import { useMemo } from 'react';
+import { useMemo, type ComponentType } from 'react';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -61,11 +61,12 @@ export function headerOptions(theme: KorvalaTheme): NativeStackNavigationOptions
   };
 }
 
-export function RootNavigator() {
+/** `home` is the root page: the root view passes the navigation shell. */
+export function RootNavigator({ home = HomeScreen }: { home?: ComponentType } = {}) {
   const theme = useKorvalaTheme();
   return (
     <Stack.Navigator screenOptions={headerOptions(theme)}>
-      <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="Home" component={home} options={{ headerShown: false }} />
       <Stack.Screen name="Post" component={PostRoute} options={{ title: '' }} />
       <Stack.Screen name="List" component={ListRoute} />
       <Stack.Screen name="Videos" component={VideosScreen} options={{ title: 'ভিডিও' }} />
