@@ -24,14 +24,14 @@ import {
   type NativeSyntheticEvent,
   type ViewStyle,
 } from 'react-native';
-import { Appbar, Button, Icon, Text } from 'react-native-paper';
+import { Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { Api, type HomeBlock, type HomeData, type NewsItem } from '@/api';
 import type { RootStackParamList } from '@/navigation';
 import { openList } from '@/screens/list_screen';
-import { NAVY, useKorvalaTheme } from '@/theme';
+import { NAVY, useKorvalaTheme, type KorvalaTheme } from '@/theme';
 import { bn, bnToday } from '@/util';
 import {
   CatBadge,
@@ -58,6 +58,14 @@ const LATEST_ROWS = 8;
 const nativeDriver = Platform.OS !== 'web';
 // The toolkit's standard ease-out curve.
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
+
+// Android draws ink ripples; elsewhere a pressed entry takes a tint.
+const ripples = Platform.OS === 'android';
+const SLIDE_RIPPLE = 'rgba(255, 255, 255, 0.2)';
+
+function pressedTint(theme: KorvalaTheme, pressed: boolean): ViewStyle | null {
+  return pressed && !ripples ? { backgroundColor: theme.colors.surfaceContainerHigh } : null;
+}
 
 const DOT_IDLE = 'rgba(255, 255, 255, 0.7)';
 const TIME_ON_PICTURE = 'rgba(255, 255, 255, 0.7)';
@@ -170,12 +178,14 @@ export function HomeScreen() {
             )
           }
         />
-        <Appbar.Action
-          icon="magnify"
-          color={theme.colors.appBarForeground}
-          accessibilityLabel="খুঁজুন"
-          onPress={() => navigation.push('Search')}
-        />
+        <Tooltip title="খুঁজুন">
+          <Appbar.Action
+            icon="magnify"
+            color={theme.colors.appBarForeground}
+            accessibilityLabel="খুঁজুন"
+            onPress={() => navigation.push('Search')}
+          />
+        </Tooltip>
       </Appbar.Header>
       {body}
     </View>
@@ -287,9 +297,9 @@ function BreakingTicker({ items }: { items: readonly NewsItem[] }) {
         <Text style={styles.tickerLabelText}>ব্রেকিং</Text>
       </View>
       <Pressable
-        style={styles.fill}
+        style={({ pressed }) => [styles.fill, pressedTint(theme, pressed)]}
         accessibilityRole="button"
-        android_ripple={{ color: theme.colors.outlineVariant }}
+        android_ripple={{ color: theme.colors.outlineVariant, foreground: true }}
         onPress={() => openNews(navigation, item)}
       >
         <Headline item={item} />
@@ -440,7 +450,8 @@ function Slide({ item, width }: { item: NewsItem; width: number }) {
   const navigation = useNavigation<Nav>();
   return (
     <Pressable
-      style={[styles.slide, { width }]}
+      style={({ pressed }) => [styles.slide, { width }, pressed && !ripples && styles.pressedSlide]}
+      android_ripple={{ color: SLIDE_RIPPLE, foreground: true }}
       accessibilityRole="button"
       onPress={() => openNews(navigation, item)}
     >
@@ -503,10 +514,14 @@ function LatestPopular({
     const chosen = n === tab;
     return (
       <Pressable
-        style={[styles.tab, { borderBottomColor: chosen ? theme.colors.onSurface : 'transparent' }]}
+        style={({ pressed }) => [
+          styles.tab,
+          { borderBottomColor: chosen ? theme.colors.onSurface : 'transparent' },
+          pressedTint(theme, pressed),
+        ]}
         accessibilityRole="tab"
         accessibilityState={{ selected: chosen }}
-        android_ripple={{ color: theme.colors.outlineVariant }}
+        android_ripple={{ color: theme.colors.outlineVariant, foreground: true }}
         onPress={() => setTab(n)}
       >
         <Text
@@ -531,9 +546,9 @@ function LatestPopular({
       {shown.map((item, i) => (
         <Pressable
           key={`${i}-${item.id}`}
-          style={styles.rankRow}
+          style={({ pressed }) => [styles.rankRow, pressedTint(theme, pressed)]}
           accessibilityRole="button"
-          android_ripple={{ color: theme.colors.outlineVariant }}
+          android_ripple={{ color: theme.colors.outlineVariant, foreground: true }}
           onPress={() => openNews(navigation, item)}
         >
           <View style={[styles.rank, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
@@ -607,6 +622,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   slide: { height: '100%', overflow: 'hidden' },
+  pressedSlide: { opacity: 0.88 },
   slideText: {
     position: 'absolute',
     left: 16,
@@ -626,7 +642,13 @@ const styles = StyleSheet.create({
     gap: 5,
   },
   dot: { height: 7, borderRadius: 7 },
-  box: { marginHorizontal: 16, marginBottom: 16, borderWidth: 1, borderRadius: 12 },
+  box: {
+    marginHorizontal: 16,
+    marginBottom: 16,
+    borderWidth: 1,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
   tabRow: { flexDirection: 'row' },
   tab: {
     flex: 1,
