@@ -89,6 +89,16 @@ describe.each(DATABASES)('admin login on %s', (_name, databaseUrl) => {
     expect(other.status).toBe(200);
   });
 
+  it('lets no more than five parallel guesses through', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => login(site.base, 'editor@news.test', `guess ${i}`)),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(5);
+    expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true);
+    expect((await login(site.base, 'editor@news.test', PASSWORD)).status).toBe(429);
+  });
+
   it('pauses an address that tries many accounts', async () => {
     for (let i = 0; i < 5; i++) await login(site.base, `guess${i}@news.test`, 'x');
     const res = await login(site.base, 'editor@news.test', PASSWORD);

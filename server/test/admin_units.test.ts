@@ -7,6 +7,7 @@ import {
   ImageError,
   MAX_WIDTH,
   THUMB_WIDTH,
+  isSrgbProfile,
   processImage,
   removeImage,
   storeImage,
@@ -91,44 +92,63 @@ describe('login limiter', () => {
   function limiter() {
     let now = 1_000_000;
     const l = new LoginLimiter({ maxFailures: 5, lockMs: 15 * 60_000, now: () => now });
-    return { l, advance: (ms: number) => (now += ms) };
+    const fail = (account: string, address: string) => {
+      const a = l.attempt(account, [address]);
+      if (a.allowed) a.finish('failure');
+      return a.allowed;
+    };
+    return { l, fail, advance: (ms: number) => (now += ms) };
   }
 
-  it('allows five attempts, then locks the account for the lock time', () => {
-    const { l, advance } = limiter();
-    for (let i = 0; i < 5; i++) expect(l.attempt(['a:x', 'ip:1']).allowed).toBe(true);
-    const refused = l.attempt(['a:x', 'ip:2']);
-    expect(refused).toEqual({ allowed: false, retryAfterMs: 15 * 60_000 });
+  it('allows five failures, then locks the account for the lock time', () => {
+    const { l, fail, advance } = limiter();
+    for (let i = 0; i < 5; i++) expect(fail('a:x', 'ip:1')).toBe(true);
+    const refused = l.attempt('a:x', ['ip:2']);
+    expect(refused).toEqual({ allowed: false, locked: true, retryAfterMs: 15 * 60_000 });
     advance(15 * 60_000);
-    expect(l.attempt(['a:x', 'ip:3']).allowed).toBe(true);
+    expect(l.attempt('a:x', ['ip:3']).allowed).toBe(true);
   });
 
-  it('locks an address that tries many accounts', () => {
-    const { l } = limiter();
-    for (let i = 0; i < 5; i++) l.attempt([`a:${i}`, 'ip:1']);
-    expect(l.attempt(['a:new', 'ip:1']).allowed).toBe(false);
-    expect(l.attempt(['a:new', 'ip:2']).allowed).toBe(true);
+  it('locks an address that tries many accounts, and only that address', () => {
+    const { l, fail } = limiter();
+    for (let i = 0; i < 5; i++) fail(`a:${i}`, 'ip:1');
+    expect(l.attempt('a:new', ['ip:1']).allowed).toBe(false);
+    expect(l.attempt('a:new', ['ip:2']).allowed).toBe(true);
   });
 
-  it('a success clears the account and takes back its attempt at the address', () => {
+  it('counts checks still running, so parallel guesses cannot pass the limit', () => {
     const { l } = limiter();
-    for (let i = 0; i < 4; i++) l.attempt(['a:x', 'ip:1']);
-    l.attempt(['a:x', 'ip:1']);
-    l.succeeded('a:x', ['ip:1']);
-    expect(l.attempt(['a:x', 'ip:1']).allowed).toBe(true);
-    expect(l.attempt(['a:x', 'ip:1']).allowed).toBe(false);
+    const running = Array.from({ length: 5 }, () => l.attempt('a:x', ['ip:1']));
+    expect(running.every((a) => a.allowed)).toBe(true);
+    const sixth = l.attempt('a:x', ['ip:9']);
+    expect(sixth).toMatchObject({ allowed: false, locked: false });
+    for (const a of running) if (a.allowed) a.finish('success');
+    expect(l.attempt('a:x', ['ip:1']).allowed).toBe(true);
+  });
+
+  it('a success clears the account but not the address', () => {
+    const { l, fail } = limiter();
+    for (let i = 0; i < 4; i++) fail('a:x', 'ip:1');
+    const ok = l.attempt('a:x', ['ip:1']);
+    if (ok.allowed) ok.finish('success');
+    expect(fail('a:x', 'ip:2')).toBe(true);
+    expect(fail('a:y', 'ip:1')).toBe(true);
+    expect(l.attempt('a:z', ['ip:1']).allowed).toBe(false);
   });
 
   it('forgets old failures', () => {
-    const { l, advance } = limiter();
-    for (let i = 0; i < 4; i++) l.attempt(['a:x']);
+    const { fail, advance } = limiter();
+    for (let i = 0; i < 4; i++) fail('a:x', 'ip:1');
     advance(16 * 60_000);
-    for (let i = 0; i < 4; i++) expect(l.attempt(['a:x']).allowed).toBe(true);
+    for (let i = 0; i < 4; i++) expect(fail('a:x', 'ip:1')).toBe(true);
   });
 
   it('stays bounded under a flood of keys', () => {
     const l = new LoginLimiter({ maxFailures: 5, lockMs: 60_000, maxEntries: 100 });
-    for (let i = 0; i < 1000; i++) l.attempt([`a:${i}`]);
+    for (let i = 0; i < 1000; i++) {
+      const a = l.attempt(`a:${i}`, [`ip:${i}`]);
+      if (a.allowed) a.finish('failure');
+    }
     expect((l as unknown as { entries: Map<string, unknown> }).entries.size).toBeLessThanOrEqual(
       100,
     );
@@ -211,6 +231,22 @@ describe('image pipeline', () => {
       200,
       false,
     ]);
+  });
+
+  it.each([
+    ['sRGB', 'srgb', true],
+    ['Display P3', 'p3', false],
+    ['CMYK', 'cmyk', false],
+  ])('recognises an embedded %s profile (%s) as sRGB: %s', async (_name, profile, srgb) => {
+    const bytes = await sharp({ create: { width: 40, height: 30, channels: 3, background: 'red' } })
+      .withIccProfile(profile)
+      .jpeg()
+      .toBuffer();
+    const icc = (await sharp(bytes).metadata()).icc!;
+    expect(isSrgbProfile(icc)).toBe(srgb);
+    expect(isSrgbProfile(icc.subarray(0, 140))).toBe(false);
+    const out = await processImage(bytes);
+    expect((await sharp(out.large).metadata()).icc).toBeUndefined();
   });
 
   it.each([

@@ -43,31 +43,74 @@ export async function processImage(input: Buffer): Promise<ProcessedImage> {
   const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' as const };
   let format: string | undefined;
   let pixels = 0;
+  let alpha = false;
+  let srgb = false;
   try {
     const meta = await sharp(input, options).metadata();
     format = meta.format;
     pixels = (meta.width ?? 0) * (meta.height ?? 0);
+    alpha = meta.hasAlpha ?? false;
+    srgb = meta.icc !== undefined && isSrgbProfile(meta.icc);
   } catch {
     throw new ImageError(422, NOT_AN_IMAGE);
   }
   if (!format || !ACCEPTED_FORMATS.has(format)) throw new ImageError(422, NOT_AN_IMAGE);
   if (pixels > MAX_INPUT_PIXELS) throw new ImageError(422, TOO_MANY_PIXELS);
+  // Converting from an embedded sRGB profile to sRGB changes nothing but costs more than the
+  // resize; any other profile (Display P3, Adobe RGB, CMYK) is converted properly.
+  const decode = { ...options, ignoreIcc: srgb };
+  const copy = (width: number, quality: number, progressive: boolean) => {
+    let pipeline = sharp(input, decode).rotate().resize({ width, withoutEnlargement: true });
+    // JPEG has no transparency: transparent parts become white, not black.
+    if (alpha) pipeline = pipeline.flatten({ background: '#ffffff' });
+    return pipeline.jpeg({ quality, progressive }).toBuffer({ resolveWithObject: true });
+  };
   try {
-    const { data: large, info } = await sharp(input, options)
-      .rotate()
-      .resize({ width: MAX_WIDTH, withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 85, progressive: true })
-      .toBuffer({ resolveWithObject: true });
-    // The list picture comes from the already reduced copy: decoding it is cheap.
-    const thumb = await sharp(large)
-      .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
-      .jpeg({ quality: 78 })
-      .toBuffer();
-    return { large, thumb, width: info.width, height: info.height };
+    // Both copies at once, each decoded straight at a reduced scale from the original.
+    // The large one is progressive, so a slow connection shows the whole picture early.
+    const [large, thumb] = await Promise.all([
+      copy(MAX_WIDTH, 85, true),
+      copy(THUMB_WIDTH, 78, false),
+    ]);
+    return {
+      large: large.data,
+      thumb: thumb.data,
+      width: large.info.width,
+      height: large.info.height,
+    };
   } catch {
     throw new ImageError(422, NOT_AN_IMAGE);
   }
+}
+
+/** Whether an ICC profile is an RGB profile that calls itself sRGB. */
+export function isSrgbProfile(icc: Buffer): boolean {
+  try {
+    if (icc.toString('latin1', 16, 20) !== 'RGB ') return false;
+    const tags = icc.readUInt32BE(128);
+    for (let i = 0; i < Math.min(tags, 100); i++) {
+      const entry = 132 + i * 12;
+      if (icc.toString('latin1', entry, entry + 4) !== 'desc') continue;
+      const at = icc.readUInt32BE(entry + 4);
+      const type = icc.toString('latin1', at, at + 4);
+      let name = '';
+      if (type === 'desc') {
+        const length = icc.readUInt32BE(at + 8);
+        name = icc.toString('latin1', at + 12, at + 12 + Math.min(length, 256));
+      } else if (type === 'mluc') {
+        // The first record's text, UTF-16 big-endian.
+        const length = Math.min(icc.readUInt32BE(at + 20), 256) & ~1;
+        const start = at + icc.readUInt32BE(at + 24);
+        name = Buffer.from(icc.subarray(start, start + length))
+          .swap16()
+          .toString('utf16le');
+      }
+      return /\bsRGB\b/i.test(name);
+    }
+  } catch {
+    // A damaged profile is simply not taken for sRGB.
+  }
+  return false;
 }
 
 export interface StoredImage {

@@ -1,6 +1,6 @@
-// Counts failed logins per account and per client address. An attempt is counted before its
-// password is checked and taken back when it succeeds, so a burst of parallel guesses cannot
-// slip past the limit while the slow hash runs.
+// Counts failed logins per account and per client address. Attempts still being checked
+// count against the limit too, so a burst of parallel guesses cannot slip past it while the
+// slow hash runs.
 
 export interface LimiterOptions {
   maxFailures: number;
@@ -12,12 +12,20 @@ export interface LimiterOptions {
 }
 
 interface Entry {
-  count: number;
+  failures: number;
   firstAt: number;
   lockedUntil: number;
+  inflight: number;
 }
 
-export type AttemptResult = { allowed: true } | { allowed: false; retryAfterMs: number };
+export type Outcome = 'success' | 'failure' | 'neutral';
+
+export type AttemptResult =
+  | { allowed: true; finish: (outcome: Outcome) => void }
+  | { allowed: false; locked: boolean; retryAfterMs: number };
+
+// While as many checks are running as failures are allowed, newcomers wait this long.
+const BUSY_RETRY_MS = 2000;
 
 export class LoginLimiter {
   private readonly entries = new Map<string, Entry>();
@@ -29,55 +37,71 @@ export class LoginLimiter {
     this.maxEntries = options.maxEntries ?? 50_000;
   }
 
-  /** Records an attempt for every key, unless one of them is locked. */
-  attempt(keys: string[]): AttemptResult {
+  /**
+   * Starts an attempt for an account key and address keys, unless one is locked or busy.
+   * `finish` must be called once: a success clears the account's failures, never an address's.
+   */
+  attempt(accountKey: string, addressKeys: string[]): AttemptResult {
     const now = this.now();
-    let wait = 0;
-    for (const key of keys) {
-      const entry = this.current(key, now);
-      if (entry && entry.lockedUntil > now) wait = Math.max(wait, entry.lockedUntil - now);
+    const keys = [accountKey, ...addressKeys];
+    const entries = keys.map((key) => this.entry(key, now));
+    const wait = Math.max(0, ...entries.map((e) => e.lockedUntil - now));
+    if (wait > 0) return { allowed: false, locked: true, retryAfterMs: wait };
+    if (entries.some((e) => e.failures + e.inflight >= this.options.maxFailures)) {
+      return { allowed: false, locked: false, retryAfterMs: BUSY_RETRY_MS };
     }
-    if (wait > 0) return { allowed: false, retryAfterMs: wait };
-    for (const key of keys) {
-      const entry = this.current(key, now) ?? { count: 0, firstAt: now, lockedUntil: 0 };
-      entry.count += 1;
-      if (entry.count >= this.options.maxFailures) entry.lockedUntil = now + this.options.lockMs;
-      this.entries.set(key, entry);
-    }
+    for (const e of entries) e.inflight++;
+    let done = false;
+    const finish = (outcome: Outcome) => {
+      if (done) return;
+      done = true;
+      const at = this.now();
+      entries.forEach((e, i) => {
+        e.inflight--;
+        if (outcome === 'failure') {
+          if (e.failures === 0) e.firstAt = at;
+          e.failures++;
+          if (e.failures >= this.options.maxFailures) e.lockedUntil = at + this.options.lockMs;
+        } else if (outcome === 'success' && i === 0) {
+          e.failures = 0;
+        }
+        if (e.failures === 0 && e.inflight === 0) this.entries.delete(keys[i]);
+      });
+    };
     this.sweep(now);
-    return { allowed: true };
+    return { allowed: true, finish };
   }
 
-  /** A successful login clears the account and takes its attempt back from the address. */
-  succeeded(accountKey: string, otherKeys: string[]): void {
-    this.entries.delete(accountKey);
-    for (const key of otherKeys) {
-      const entry = this.entries.get(key);
-      if (!entry) continue;
-      entry.count = Math.max(0, entry.count - 1);
-      if (entry.count < this.options.maxFailures) entry.lockedUntil = 0;
+  private entry(key: string, now: number): Entry {
+    let e = this.entries.get(key);
+    if (!e) {
+      e = { failures: 0, firstAt: now, lockedUntil: 0, inflight: 0 };
+      this.entries.set(key, e);
     }
+    this.expire(e, now);
+    return e;
   }
 
-  private current(key: string, now: number): Entry | undefined {
-    const entry = this.entries.get(key);
-    if (!entry) return undefined;
-    const lockOver = entry.lockedUntil !== 0 && entry.lockedUntil <= now;
-    const forgotten = entry.lockedUntil === 0 && now - entry.firstAt >= this.options.lockMs;
+  private expire(e: Entry, now: number): void {
+    const lockOver = e.lockedUntil !== 0 && e.lockedUntil <= now;
+    const forgotten = e.lockedUntil === 0 && now - e.firstAt >= this.options.lockMs;
     if (lockOver || forgotten) {
-      this.entries.delete(key);
-      return undefined;
+      e.failures = 0;
+      e.lockedUntil = 0;
+      e.firstAt = now;
     }
-    return entry;
   }
 
   private sweep(now: number): void {
     if (this.entries.size <= this.maxEntries) return;
-    for (const key of [...this.entries.keys()]) this.current(key, now);
-    // Still full: drop the oldest, which are the least useful to keep.
-    for (const key of this.entries.keys()) {
+    for (const [key, e] of this.entries) {
+      this.expire(e, now);
+      if (e.failures === 0 && e.inflight === 0) this.entries.delete(key);
+    }
+    // Still full: drop the oldest idle ones, which are the least useful to keep.
+    for (const [key, e] of this.entries) {
       if (this.entries.size <= this.maxEntries) break;
-      this.entries.delete(key);
+      if (e.inflight === 0) this.entries.delete(key);
     }
   }
 }
@@ -92,3 +116,5 @@ export function lockedMessage(retryAfterMs: number): string {
   const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
   return `অনেকবার ভুল চেষ্টা হয়েছে। ${bengaliNumber(minutes)} মিনিট পরে আবার চেষ্টা করুন।`;
 }
+
+export const BUSY_MESSAGE = 'একসঙ্গে অনেকগুলো লগইনের চেষ্টা চলছে। কয়েক সেকেন্ড পরে আবার চেষ্টা করুন।';

@@ -12,7 +12,7 @@ import type { PostStatus } from '../db/schema.js';
 import { Presenter } from '../routes/present.js';
 import { loadAdminSettings, type AdminSettings } from './config.js';
 import { ImageError, processImage, removeImage, storeImage, tooLargeMessage } from './images.js';
-import { LoginLimiter, lockedMessage } from './login_limiter.js';
+import { BUSY_MESSAGE, LoginLimiter, lockedMessage, type Outcome } from './login_limiter.js';
 import { hashPassword, needsRehash, verifyDummy, verifyPassword } from './password.js';
 import { FormError, descriptionToHtml, isFormField, parsePostForm } from './post_form.js';
 import { AdminRepository, normalizeEmail, type AdminRow, type MyPostRow } from './repo.js';
@@ -160,22 +160,30 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
       if (!email || !password || email.length > MAX_EMAIL || password.length > MAX_PASSWORD) {
         throw new Refusal(422, TEXTS.missingLogin);
       }
-      const accountKey = `account:${normalizeEmail(email)}`;
-      const addressKeys = [`address:${request.ip}`];
-      const attempt = limiter.attempt([accountKey, ...addressKeys]);
+      const attempt = limiter.attempt(`account:${normalizeEmail(email)}`, [
+        `address:${request.ip}`,
+      ]);
       if (!attempt.allowed) {
-        throw new Refusal(429, lockedMessage(attempt.retryAfterMs), {
-          'retry-after': String(Math.ceil(attempt.retryAfterMs / 1000)),
-        });
+        throw new Refusal(
+          429,
+          attempt.locked ? lockedMessage(attempt.retryAfterMs) : BUSY_MESSAGE,
+          { 'retry-after': String(Math.ceil(attempt.retryAfterMs / 1000)) },
+        );
       }
-      const admin = await repo.findByEmail(email);
-      // An unknown address costs one hash check too, so timing does not tell which it was.
-      const ok = admin
-        ? await verifyPassword(password, admin.password_hash)
-        : await verifyDummy(password);
-      if (!admin || !ok) throw new Refusal(401, TEXTS.badLogin);
+      let admin: AdminRow | undefined;
+      let outcome: Outcome = 'neutral';
+      try {
+        admin = await repo.findByEmail(email);
+        // An unknown address costs one hash check too, so timing does not tell which it was.
+        const ok = admin
+          ? await verifyPassword(password, admin.password_hash)
+          : await verifyDummy(password);
+        outcome = admin && ok ? 'success' : 'failure';
+      } finally {
+        attempt.finish(outcome);
+      }
+      if (!admin || outcome !== 'success') throw new Refusal(401, TEXTS.badLogin);
       if (admin.disabled) throw new Refusal(403, TEXTS.disabled);
-      limiter.succeeded(accountKey, addressKeys);
       if (needsRehash(admin.password_hash)) {
         await repo.updateHash(admin.id, await hashPassword(password));
       }
