@@ -194,6 +194,19 @@ describe.each(DATABASES)('admin tokens on %s', (_name, databaseUrl) => {
     expect(upload.status).toBe(401);
   });
 
+  it('a token in use lasts thirty days from its last use', async () => {
+    const token = await site.tokenFor(adminId, 60 * 60 * 1000);
+    expect((await get(site.base, '/posts', token)).status).toBe(200);
+    const row = await site.app.db.db
+      .selectFrom('tokens')
+      .select('expires_at')
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirstOrThrow();
+    const days = (row.expires_at - Date.now()) / (24 * 60 * 60 * 1000);
+    expect(days).toBeGreaterThan(29.9);
+    expect(days).toBeLessThanOrEqual(30);
+  });
+
   it('a live token works until it expires', async () => {
     const token = await site.tokenFor(adminId, 60_000);
     expect((await get(site.base, '/categories', token)).status).toBe(200);

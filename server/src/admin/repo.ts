@@ -12,6 +12,11 @@ export interface AdminRow {
   disabled: number;
 }
 
+export interface SessionRow extends AdminRow {
+  token_id: number;
+  token_expires_at: number;
+}
+
 export interface NewAdmin {
   email: string;
   name: string;
@@ -138,16 +143,25 @@ export class AdminRepository {
   }
 
   /** The account behind a live token: not expired, not revoked, account not disabled. */
-  async findByToken(tokenHash: string, now: number): Promise<AdminRow | undefined> {
+  async findByToken(tokenHash: string, now: number): Promise<SessionRow | undefined> {
     return this.db
       .selectFrom('tokens')
       .innerJoin('administrators', 'administrators.id', 'tokens.admin_id')
-      .select(ADMIN_COLUMNS)
+      .select([...ADMIN_COLUMNS, 'tokens.id as token_id', 'tokens.expires_at as token_expires_at'])
       .where('tokens.token_hash', '=', tokenHash)
       .where('tokens.revoked', '=', 0)
       .where('tokens.expires_at', '>', now)
       .where('administrators.disabled', '=', 0)
       .executeTakeFirst();
+  }
+
+  async renewToken(tokenId: number, expiresAt: number): Promise<void> {
+    await this.db
+      .updateTable('tokens')
+      .set({ expires_at: expiresAt })
+      .where('id', '=', tokenId)
+      .where('revoked', '=', 0)
+      .execute();
   }
 
   async revokeToken(tokenHash: string): Promise<void> {

@@ -102,6 +102,7 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
   const present = new Presenter(app.settings);
   const uploadsDir = path.join(app.settings.dataDir, 'uploads');
   const repo = new AdminRepository(app.db.db);
+  const renewAfterMs = Math.min(24 * 60 * 60 * 1000, settings.tokenTtlMs / 2);
   const limiter = new LoginLimiter({
     maxFailures: settings.loginMaxFailures,
     lockMs: settings.loginLockMs,
@@ -136,9 +137,15 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
   app.addHook('onRequest', async (request) => {
     if (request.method === 'OPTIONS' || request.routeOptions.config?.adminPublic) return;
     const token = bearerToken(request.headers.authorization);
-    const admin = token ? await repo.findByToken(hashToken(token), Date.now()) : undefined;
-    if (!admin) throw new Refusal(401, TEXTS.unauthorized);
-    request.admin = admin;
+    const now = Date.now();
+    const session = token ? await repo.findByToken(hashToken(token), now) : undefined;
+    if (!session) throw new Refusal(401, TEXTS.unauthorized);
+    // A login lasts its full time since it was last used, so nobody working on a long post is
+    // logged out in the middle of it. Renewed at most about once a day per token.
+    if (session.token_expires_at - now < settings.tokenTtlMs - renewAfterMs) {
+      await repo.renewToken(session.token_id, now + settings.tokenTtlMs);
+    }
+    request.admin = session;
   });
 
   const profile = (a: AdminRow) => ({
