@@ -29,7 +29,7 @@ import { pickImage } from '@/platform/image_picker';
 import type { LocalImage, PickSource } from '@/platform/image_picker';
 import { useAdminScope } from '@/scopes';
 import { showSnack } from '@/snack';
-import { NAVY, useKorvalaTheme } from '@/theme';
+import { NAVY, useKorvalaTheme, type KorvalaTheme } from '@/theme';
 import { timeAgo } from '@/util';
 import { EmptyView, ErrorView, NetImage, SectionHeader, failureText } from '@/widgets';
 
@@ -73,8 +73,20 @@ function _settleEditor(resultKey: string | undefined, posted: boolean): void {
   resolve?.(posted);
 }
 
-function WhiteSpinner() {
-  return <ActivityIndicator size={18} color="#FFFFFF" style={styles.spinner} />;
+/** The filled buttons keep their colours while busy, so the spinner stays visible on them. */
+function busyLook(theme: KorvalaTheme) {
+  return {
+    button: { backgroundColor: theme.colors.primary },
+    label: { color: theme.colors.onPrimary },
+    spinner: () => (
+      <ActivityIndicator size={18} color={theme.colors.onPrimary} style={styles.spinner} />
+    ),
+  };
+}
+
+/** Brand navy, or the theme's primary where navy would vanish on a dark page. */
+function navyOn(theme: KorvalaTheme): string {
+  return theme.dark ? theme.colors.primary : NAVY;
 }
 
 // ---------------------------------------------------------------------------
@@ -120,7 +132,7 @@ export function AdminLoginScreen() {
       keyboardShouldPersistTaps="handled"
     >
       <View style={styles.loginIcon}>
-        <Icon source="shield-account-outline" size={64} color={NAVY} />
+        <Icon source="shield-account-outline" size={64} color={navyOn(theme)} />
       </View>
       <Text style={styles.loginLead}>ওয়েবসাইটের অ্যাডমিন ইমেইল ও পাসওয়ার্ড দিয়ে লগইন করুন</Text>
       <TextInput
@@ -169,10 +181,10 @@ export function AdminLoginScreen() {
         onPress={() => {
           if (!busy) void _go();
         }}
-        icon={busy ? WhiteSpinner : 'login'}
-        labelStyle={styles.loginLabel}
+        icon={busy ? busyLook(theme).spinner : 'login'}
+        labelStyle={[styles.loginLabel, busy && busyLook(theme).label]}
         contentStyle={styles.loginButtonContent}
-        style={styles.loginButton}
+        style={[styles.loginButton, busy && busyLook(theme).button]}
       >
         লগইন
       </Button>
@@ -296,14 +308,14 @@ export function AdminHomeScreen() {
           <Avatar.Image
             size={48}
             source={{ uri: admin.photo }}
-            style={{ backgroundColor: NAVY + '1F' }}
+            style={{ backgroundColor: navyOn(theme) + '1F' }}
           />
         ) : (
           <Avatar.Icon
             size={48}
             icon="account"
-            color={NAVY}
-            style={{ backgroundColor: NAVY + '1F' }}
+            color={navyOn(theme)}
+            style={{ backgroundColor: navyOn(theme) + '1F' }}
             accessibilityLabel="প্রোফাইল"
           />
         )}
@@ -313,7 +325,7 @@ export function AdminHomeScreen() {
         </View>
       </View>
       {!canPost && (
-        <Text style={[styles.notice, { color: theme.dark ? theme.colors.primary : NAVY }]}>
+        <Text style={[styles.notice, { color: navyOn(theme) }]}>
           আপনার অ্যাকাউন্টে খবর পোস্ট করার অনুমতি নেই।
         </Text>
       )}
@@ -695,7 +707,7 @@ export function AdminPostScreen() {
             autoCorrect={false}
           />
 
-          <View style={styles.sectionHeader}>
+          <View style={styles.formSection}>
             <SectionHeader title="প্রচ্ছদে দেখান" />
           </View>
           {SWITCHES.map((s) => (
@@ -735,11 +747,11 @@ export function AdminPostScreen() {
         <Button
           mode="contained"
           disabled={busy}
-          icon={busy ? WhiteSpinner : 'send'}
+          icon={busy ? busyLook(theme).spinner : 'send'}
           onPress={() => void _submit(false)}
-          style={styles.publishButton}
+          style={[styles.publishButton, busy && busyLook(theme).button]}
           contentStyle={styles.barButtonContent}
-          labelStyle={styles.publishLabel}
+          labelStyle={[styles.publishLabel, busy && busyLook(theme).label]}
         >
           প্রকাশ করুন
         </Button>
@@ -814,6 +826,7 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, gap: 16 },
   switchTitle: { flex: 1, fontSize: 15 },
   formError: { fontWeight: '700' },
+  formSection: { paddingTop: 8 },
   menu: { marginTop: 4, borderRadius: 8, borderWidth: 1, paddingVertical: 4, overflow: 'hidden' },
   menuItem: { fontSize: 16, paddingHorizontal: 16, paddingVertical: 12 },
   bottomBar: {

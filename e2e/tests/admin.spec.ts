@@ -1,0 +1,151 @@
+import zlib from 'node:zlib';
+import { expect, snap, test } from '../fixtures';
+import { button, getJson, navTab, openApp, shown, type WireHome } from '../journey';
+
+// A small real PNG, so the server's image pipeline has a picture to decode.
+function png(width: number, height: number): Buffer {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of b) c = table[(c ^ byte) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = y * (width * 3 + 1) + 1 + x * 3;
+      rows[at] = Math.floor((x * 255) / width);
+      rows[at + 1] = 0x41;
+      rows[at + 2] = Math.floor((y * 255) / height);
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+test.describe("the editors' area", () => {
+  test('an editor logs in, posts with a photo and finds the post on the site and in the app', async ({
+    page,
+    browser,
+    appUrl,
+    site,
+    admin,
+  }) => {
+    test.setTimeout(180_000);
+    const home = await getJson<WireHome>(site, '/home');
+    const categories = await getJson<{ data: { id: number; title: string }[] }>(
+      site,
+      '/categories',
+    );
+    const category = categories.data[0];
+
+    await openApp(page, appUrl, home.latest[0].title);
+    await navTab(page, 'আরও').click();
+    await shown(page, 'অ্যাডমিন লগইন').click();
+    await expect(shown(page, 'ওয়েবসাইটের অ্যাডমিন ইমেইল ও পাসওয়ার্ড দিয়ে লগইন করুন')).toBeVisible();
+
+    // A refused login keeps the form and says why.
+    await page.getByLabel('ইমেইল', { exact: true }).fill(admin.email);
+    await page.getByLabel('পাসওয়ার্ড', { exact: true }).fill(admin.password + 'x');
+    await button(page, 'লগইন').click();
+    await expect(shown(page, 'ই-মেইল বা পাসওয়ার্ড সঠিক নয়')).toBeVisible();
+    await snap(page, 'admin-login');
+
+    await page.getByLabel('পাসওয়ার্ড', { exact: true }).fill(admin.password);
+    const loginAnswer = page.waitForResponse((r) => r.url().endsWith('/api/app/admin/login'));
+    await page.getByLabel('পাসওয়ার্ড', { exact: true }).press('Enter');
+    const token = ((await (await loginAnswer).json()) as { token: string }).token;
+    expect(token.length).toBeGreaterThan(10);
+
+    await expect(shown(page, 'আমার খবর')).toBeVisible();
+    await expect(shown(page, admin.email)).toBeVisible();
+    await expect(shown(page, 'এখনো কোনো খবর পোস্ট করেননি').or(shown(page, 'প্রকাশিত'))).toBeVisible();
+
+    // The token is kept, but never readable in the page's plain storage.
+    const stored = await page.evaluate(() => {
+      const all: string[] = [];
+      for (const store of [localStorage, sessionStorage]) {
+        for (let i = 0; i < store.length; i++) {
+          const key = store.key(i)!;
+          all.push(key + '=' + store.getItem(key));
+        }
+      }
+      return all.join('\n');
+    });
+    expect(stored).not.toContain(token);
+    expect(stored).toContain('admin_profile');
+    await snap(page, 'admin-home');
+
+    // Write the post.
+    await button(page, 'নতুন খবর').click();
+    await expect(shown(page, 'মূল ছবি বেছে নিন')).toBeVisible();
+    const title = 'অ্যাপ থেকে পাঠানো খবর ' + Date.now().toString(36);
+    await page.getByLabel('শিরোনাম *', { exact: true }).fill(title);
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'গ্যালারি').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'lead.png', mimeType: 'image/png', buffer: png(320, 200) });
+    await expect(button(page, 'ছবি সরান')).toBeVisible();
+    await page.getByLabel('ছবির ক্যাপশন (ঐচ্ছিক)', { exact: true }).fill('মাঠের ছবি');
+
+    // Sending without a category stops at the category.
+    await page.getByLabel('খবরের বিবরণ *', { exact: true }).fill('প্রথম অনুচ্ছেদ।\nদ্বিতীয় অনুচ্ছেদ।');
+    await button(page, 'প্রকাশ করুন').click();
+    await expect(shown(page, 'বিভাগ বেছে নিন')).toBeVisible();
+
+    await button(page, 'বিভাগ *').click();
+    await page.getByRole('menuitem', { name: category.title, exact: true }).click();
+    await page.getByLabel('প্রতিবেদক (ঐচ্ছিক)', { exact: true }).fill('নিজস্ব প্রতিবেদক');
+    await page.getByRole('switch', { name: 'ব্রেকিং নিউজ' }).click();
+    await snap(page, 'admin-post');
+
+    await button(page, 'প্রকাশ করুন').click();
+    await expect(shown(page, 'খবর প্রকাশিত হয়েছে')).toBeVisible();
+    await expect(shown(page, 'আমার খবর')).toBeVisible();
+    await expect(shown(page, title)).toBeVisible();
+
+    // On the site's front page, and in the app's latest list.
+    await expect
+      .poll(async () => (await (await fetch(site + '/')).text()).includes(title), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await page.goto(site + '/');
+    await expect(page.getByText(title).first()).toBeVisible();
+
+    await expect
+      .poll(
+        async () => (await getJson<WireHome>(site, '/home')).latest.some((i) => i.title === title),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    // A reader's browser, whose cache has not seen the front page before.
+    const reader = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await openApp(reader, appUrl, title);
+    await reader.close();
+  });
+});
