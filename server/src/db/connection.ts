@@ -66,7 +66,10 @@ export async function openDatabase(
       ? { migrationTableSchema: settings.databaseSchema }
       : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } =
+    dialect === 'postgres'
+      ? await withSchemaLock(settings.databaseUrl, () => migrator.migrateToLatest())
+      : await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
@@ -79,16 +82,31 @@ export async function openDatabase(
   };
 }
 
-/** Drops a PostgreSQL schema made for a test run. */
-export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
-  if (!SCHEMA_NAME.test(schema)) throw new Error('not a schema name');
+// The migrator looks through every schema of the database, which fails when one is dropped
+// meanwhile (parallel test runs do that), so migrating and dropping take turns.
+const SCHEMA_LOCK = 7_331_001;
+
+async function withSchemaLock<T>(
+  databaseUrl: string,
+  fn: (client: pg.Client) => Promise<T>,
+): Promise<T> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
-    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return await fn(client);
   } finally {
+    // Ending the session releases the lock.
     await client.end();
   }
+}
+
+/** Drops a PostgreSQL schema made for a test run. */
+export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
+  if (!SCHEMA_NAME.test(schema)) throw new Error('not a schema name');
+  await withSchemaLock(databaseUrl, (client) =>
+    client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`),
+  );
 }
 
 export { sql };
