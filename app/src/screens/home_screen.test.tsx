@@ -403,6 +403,25 @@ describe('latest and popular box', () => {
     expect(await screen.findByText('opened জনপ্রিয় খবর 2')).toBeTruthy();
   });
 
+  it('keeps the chosen tab over a refresh unless what stands above the box changes', async () => {
+    await openWith(FULL);
+    fireEvent.press(page().getByText('জনপ্রিয়'));
+    const chosen = () =>
+      page()
+        .getAllByRole('tab')
+        .map((t) => t.props.accessibilityState.selected);
+
+    homeSpy.mockResolvedValueOnce(home({ ...FULL, popular: many('আবার জনপ্রিয়', 2, 70) }));
+    await pullToRefresh();
+    expect(page().getByText('আবার জনপ্রিয় 1')).toBeTruthy();
+    expect(chosen()).toEqual([false, true]);
+
+    homeSpy.mockResolvedValueOnce(home({ ...FULL, breaking: [] }));
+    await pullToRefresh();
+    expect(chosen()).toEqual([true, false]);
+    expect(page().getByText('সর্বশেষ খবর 1')).toBeTruthy();
+  });
+
   it('opens the latest news list from the popular tab too', async () => {
     const latest = jest.spyOn(Api, 'latest').mockResolvedValue(new PageResult([], 1, 1));
     homeSpy.mockResolvedValueOnce(home(FULL));
