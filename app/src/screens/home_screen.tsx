@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
   type ReactElement,
+  type RefObject,
 } from 'react';
 import {
   ActivityIndicator,
@@ -78,7 +79,7 @@ const slideShade = (
     : { experimental_backgroundImage: SLIDE_SHADE }
 ) as ViewStyle;
 
-function useMounted(): React.RefObject<boolean> {
+function useMounted(): RefObject<boolean> {
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
