@@ -39,14 +39,28 @@ describe.each(DATABASES)('admin command on %s', (_name, databaseUrl) => {
 
   it('adds an account whose password comes from the environment', async () => {
     const { done, out } = cmd(
-      ['add', '--email', 'New@News.Test', '--name', 'নতুন', '--role', 'reporter'],
+      [
+        'add',
+        '--email',
+        'New@News.Test',
+        '--name',
+        'নতুন',
+        '--role',
+        'reporter',
+        '--photo',
+        'https://cdn.news.test/p.jpg',
+      ],
       { KORVALA_ADMIN_PASSWORD: ' long enough pw ' },
     );
     await done;
     expect(out[0]).toMatch(/^added new@news\.test/);
     const res = await login(site.base, 'new@news.test', ' long enough pw ');
     expect(res.status).toBe(200);
-    expect(res.body.admin).toMatchObject({ name: 'নতুন', can_post: true });
+    expect(res.body.admin).toMatchObject({
+      name: 'নতুন',
+      photo: 'https://cdn.news.test/p.jpg',
+      can_post: true,
+    });
   });
 
   it('asks twice on the terminal when the environment has no password', async () => {
@@ -93,6 +107,12 @@ describe.each(DATABASES)('admin command on %s', (_name, databaseUrl) => {
       [],
     ],
     ['a missing name', ['add', '--email', 'a@news.test'], {}, []],
+    [
+      'a photo that is not a web address',
+      ['add', '--email', 'a@news.test', '--name', 'A', '--photo', 'file:///etc/passwd'],
+      { KORVALA_ADMIN_PASSWORD: 'long enough pw' },
+      [],
+    ],
     ['no e-mail', ['disable'], {}, []],
     ['an unknown account', ['disable', '--email', 'ghost@news.test'], {}, []],
     ['an unknown command', ['promote', '--email', 'a@news.test'], {}, []],

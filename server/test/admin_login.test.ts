@@ -207,6 +207,26 @@ describe.each(DATABASES)('admin tokens on %s', (_name, databaseUrl) => {
     expect(days).toBeLessThanOrEqual(30);
   });
 
+  it('lets the web build on another origin call it with its bearer token', async () => {
+    const preflight = await fetch(`${site.base}/posts`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
+    const token = await site.tokenFor(adminId);
+    const res = await fetch(`${site.base}/categories`, {
+      headers: { origin: 'http://localhost:8081', authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
   it('a live token works until it expires', async () => {
     const token = await site.tokenFor(adminId, 60_000);
     expect((await get(site.base, '/categories', token)).status).toBe(200);

@@ -18,7 +18,7 @@ export class CliError extends Error {}
 
 const USAGE = `usage: npm run admin -- <command> [options]
 
-  add     --email E --name N [--role editor|reporter] [--no-post]
+  add     --email E --name N [--role editor|reporter] [--no-post] [--photo URL]
   reset   --email E        set a new password; ends every login of the account
   disable --email E        the account can no longer log in; its logins end at once
   enable  --email E
@@ -67,6 +67,7 @@ export async function runAdminCommand(
       options: {
         email: { type: 'string' },
         name: { type: 'string' },
+        photo: { type: 'string', default: '' },
         role: { type: 'string', default: 'reporter' },
         'no-post': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
@@ -100,9 +101,20 @@ export async function runAdminCommand(
       throw new CliError('--role is editor or reporter');
     const name = (values.name ?? '').trim();
     if (!name) throw new CliError('--name is required');
+    const photo = values.photo.trim();
+    if (photo && !/^https?:\/\/[^\s]+$/i.test(photo)) {
+      throw new CliError('--photo needs an http(s) address of the picture');
+    }
     if (await repo.findByEmail(email)) throw new CliError(`${email} already exists`);
     const passwordHash = await hashPassword(await readPassword(io));
-    const id = await repo.insert({ email, name, passwordHash, role, canPost: !values['no-post'] });
+    const id = await repo.insert({
+      email,
+      name,
+      passwordHash,
+      role,
+      canPost: !values['no-post'],
+      photo,
+    });
     io.out(`added ${email} (id ${id}, ${role})`);
     return;
   }
