@@ -13,6 +13,8 @@ export interface ServerControl {
   stop(): Promise<void>;
   // Starts it again on the same address with the same data.
   start(): Promise<void>;
+  // Ends every login of the run's administrator on the server (the account stays usable).
+  revokeLogins(): void;
 }
 
 interface TestFixtures {
@@ -51,7 +53,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(korvala.admin);
   },
   server: async ({ korvala }, use) => {
-    await use({ stop: () => korvala.stop(), start: () => korvala.start() });
+    await use({
+      stop: () => korvala.stop(),
+      start: () => korvala.start(),
+      revokeLogins: () => korvala.revokeLogins(),
+    });
     // A journey that failed while the server was down must not take the next one with it.
     if (!korvala.running) await korvala.start();
   },

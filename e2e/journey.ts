@@ -73,3 +73,24 @@ export function searchWords(title: string): string[] {
     .filter((w) => w.length >= 3)
     .sort((a, b) => b.length - a.length);
 }
+
+// The element's box once it has stopped moving (sheets and pages slide in).
+export async function settledBox(
+  target: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = '';
+  let box = await target.boundingBox();
+  await expect
+    .poll(
+      async () => {
+        box = await target.boundingBox();
+        const now = JSON.stringify(box);
+        const same = box !== null && now === last;
+        last = now;
+        return same;
+      },
+      { intervals: [100] },
+    )
+    .toBe(true);
+  return box!;
+}

@@ -1,6 +1,6 @@
 // The real news server for the browser journeys: a free port, a fresh data folder with the
 // demo content, throwaway admin credentials, and the app's web build under /web/.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -152,6 +152,31 @@ export class KorvalaServer {
       }
       await sleep(100);
     }
+  }
+
+  // Runs the server's admin command on this server's data (while it runs, too).
+  adminCommand(args: string[]): void {
+    const r = spawnSync(
+      path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
+      [path.join('server', 'src', 'main.ts'), 'admin', ...args],
+      {
+        cwd: repoRoot,
+        encoding: 'utf8',
+        env: {
+          ...process.env,
+          DATA_DIR: this.dataDir,
+          DATABASE_URL: '',
+          KORVALA_ADMIN_PASSWORD: '',
+        },
+      },
+    );
+    if (r.status !== 0) throw new Error(`admin ${args[0]} failed: ${r.stderr || r.stdout}`);
+  }
+
+  // Ends every login of the run's administrator; the account itself stays usable.
+  revokeLogins(): void {
+    this.adminCommand(['disable', '--email', this.admin.email]);
+    this.adminCommand(['enable', '--email', this.admin.email]);
   }
 
   async dispose(): Promise<void> {

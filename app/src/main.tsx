@@ -3,7 +3,9 @@ import {
   DarkTheme,
   DefaultTheme,
   NavigationContainer,
+  StackActions,
   useNavigation,
+  useNavigationState,
   type Theme,
 } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -196,7 +198,7 @@ function Shell() {
     const sub = BackHandler.addEventListener('hardwareBackPress', onBack);
     return () => sub.remove();
   }, [index, navigation]);
-  useBrowserBack(index !== 0, () => setIndex(0));
+  useBrowserBack(index, () => setIndex(0));
 
   const showFab = index === 0 && session.admin?.canPost === true;
   return (
@@ -256,33 +258,45 @@ function KeptPage({ shown, children }: { shown: boolean; children: ReactNode }) 
   );
 }
 
-// On the web the browser's back button plays the Android back button's part: leaving the
-// front page adds one history entry, and going back through it returns to the front page.
-function useBrowserBack(away: boolean, toFront: () => void) {
-  const pushed = useRef(false);
-  const toFrontRef = useRef(toFront);
-  toFrontRef.current = toFront;
+// On the web the browser's back button plays the Android back button's part. While back
+// has something to do in the app (a page above the shell, or a tab other than the front
+// page) one history entry of ours is on top; going back through it does that one step.
+function useBrowserBack(index: number, toFront: () => void) {
+  const navigation = useNavigation();
+  const above = useNavigationState((s) => s.index);
+  const inAppBack = above > 0 || index !== 0;
+  const armed = useRef(false);
+  const ignoreNext = useRef(false);
+  const state = useRef({ above, index, toFront });
+  state.current = { above, index, toFront };
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const onPop = () => {
-      if (!pushed.current) return;
-      pushed.current = false;
-      toFrontRef.current();
+      if (ignoreNext.current) {
+        ignoreNext.current = false;
+        return;
+      }
+      if (!armed.current) return;
+      armed.current = false;
+      const now = state.current;
+      if (now.above > 0) navigation.dispatch(StackActions.pop());
+      else if (now.index !== 0) now.toFront();
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, []);
+  }, [navigation]);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
-    if (away && !pushed.current) {
-      window.history.pushState({ korvalaShell: true }, '');
-      pushed.current = true;
-    } else if (!away && pushed.current) {
-      // Back on the front page by the bar: drop the entry so back leaves the app next.
-      pushed.current = false;
+    if (inAppBack && !armed.current) {
+      window.history.pushState({ korvalaBack: true }, '');
+      armed.current = true;
+    } else if (!inAppBack && armed.current) {
+      // Back at the front page by other means: drop our entry, so back leaves the app next.
+      armed.current = false;
+      ignoreNext.current = true;
       window.history.back();
     }
-  }, [away]);
+  }, [inAppBack, above, index]);
 }
 
 // Exported under its page-private name; the hook rules want components capitalised.

@@ -104,9 +104,10 @@ test.describe("the editors' area", () => {
     await page.getByLabel('শিরোনাম *', { exact: true }).fill(title);
     const chooser = page.waitForEvent('filechooser');
     await button(page, 'গ্যালারি').click();
+    // Wider than the editor keeps: the picture is scaled down before it is sent.
     await (
       await chooser
-    ).setFiles({ name: 'lead.png', mimeType: 'image/png', buffer: png(320, 200) });
+    ).setFiles({ name: 'lead.png', mimeType: 'image/png', buffer: png(2000, 1200) });
     await expect(button(page, 'ছবি সরান')).toBeVisible();
     await page.getByLabel('ছবির ক্যাপশন (ঐচ্ছিক)', { exact: true }).fill('মাঠের ছবি');
 
@@ -121,7 +122,12 @@ test.describe("the editors' area", () => {
     await page.getByRole('switch', { name: 'ব্রেকিং নিউজ' }).click();
     await snap(page, 'admin-post');
 
+    const upload = page.waitForRequest(
+      (r) => r.method() === 'POST' && r.url().endsWith('/api/app/admin/posts'),
+    );
     await button(page, 'প্রকাশ করুন').click();
+    const sent = (await upload).postDataBuffer() ?? Buffer.alloc(0);
+    expect(sent.toString('latin1')).toContain('filename="lead.jpg"');
     await expect(shown(page, 'খবর প্রকাশিত হয়েছে')).toBeVisible();
     await expect(shown(page, 'আমার খবর')).toBeVisible();
     await expect(shown(page, title)).toBeVisible();

@@ -7,6 +7,7 @@ import {
   openApp,
   scrollUntilVisible,
   searchWords,
+  settledBox,
   shown,
   type WireHome,
   type WirePage,
@@ -68,7 +69,7 @@ test.describe('reading the news', () => {
     await button(page, 'লেখার আকার').click();
     const slider = page.getByRole('slider').filter({ visible: true }).first();
     await expect(slider).toBeVisible();
-    const box = (await slider.boundingBox())!;
+    const box = await settledBox(slider);
     await page.mouse.click(box.x + box.width - 1, box.y + box.height / 2);
     await expect.poll(() => fontSize(headline)).toBeCloseTo(36, 1);
     await snap(page, 'post-text-size');
