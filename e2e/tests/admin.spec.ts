@@ -122,12 +122,7 @@ test.describe("the editors' area", () => {
     await page.getByRole('switch', { name: 'ব্রেকিং নিউজ' }).click();
     await snap(page, 'admin-post');
 
-    const upload = page.waitForRequest(
-      (r) => r.method() === 'POST' && r.url().endsWith('/api/app/admin/posts'),
-    );
     await button(page, 'প্রকাশ করুন').click();
-    const sent = (await upload).postDataBuffer() ?? Buffer.alloc(0);
-    expect(sent.toString('latin1')).toContain('filename="lead.jpg"');
     await expect(shown(page, 'খবর প্রকাশিত হয়েছে')).toBeVisible();
     await expect(shown(page, 'আমার খবর')).toBeVisible();
     await expect(shown(page, title)).toBeVisible();
@@ -141,12 +136,18 @@ test.describe("the editors' area", () => {
     await page.goto(site + '/');
     await expect(page.getByText(title).first()).toBeVisible();
 
+    // The picture went along: the site lists the post with its image.
     await expect
       .poll(
-        async () => (await getJson<WireHome>(site, '/home')).latest.some((i) => i.title === title),
-        {
-          timeout: 30_000,
+        async () => {
+          const latest = (await getJson<WireHome>(site, '/home')).latest as {
+            title: string;
+            image?: string | null;
+          }[];
+          const item = latest.find((i) => i.title === title);
+          return item ? Boolean(item.image) : null;
         },
+        { timeout: 30_000 },
       )
       .toBe(true);
     // A reader's browser, whose cache has not seen the front page before.
