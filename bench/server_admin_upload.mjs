@@ -31,9 +31,9 @@ const time = async (fn) => {
   return performance.now() - t;
 };
 
-// A photo-like 4000x3000 picture: smooth shapes plus sensor-like noise, with camera metadata
+// A photo-like picture: smooth shapes plus sensor-like noise, with camera metadata
 // (EXIF with GPS) and a colour profile, as phones write them.
-async function twelveMegapixel(profile) {
+async function photoLike(profile, width = 4000, height = 3000) {
   const small = await sharp({
     create: {
       width: 400,
@@ -47,8 +47,8 @@ async function twelveMegapixel(profile) {
     .toBuffer();
   const grain = await sharp({
     create: {
-      width: 4000,
-      height: 3000,
+      width,
+      height,
       channels: 3,
       noise: { type: 'gaussian', mean: 128, sigma: 6 },
     },
@@ -56,7 +56,7 @@ async function twelveMegapixel(profile) {
     .png()
     .toBuffer();
   return sharp(small)
-    .resize(4000, 3000, { kernel: 'cubic' })
+    .resize(width, height, { kernel: 'cubic' })
     .composite([{ input: grain, blend: 'overlay' }])
     .jpeg({ quality: 92 })
     .withIccProfile(profile)
@@ -70,11 +70,12 @@ try {
     `${runs} runs, sharp ${sharp.versions.sharp}, libvips ${sharp.versions.vips}, ` +
       `${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}`,
   );
-  for (const [label, profile] of [
-    ['sRGB profile (most Android cameras)', 'srgb'],
-    ['Display P3 profile (iPhone cameras)', 'p3'],
+  for (const [label, profile, width, height] of [
+    ['sRGB profile (most Android cameras)', 'srgb', 4000, 3000],
+    ['Display P3 profile (iPhone cameras)', 'p3', 4000, 3000],
+    ['Display P3, as the app sends it after its own 1600-pixel scaling', 'p3', 1600, 1200],
   ]) {
-    const photo = await twelveMegapixel(profile);
+    const photo = await photoLike(profile, width, height);
     const meta = await sharp(photo).metadata();
     console.log(
       `\ninput: ${meta.width}x${meta.height} JPEG, ${(photo.length / 1024 / 1024).toFixed(1)} MB, ${label}`,
