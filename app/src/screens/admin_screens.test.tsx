@@ -329,6 +329,23 @@ describe('AdminHomeScreen', () => {
       expect(requests('/admin/posts').filter((r) => r.method === 'GET')).toHaveLength(2),
     );
   });
+
+  it('closes itself on return from an editor whose upload met an expired login', async () => {
+    routes['POST /admin/posts'] = () => json(401, {});
+    const { nav, routeName, session } = await show('AdminHome');
+    await screen.findByText('প্রথম খবর');
+    fireEvent.press(screen.getByText('নতুন খবর'));
+    await screen.findByLabelText('বিভাগ *');
+    type('শিরোনাম *', 'শিরোনাম');
+    type('খবরের বিবরণ *', 'বিবরণ');
+    choose('বিভাগ *', 'খেলা');
+    press('ড্রাফট');
+    expect(await screen.findByText('সময় শেষ, আবার লগইন করুন')).toBeTruthy();
+    expect(routeName()).toBe('AdminPost');
+    expect(session.isLoggedIn).toBe(false);
+    act(() => nav.current?.goBack());
+    await waitFor(() => expect(routeName()).toBe('Origin'));
+  });
 });
 
 describe('AdminPostScreen', () => {

@@ -1,5 +1,5 @@
 // The editors' pages: login, dashboard of own posts, and the post editor.
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
@@ -264,6 +264,13 @@ export function AdminHomeScreen() {
     if (idle) void _load();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [version]);
+
+  // Coming back from the editor after its upload met an expired login: nothing left to show.
+  useFocusEffect(
+    useCallback(() => {
+      if (!session.isLoggedIn) navigation.goBack();
+    }, [session, navigation]),
+  );
 
   const _logout = useCallback(async () => {
     await session.logout();
