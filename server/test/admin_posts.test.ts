@@ -1,8 +1,9 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOT_AN_IMAGE } from '../src/admin/images.js';
+import { sweepOrphans } from '../src/admin/orphans.js';
 import { TEXTS } from '../src/admin/routes.js';
 import {
   CHEAP,
@@ -230,6 +231,25 @@ describe.each(DATABASES)('admin posting on %s', (_name, databaseUrl) => {
       site.app.repos.posts.insert = original;
     }
     expect(await filesUnder(site.uploadsDir)).toEqual([]);
+  });
+
+  it('sweeps away old picture files that no post points at, and nothing else', async () => {
+    await upload(site.base, editor, form(), { bytes: await gpsPhoto(800, 600), name: 'a.jpg' });
+    const [row] = await posts();
+    const month = path.join(site.uploadsDir, '2020', '01');
+    await mkdir(month, { recursive: true });
+    await mkdir(path.join(site.uploadsDir, 'seed'), { recursive: true });
+    const orphan = path.join(month, `${'a'.repeat(22)}.jpg`);
+    const unfinished = path.join(month, `${'b'.repeat(22)}_t.jpg.0123456789ab.tmp`);
+    const fresh = path.join(month, `${'c'.repeat(22)}.jpg`);
+    const foreign = path.join(site.uploadsDir, 'seed', 'demo.jpg');
+    for (const f of [orphan, unfinished, fresh, foreign]) await writeFile(f, 'x');
+    const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    const kept = [row.image, row.thumbnail].map((f) => path.join(site.uploadsDir, f));
+    for (const f of [orphan, unfinished, foreign, ...kept]) await utimes(f, old, old);
+    const removed = await sweepOrphans(site.uploadsDir, (p) => site.admins.referencedUploads(p));
+    expect(removed).toBe(2);
+    expect((await filesUnder(site.uploadsDir)).sort()).toEqual([...kept, fresh, foreign].sort());
   });
 
   it('my posts lists what was just posted, own posts only, newest first, every status', async () => {

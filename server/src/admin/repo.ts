@@ -172,6 +172,23 @@ export class AdminRepository {
       .execute();
   }
 
+  /** Which of the given upload paths a post or a profile still points at. */
+  async referencedUploads(paths: string[]): Promise<Set<string>> {
+    if (paths.length === 0) return new Set();
+    const [posts, admins] = await Promise.all([
+      this.db
+        .selectFrom('posts')
+        .select(['image', 'thumbnail'])
+        .where((eb) => eb.or([eb('image', 'in', paths), eb('thumbnail', 'in', paths)]))
+        .execute(),
+      this.db.selectFrom('administrators').select('photo').where('photo', 'in', paths).execute(),
+    ]);
+    return new Set([
+      ...posts.flatMap((p) => [p.image, p.thumbnail]),
+      ...admins.map((a) => a.photo),
+    ]);
+  }
+
   /** The account's own posts in every status, newest first. */
   async myPosts(adminId: number, limit: number, offset: number): Promise<MyPostRow[]> {
     return this.db

@@ -13,6 +13,7 @@ import { Presenter } from '../routes/present.js';
 import { loadAdminSettings, type AdminSettings } from './config.js';
 import { ImageError, processImage, removeImage, storeImage, tooLargeMessage } from './images.js';
 import { BUSY_MESSAGE, LoginLimiter, lockedMessage, type Outcome } from './login_limiter.js';
+import { sweepOrphans } from './orphans.js';
 import { hashPassword, needsRehash, verifyDummy, verifyPassword } from './password.js';
 import { FormError, descriptionToHtml, isFormField, parsePostForm } from './post_form.js';
 import { AdminRepository, normalizeEmail, type AdminRow, type MyPostRow } from './repo.js';
@@ -44,6 +45,8 @@ const MAX_PASSWORD = 1024;
 const LOGIN_BODY_LIMIT = 8 * 1024;
 const NO_BODY_LIMIT = 1024;
 const PAGE_SIZE = 50;
+const SWEEP_FIRST_MS = 60_000;
+const SWEEP_EVERY_MS = 6 * 60 * 60 * 1000;
 // The fourteen text fields with generous room for the description.
 const MAX_FIELD_BYTES = 512 * 1024;
 
@@ -131,6 +134,22 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
       },
     );
   }
+
+  // Now and then, clear away picture files whose post was never stored (a crash mid-upload).
+  let sweeper: NodeJS.Timeout | undefined;
+  const sweep = () => {
+    sweepOrphans(uploadsDir, (paths) => repo.referencedUploads(paths)).then(
+      (n) => n && app.log.info({ removed: n }, 'removed unreferenced upload files'),
+      (err: Error) => app.log.warn({ err: { message: err.message } }, 'upload sweep failed'),
+    );
+  };
+  app.addHook('onReady', async () => {
+    sweeper = setTimeout(function again() {
+      sweep();
+      sweeper = setTimeout(again, SWEEP_EVERY_MS).unref();
+    }, SWEEP_FIRST_MS).unref();
+  });
+  app.addHook('onClose', async () => clearTimeout(sweeper));
 
   app.decorateRequest('admin', null);
   // Checked before any body is read, so nobody can stream an upload without a valid login.
