@@ -127,7 +127,18 @@ test.describe("the editors' area", () => {
     await expect(shown(page, 'আমার খবর')).toBeVisible();
     await expect(shown(page, title)).toBeVisible();
 
-    // On the site's front page, and in the app's latest list.
+    // Back from the dashboard is the settings page (the login page gave up its place).
+    await page.goBack();
+    await expect(shown(page, 'অ্যাডমিন: সম্পাদক')).toBeVisible();
+
+    // Logging out closes the dashboard and forgets the profile.
+    await shown(page, 'অ্যাডমিন: সম্পাদক').click();
+    await button(page, 'লগআউট').click();
+    await expect(shown(page, 'অ্যাডমিন লগইন')).toBeVisible();
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(
+      'admin_profile',
+    );
+
     await expect
       .poll(async () => (await (await fetch(site + '/')).text()).includes(title), {
         timeout: 30_000,
