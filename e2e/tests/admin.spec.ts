@@ -139,6 +139,7 @@ test.describe("the editors' area", () => {
       'admin_profile',
     );
 
+    // On the site's front page, and in the app's latest list.
     await expect
       .poll(async () => (await (await fetch(site + '/')).text()).includes(title), {
         timeout: 30_000,
