@@ -52,8 +52,25 @@ export function _share(item: NewsItem): void {
   void shareText(item.title + '\n' + item.url, item.title);
 }
 
-// Every image shrinks to the column and keeps its proportions; nothing else is restyled.
-const TAGS_STYLES: MixedStyleRecord = { img: { maxWidth: '100%', height: 'auto' } };
+// The renderer's own heading sizes, in ems of the base text.
+const HEADING_EMS = { h1: 2, h2: 1.5, h3: 1.17, h4: 1, h5: 0.83, h6: 0.67 } as const;
+
+/**
+ * The line height is a multiple of each element's own size, as in CSS; React
+ * Native only knows absolute line heights, so headings get theirs computed
+ * from the same 1.75 instead of inheriting the body text's.
+ */
+function tagsStyles(base: number, column: number): MixedStyleRecord {
+  const headings = Object.entries(HEADING_EMS).map(([tag, em]) => [
+    tag,
+    { lineHeight: base * em * BODY_LINE_HEIGHT },
+  ]);
+  // Images shrink to the column (max-width 100 %) and keep their proportions
+  // (height auto). The renderer takes lengths in points only: a percentage
+  // would spoil its size computation, and no height means "auto".
+  const img = { maxWidth: column };
+  return { img, ...Object.fromEntries(headings) };
+}
 
 const ArticleBody = memo(function ArticleBodyView({
   html,
@@ -67,14 +84,16 @@ const ArticleBody = memo(function ArticleBodyView({
   color: string;
 }) {
   const source = useMemo(() => ({ html }), [html]);
+  const base = BODY_SIZE * scale;
+  const tags = useMemo(() => tagsStyles(base, width), [base, width]);
   const baseStyle = useMemo(
     () => ({
-      fontSize: BODY_SIZE * scale,
-      lineHeight: BODY_SIZE * scale * BODY_LINE_HEIGHT,
+      fontSize: base,
+      lineHeight: base * BODY_LINE_HEIGHT,
       // The page's text colour, as any other text on it; the body has none of its own.
       color,
     }),
-    [scale, color],
+    [base, color],
   );
   const renderersProps = useMemo(
     () => ({
@@ -92,7 +111,7 @@ const ArticleBody = memo(function ArticleBodyView({
       source={source}
       contentWidth={width}
       baseStyle={baseStyle}
-      tagsStyles={TAGS_STYLES}
+      tagsStyles={tags}
       renderersProps={renderersProps}
     />
   );
