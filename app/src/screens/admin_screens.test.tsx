@@ -157,8 +157,8 @@ async function show(start: Start, opts: { loggedIn?: boolean; profile?: object }
   );
   await screen.findByText('আগের পাতা');
   act(() => {
-    if (start === 'AdminPost') nav.current?.navigate('AdminPost', { resultKey: 'test' });
-    else nav.current?.navigate(start);
+    // Pushed as the shell pushes the editor: nobody waits for its outcome.
+    nav.current?.navigate(start);
   });
   const routeName = () => nav.current?.getCurrentRoute()?.name;
   return { session, secure, nav, routeName };
@@ -221,6 +221,21 @@ describe('AdminLoginScreen', () => {
     expect(session.isLoggedIn).toBe(true);
     act(() => nav.current?.goBack());
     await waitFor(() => expect(routeName()).toBe('Origin'));
+  });
+
+  it('a login that ends after the page was left opens nothing', async () => {
+    let accept: (r: Reply) => void = () => undefined;
+    routes['POST /admin/login'] = () => new Promise<Reply>((r) => (accept = r));
+    const { nav, routeName, session } = await show('AdminLogin');
+    type('ইমেইল', 'rahim@example.test');
+    type('পাসওয়ার্ড', 'pw');
+    press('লগইন');
+    await waitFor(() => expect(requests('/admin/login')).toHaveLength(1));
+    act(() => nav.current?.goBack());
+    await waitFor(() => expect(routeName()).toBe('Origin'));
+    accept(json(200, { token: 't2', admin: PROFILE }));
+    await waitFor(() => expect(session.isLoggedIn).toBe(true));
+    expect(routeName()).toBe('Origin');
   });
 
   it('shows and hides the password without losing it', async () => {
@@ -402,7 +417,7 @@ describe('AdminPostScreen', () => {
   });
 
   it('sends the chosen subcategory, the switches and the picked image', async () => {
-    await editor();
+    const { routeName } = await editor();
     picks.push(picked('first.jpg'));
     press('গ্যালারি');
     expect(await screen.findByLabelText('ছবি সরান')).toBeTruthy();
@@ -439,6 +454,8 @@ describe('AdminPostScreen', () => {
     const image = parts.find((p) => p.name === 'image');
     expect(image?.filename).toBe('second.jpg');
     expect(image?.content.toString()).toBe('SECOND');
+    await waitFor(() => expect(routeName()).toBe('Origin'));
+    expect(await screen.findByText('খবর প্রকাশিত হয়েছে')).toBeTruthy();
   });
 
   it('is busy while sending, and keeps everything after a refusal', async () => {
