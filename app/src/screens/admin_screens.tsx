@@ -17,6 +17,7 @@ import {
   Switch,
   Text,
   TextInput,
+  Tooltip,
   TouchableRipple,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -281,12 +282,14 @@ export function AdminHomeScreen() {
     navigation.setOptions({
       title: 'অ্যাডমিন',
       headerRight: ({ tintColor }) => (
-        <IconButton
-          icon="logout"
-          iconColor={tintColor}
-          accessibilityLabel="লগআউট"
-          onPress={() => void _logout()}
-        />
+        <Tooltip title="লগআউট">
+          <IconButton
+            icon="logout"
+            iconColor={tintColor}
+            accessibilityLabel="লগআউট"
+            onPress={() => void _logout()}
+          />
+        </Tooltip>
       ),
     });
   }, [navigation, _logout]);
@@ -635,11 +638,13 @@ export function AdminPostScreen() {
             </Button>
             <View style={styles.fill} />
             {image && (
-              <IconButton
-                icon="delete-outline"
-                accessibilityLabel="ছবি সরান"
-                onPress={() => setImage(null)}
-              />
+              <Tooltip title="ছবি সরান">
+                <IconButton
+                  icon="delete-outline"
+                  accessibilityLabel="ছবি সরান"
+                  onPress={() => setImage(null)}
+                />
+              </Tooltip>
             )}
           </View>
 
