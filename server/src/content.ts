@@ -30,6 +30,10 @@ export interface CategoryTreeJson extends CategoryJson {
   subcategories: CategoryJson[];
 }
 
+// What the app's front page shows: 8 rows in the latest/popular box, a card and four tiles per
+// category block. Sending no more keeps the page small for phones and cheap to serve.
+export const HOME = { breaking: 8, slides: 6, latest: 8, popular: 8, perBlock: 5 };
+
 const POPULAR_WINDOW_MS = 7 * 86_400_000;
 
 export function lastPage(total: number): number {
@@ -41,6 +45,8 @@ export class PublicContent {
   readonly present: Presenter;
   private counts = new Map<string, number>();
   private countsVersion = -1;
+  private rankedCache = new Map<string, number[]>();
+  private rankedVersion = -1;
 
   constructor(
     private readonly repos: Repositories,
@@ -66,16 +72,16 @@ export class PublicContent {
     const { posts, categories } = this.repos;
     const p = this.present;
     const [breaking, slides, latest, popularIds, tree] = await Promise.all([
-      posts.list({ kind: 'trending' }, 10),
-      posts.list({ kind: 'slider' }, 6),
-      posts.list({ kind: 'latest' }, 10),
-      posts.mostViewedSince(Date.now() - POPULAR_WINDOW_MS, 10),
+      posts.list({ kind: 'trending' }, HOME.breaking),
+      posts.list({ kind: 'slider' }, HOME.slides),
+      posts.list({ kind: 'latest' }, HOME.latest),
+      posts.mostViewedSince(Date.now() - POPULAR_WINDOW_MS, HOME.popular),
       categories.tree(),
     ]);
     const popular = await posts.summaries(popularIds);
     const blocks: HomeJson['blocks'] = [];
     for (const c of tree) {
-      const rows = await posts.list({ kind: 'category', id: c.id }, 6);
+      const rows = await posts.list({ kind: 'category', id: c.id }, HOME.perBlock);
       if (rows.length > 0) blocks.push({ ...p.category(c), posts: rows.map((r) => p.item(r)) });
     }
     return {
@@ -118,12 +124,28 @@ export class PublicContent {
     return this.present.detail(row, related);
   }
 
+  /** The ranked ids of a query, kept while the content stays the same: later pages are free. */
+  private async rankedFor(terms: SearchTerms): Promise<number[]> {
+    const key = `${terms.long.join(' ')}|${terms.short.join(' ')}`;
+    if (this.rankedVersion !== this.repos.content.version) {
+      this.rankedCache.clear();
+      this.rankedVersion = this.repos.content.version;
+    }
+    let ranked = this.rankedCache.get(key);
+    if (!ranked) {
+      ranked = await this.repos.search.ranked(terms);
+      if (this.rankedCache.size >= 500) this.rankedCache.clear();
+      this.rankedCache.set(key, ranked);
+    }
+    return ranked;
+  }
+
   async search(terms: SearchTerms, page: number): Promise<PagedJson> {
     if (isEmptySearch(terms)) return { data: [], page, last_page: 1 };
-    const total = await this.repos.search.count(terms);
+    const ranked = await this.rankedFor(terms);
+    const total = ranked.length;
     const offset = (page - 1) * PAGE_SIZE;
-    const ids = offset < total ? await this.repos.search.page(terms, PAGE_SIZE, offset) : [];
-    const rows = await this.repos.posts.summaries(ids);
+    const rows = await this.repos.posts.summaries(ranked.slice(offset, offset + PAGE_SIZE));
     return { data: rows.map((r) => this.present.item(r)), page, last_page: lastPage(total) };
   }
 }

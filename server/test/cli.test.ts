@@ -51,7 +51,7 @@ describe('the server process', () => {
     expect(output).not.toContain(password);
 
     const home = await (await fetch(`${origin}/api/app/home`)).json();
-    expect(home.latest.length).toBe(10);
+    expect(home.latest.length).toBe(8);
   });
 
   it('writes pending views and closes the database on SIGTERM', async () => {

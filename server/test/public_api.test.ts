@@ -52,7 +52,7 @@ describe.each(databases)('public API on %s', (kind) => {
     expect(home.logo).toBe(`${ORIGIN}/logo.png`);
     expect(home.breaking.map((i) => i.id)).toEqual([f.trendingId]);
     expect(home.slides.map((i) => i.id)).toEqual([f.sliderId]);
-    expect(home.latest.map((i) => i.id)).toEqual(f.nationalIds.slice(0, 10));
+    expect(home.latest.map((i) => i.id)).toEqual(f.nationalIds.slice(0, 8));
     expect(home.popular[0].id).toBe(f.nationalIds[7]);
     // Blocks follow the category order; a category without posts has none.
     expect(home.blocks.map((b) => b.category.id)).toEqual([f.national, f.sports]);

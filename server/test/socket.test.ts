@@ -18,7 +18,7 @@ describe.each(databases)('the app client over a socket on %s', (kind) => {
 
   it('reads every public endpoint', async () => {
     const home = await Api.home();
-    expect(home.latest).toHaveLength(10);
+    expect(home.latest).toHaveLength(8);
     expect(home.blocks.map((b) => b.category.title)).toEqual(['জাতীয়', 'খেলা']);
 
     const latest = await Api.latest(3);

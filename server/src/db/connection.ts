@@ -56,6 +56,11 @@ export async function openDatabase(
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    // Reads go through memory maps and a 64 MiB page cache instead of a syscall per page.
+    sqlite.pragma('cache_size = -65536');
+    sqlite.pragma('mmap_size = 1073741824');
+    // Table statistics steer the planner to the right index once a site has grown.
+    sqlite.pragma('optimize = 0x10002');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   }
   const migrator = new Migrator({
@@ -78,7 +83,10 @@ export async function openDatabase(
   return {
     db,
     dialect,
-    close: () => db.destroy(),
+    async close() {
+      if (dialect === 'sqlite') await sql`PRAGMA optimize`.execute(db);
+      await db.destroy();
+    },
   };
 }
 

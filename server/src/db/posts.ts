@@ -158,15 +158,25 @@ export class PostRepository {
     return ids.map((id) => byId.get(id)).filter((r): r is PostSummaryRow => r !== undefined);
   }
 
-  /** Recent published posts with the most views: the ids, best first. */
-  async mostViewedSince(since: number, limit: number): Promise<number[]> {
-    const rows = await this.db
+  /**
+   * The most viewed of the newest published posts (at most `window` of them, none older than
+   * `since`): the ids, best first. Bounded by the window, so it costs the same at any size.
+   */
+  async mostViewedSince(since: number, limit: number, window = 500): Promise<number[]> {
+    const recent = this.db
       .selectFrom('posts')
-      .select('id')
+      .select(['id', 'views', 'published_at'])
       .where('status', '=', 'published')
       .where('published_at', '>=', since)
-      .orderBy('views', 'desc')
       .orderBy('published_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(window)
+      .as('recent');
+    const rows = await this.db
+      .selectFrom(recent)
+      .select('recent.id')
+      .orderBy('recent.views', 'desc')
+      .orderBy('recent.published_at', 'desc')
       .limit(limit)
       .execute();
     return rows.map((r) => r.id);
@@ -229,8 +239,7 @@ export class PostRepository {
   /** Inserts many posts in one transaction (the seed), announcing one change at the end. */
   async insertMany(inputs: NewPost[]): Promise<number[]> {
     const ids = await this.db.transaction().execute(async (trx) => {
-      const ids: number[] = [];
-      for (const input of inputs) ids.push(await this.insertIn(trx, input));
+      const ids = await this.insertRows(trx, inputs);
       await this.changed(trx);
       return ids;
     });
@@ -311,51 +320,73 @@ export class PostRepository {
     return removed;
   }
 
-  private async insertIn(trx: Transaction<Database>, input: NewPost): Promise<number> {
-    const now = Date.now();
+  private rowFor(input: NewPost, now: number) {
     const bodyText = htmlToText(input.bodyHtml);
     const summary = input.summary ?? '';
     const tags = input.tags ?? '';
-    const searchTitle = normalizeText(input.title);
-    const searchBody = normalizeText(`${summary} ${bodyText} ${tags}`);
     const publishedAt =
       input.publishedAt !== undefined
         ? input.publishedAt
         : input.status === 'published'
           ? now
           : null;
-    const row = await trx
-      .insertInto('posts')
-      .values({
-        title: input.title,
-        body_html: input.bodyHtml,
-        body_text: bodyText,
-        summary,
-        caption: input.caption ?? '',
-        reporter: input.reporter ?? '',
-        image: input.image ?? '',
-        thumbnail: input.thumbnail ?? input.image ?? '',
-        video_url: input.videoUrl ?? '',
-        category_id: input.categoryId,
-        subcategory_id: input.subcategoryId ?? null,
-        is_feature: flag(input.isFeature),
-        is_slider: flag(input.isSlider),
-        slider_right: flag(input.sliderRight),
-        is_trending: flag(input.isTrending),
-        status: input.status,
-        published_at: publishedAt,
-        views: input.views ?? 0,
-        author_id: input.authorId ?? null,
-        tags,
-        search_title: searchTitle,
-        search_body: searchBody,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await this.reindexWords(trx, row.id, input.status, searchTitle, searchBody);
-    return row.id;
+    return {
+      title: input.title,
+      body_html: input.bodyHtml,
+      body_text: bodyText,
+      summary,
+      caption: input.caption ?? '',
+      reporter: input.reporter ?? '',
+      image: input.image ?? '',
+      thumbnail: input.thumbnail ?? input.image ?? '',
+      video_url: input.videoUrl ?? '',
+      category_id: input.categoryId,
+      subcategory_id: input.subcategoryId ?? null,
+      is_feature: flag(input.isFeature),
+      is_slider: flag(input.isSlider),
+      slider_right: flag(input.sliderRight),
+      is_trending: flag(input.isTrending),
+      status: input.status,
+      published_at: publishedAt,
+      views: input.views ?? 0,
+      author_id: input.authorId ?? null,
+      tags,
+      search_title: normalizeText(input.title),
+      search_body: normalizeText(`${summary} ${bodyText} ${tags}`),
+      created_at: now,
+      updated_at: now,
+    };
+  }
+
+  private async insertIn(trx: Transaction<Database>, input: NewPost): Promise<number> {
+    return (await this.insertRows(trx, [input]))[0];
+  }
+
+  /** Multi-row inserts: the seed writes a hundred thousand posts in reasonable time. */
+  private async insertRows(trx: Transaction<Database>, inputs: NewPost[]): Promise<number[]> {
+    const now = Date.now();
+    const ids: number[] = [];
+    const words: { prefix: string; post_id: number }[] = [];
+    for (let i = 0; i < inputs.length; i += 100) {
+      const rows = inputs.slice(i, i + 100).map((input) => this.rowFor(input, now));
+      const inserted = await trx.insertInto('posts').values(rows).returning('id').execute();
+      // Ids are drawn in the order of the rows, whatever order RETURNING lists them in.
+      const chunkIds = inserted.map((r) => r.id).sort((a, b) => a - b);
+      rows.forEach((row, k) => {
+        if (row.status !== 'published') return;
+        for (const prefix of wordPrefixes(`${row.search_title} ${row.search_body}`)) {
+          words.push({ prefix, post_id: chunkIds[k] });
+        }
+      });
+      ids.push(...chunkIds);
+    }
+    for (let i = 0; i < words.length; i += 1000) {
+      await trx
+        .insertInto('post_words')
+        .values(words.slice(i, i + 1000))
+        .execute();
+    }
+    return ids;
   }
 
   /** Keeps the two-letter word index of short queries in step; only published posts are in it. */

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from './connection.js';
 import { AdministratorRepository } from './admins.js';
 import { CategoryRepository } from './categories.js';
@@ -50,6 +51,8 @@ export interface Repositories {
   admins: AdministratorRepository;
   search: SearchRepository;
   content: ContentState;
+  /** Refreshes the planner's statistics after a bulk load. */
+  analyze(): Promise<void>;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -64,5 +67,8 @@ export function createRepositories(db: Db): Repositories {
     admins: new AdministratorRepository(db.db),
     search: new SearchRepository(db.db, db.dialect),
     content,
+    async analyze() {
+      await sql`ANALYZE`.execute(db.db);
+    },
   };
 }

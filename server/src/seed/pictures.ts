@@ -61,19 +61,20 @@ export async function makePictures(
 ): Promise<Picture[]> {
   const dir = path.join(uploads, 'seed');
   mkdirSync(dir, { recursive: true });
-  const out: Picture[] = [];
-  for (let v = 0; v < count; v++) {
-    const source = svg(color, v);
-    const name = createHash('sha1').update(source).digest('hex').slice(0, 16);
-    const image = `seed/${name}.jpg`;
-    const thumbnail = `seed/${name}-t.jpg`;
-    if (!existsSync(path.join(uploads, image)) || !existsSync(path.join(uploads, thumbnail))) {
-      const full = await sharp(Buffer.from(source)).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
-      const thumb = await sharp(full).resize(480, 270).jpeg({ quality: 75 }).toBuffer();
-      writeFileSync(path.join(uploads, image), full);
-      writeFileSync(path.join(uploads, thumbnail), thumb);
-    }
-    out.push({ image, thumbnail });
-  }
-  return out;
+  // Rendered side by side: sharp works on its own threads.
+  return Promise.all(
+    Array.from({ length: count }, async (_, v): Promise<Picture> => {
+      const source = svg(color, v);
+      const name = createHash('sha1').update(source).digest('hex').slice(0, 16);
+      const image = `seed/${name}.jpg`;
+      const thumbnail = `seed/${name}-t.jpg`;
+      if (!existsSync(path.join(uploads, image)) || !existsSync(path.join(uploads, thumbnail))) {
+        const full = await sharp(Buffer.from(source)).jpeg({ quality: 80 }).toBuffer();
+        const thumb = await sharp(full).resize(480, 270).jpeg({ quality: 75 }).toBuffer();
+        writeFileSync(path.join(uploads, image), full);
+        writeFileSync(path.join(uploads, thumbnail), thumb);
+      }
+      return { image, thumbnail };
+    }),
+  );
 }

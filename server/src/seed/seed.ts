@@ -77,6 +77,7 @@ function makePost(
   index: number,
   now: number,
   authorId: number | null,
+  position: number,
 ): NewPost {
   const { category } = plan;
   const place = plan.places.length ? pick(rnd, plan.places) : null;
@@ -93,8 +94,9 @@ function makePost(
     paragraphs.push(a === b ? a : `${a} ${b}`);
   }
   const summary = fill(category.lines[0], placeTitle, subject, n);
-  // Spread over the last 30 days, more of them recent, as on a real site.
-  const age = Math.floor(Math.pow(rnd(), 1.6) * SPAN_MS);
+  // Spread over the last 30 days, more of them recent, and in the order of their ids, as on a
+  // real site where a post gets its id when it is written.
+  const age = Math.floor(Math.pow(1 - position, 1.6) * SPAN_MS);
   const r = rnd();
   const status: PostStatus =
     index % 41 === 7 ? 'draft' : index % 53 === 11 ? 'pending' : 'published';
@@ -143,20 +145,20 @@ async function ensureCategories(app: FastifyInstance, withPictures: boolean): Pr
     tree = await categories.tree();
   }
   const uploads = path.join(app.settings.dataDir, UPLOADS);
-  const plans: Plan[] = [];
-  for (const node of tree) {
+  const known = tree.flatMap((node) => {
     const category = CATEGORIES.find((c) => c.slug === node.slug);
-    if (!category) continue;
-    plans.push({
+    return category ? [{ node, category }] : [];
+  });
+  return Promise.all(
+    known.map(async ({ node, category }) => ({
       category,
       categoryId: node.id,
       places: node.subcategories.map((s) => ({ id: s.id, title: s.title })),
       pictures: withPictures
         ? await makePictures(uploads, category.color, PICTURES_PER_CATEGORY)
         : [],
-    });
-  }
-  return plans;
+    })),
+  );
 }
 
 /** Adds `posts` demo posts (and the categories when there are none); returns how many. */
@@ -173,11 +175,13 @@ export async function seedDemo(app: FastifyInstance, opts: SeedOptions): Promise
     const batch: NewPost[] = [];
     for (; batch.length < BATCH && made + batch.length < opts.posts;) {
       const index = start + made + batch.length;
-      batch.push(makePost(rnd, plans[index % plans.length], index, now, authorId));
+      const position = (made + batch.length + rnd()) / opts.posts;
+      batch.push(makePost(rnd, plans[index % plans.length], index, now, authorId, position));
     }
     await app.repos.posts.insertMany(batch);
     made += batch.length;
   }
+  await app.repos.analyze();
   return made;
 }
 

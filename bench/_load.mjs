@@ -1,0 +1,104 @@
+// A small HTTP/1.1 load generator: keep-alive connections spread over worker threads, each
+// sending one request at a time and reading the answer by its Content-Length. Bounded by a
+// duration; only loopback targets.
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import net from 'node:net';
+import os from 'node:os';
+
+function runConnections({ host, port, path, connections, durationMs, headers }) {
+  const request = Buffer.from(
+    `GET ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: keep-alive\r\n` +
+      Object.entries(headers)
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join('') +
+      '\r\n',
+  );
+  const latencies = [];
+  let done = 0;
+  let errors = 0;
+  let bytes = 0;
+  const end = performance.now() + durationMs;
+  return new Promise((resolve) => {
+    let open = connections;
+    for (let c = 0; c < connections; c++) {
+      const socket = net.connect({ host, port, noDelay: true });
+      let buf = Buffer.alloc(0);
+      let started = 0;
+      const send = () => {
+        if (performance.now() >= end) {
+          socket.end();
+          return;
+        }
+        started = performance.now();
+        socket.write(request);
+      };
+      socket.on('connect', send);
+      socket.on('data', (chunk) => {
+        buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+        for (;;) {
+          const headEnd = buf.indexOf('\r\n\r\n');
+          if (headEnd < 0) return;
+          const head = buf.subarray(0, headEnd).toString('latin1');
+          const m = /\r\ncontent-length:\s*(\d+)/i.exec(head);
+          const length = m ? Number(m[1]) : 0;
+          const total = headEnd + 4 + length;
+          if (buf.length < total) return;
+          if (!/^HTTP\/1\.1 200/.test(head)) errors++;
+          bytes += length;
+          buf = buf.subarray(total);
+          done++;
+          latencies.push(performance.now() - started);
+          send();
+        }
+      });
+      socket.on('error', () => {
+        errors++;
+      });
+      socket.on('close', () => {
+        if (--open === 0) resolve({ done, errors, bytes, latencies });
+      });
+    }
+  });
+}
+
+if (!isMainThread) {
+  runConnections(workerData).then((r) => parentPort.postMessage(r));
+}
+
+/** Sends GET requests for durationMs over `connections` connections; returns rate and latencies. */
+export async function load({
+  port,
+  path,
+  connections = 64,
+  durationMs = 5000,
+  host = '127.0.0.1',
+  headers = {},
+  threads = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 4))),
+}) {
+  if (!/^127\.|^localhost$/.test(host)) throw new Error('load only goes to this machine');
+  const per = Math.ceil(connections / threads);
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const n = Math.min(per, connections - i * per);
+      return new Promise((resolve, reject) => {
+        const w = new Worker(new URL(import.meta.url), {
+          workerData: { host, port, path, connections: n, durationMs, headers },
+        });
+        w.once('message', resolve);
+        w.once('error', reject);
+      });
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const done = results.reduce((s, r) => s + r.done, 0);
+  return {
+    requests: done,
+    errors: results.reduce((s, r) => s + r.errors, 0),
+    rps: done / seconds,
+    bytesPerRequest: done ? results.reduce((s, r) => s + r.bytes, 0) / done : 0,
+    p50: latencies[Math.floor(latencies.length * 0.5)] ?? NaN,
+    p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
+  };
+}
