@@ -3,7 +3,10 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  Animated,
   Modal,
+  PanResponder,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -135,48 +138,96 @@ function ActionButton({
   );
 }
 
+const SHEET_IN_MS = 250;
+const SHEET_OUT_MS = 200;
+const DISMISS_DRAG = 80;
+
+/** A modal bottom sheet: slides up over a scrim, closes on the scrim, back, or a drag down. */
 function TextSizeSheet({ settings, onClose }: { settings: AppSettings; onClose: () => void }) {
   const theme = useKorvalaTheme();
   const insets = useSafeAreaInsets();
   const [, refresh] = useState(0);
+  const [height, setHeight] = useState(400);
+  const shown = useRef(new Animated.Value(0)).current;
+  const drag = useRef(new Animated.Value(0)).current;
+  const native = Platform.OS !== 'web';
+
+  useEffect(() => {
+    Animated.timing(shown, { toValue: 1, duration: SHEET_IN_MS, useNativeDriver: native }).start();
+  }, [shown, native]);
+
+  const close = useCallback(() => {
+    Animated.timing(shown, { toValue: 0, duration: SHEET_OUT_MS, useNativeDriver: native }).start(
+      () => onClose(),
+    );
+  }, [shown, native, onClose]);
+
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        // Vertical drags only: the slider keeps the horizontal ones.
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+        onPanResponderTerminationRequest: () => false,
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > DISMISS_DRAG || g.vy > 1) close();
+          else Animated.spring(drag, { toValue: 0, useNativeDriver: native }).start();
+        },
+        onPanResponderTerminate: () =>
+          Animated.spring(drag, { toValue: 0, useNativeDriver: native }).start(),
+      }),
+    [drag, close, native],
+  );
+
+  const translateY = Animated.add(
+    shown.interpolate({ inputRange: [0, 1], outputRange: [height, 0] }),
+    drag,
+  );
   return (
-    <Modal transparent animationType="slide" visible onRequestClose={onClose}>
-      <Pressable
-        style={[styles.scrim, { backgroundColor: theme.colors.scrim + '52' }]}
-        accessibilityLabel="বন্ধ করুন"
-        onPress={onClose}
-      />
-      <View
-        style={[
-          styles.sheet,
-          {
-            backgroundColor: theme.colors.surfaceContainerLow,
-            paddingBottom: 24 + insets.bottom,
-          },
-        ]}
-      >
-        <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
-        <Text style={[styles.sheetTitle, { color: theme.colors.onSurface }]}>লেখার আকার</Text>
-        <View style={styles.sheetRow}>
-          <Text style={[styles.smallA, { color: theme.colors.onSurface }]}>অ</Text>
-          <Slider
-            style={styles.slider}
-            testID="text-scale-slider"
-            accessibilityLabel="লেখার আকার"
-            minimumValue={MIN_TEXT_SCALE}
-            maximumValue={MAX_TEXT_SCALE}
-            step={SCALE_STEP}
-            value={settings.textScale}
-            minimumTrackTintColor={theme.colors.primary}
-            maximumTrackTintColor={theme.colors.surfaceContainerHighest}
-            thumbTintColor={theme.colors.primary}
-            onValueChange={(v) => {
-              settings.setTextScale(v);
-              refresh((n) => n + 1);
-            }}
+    <Modal transparent animationType="none" visible onRequestClose={close}>
+      <View style={styles.sheetHost}>
+        <Animated.View style={[styles.scrim, { opacity: shown }]}>
+          <Pressable
+            style={[styles.flex, { backgroundColor: theme.colors.scrim + '52' }]}
+            accessibilityLabel="বন্ধ করুন"
+            onPress={close}
           />
-          <Text style={[styles.bigA, { color: theme.colors.onSurface }]}>অ</Text>
-        </View>
+        </Animated.View>
+        <Animated.View
+          {...pan.panHandlers}
+          onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
+          style={[
+            styles.sheet,
+            {
+              backgroundColor: theme.colors.surfaceContainerLow,
+              paddingBottom: 24 + insets.bottom,
+              transform: [{ translateY }],
+            },
+          ]}
+        >
+          <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+          <Text style={[styles.sheetTitle, { color: theme.colors.onSurface }]}>লেখার আকার</Text>
+          <View style={styles.sheetRow}>
+            <Text style={[styles.smallA, { color: theme.colors.onSurface }]}>অ</Text>
+            <Slider
+              style={styles.slider}
+              testID="text-scale-slider"
+              accessibilityLabel="লেখার আকার"
+              minimumValue={MIN_TEXT_SCALE}
+              maximumValue={MAX_TEXT_SCALE}
+              step={SCALE_STEP}
+              value={settings.textScale}
+              minimumTrackTintColor={theme.colors.primary}
+              maximumTrackTintColor={theme.colors.surfaceContainerHighest}
+              thumbTintColor={theme.colors.primary}
+              onValueChange={(v) => {
+                settings.setTextScale(v);
+                refresh((n) => n + 1);
+              }}
+            />
+            <Text style={[styles.bigA, { color: theme.colors.onSurface }]}>অ</Text>
+          </View>
+        </Animated.View>
       </View>
     </Modal>
   );
@@ -405,8 +456,11 @@ const styles = StyleSheet.create({
   actionRow: { flexDirection: 'row', gap: 12 },
   related: { marginTop: 24 },
   relatedHeader: { paddingHorizontal: PAD, marginBottom: 4 },
-  scrim: { flex: 1 },
+  sheetHost: { flex: 1, justifyContent: 'flex-end' },
+  scrim: { ...StyleSheet.absoluteFill },
   sheet: {
+    // A drag on the sheet moves it rather than selecting its texts (web).
+    userSelect: 'none',
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     paddingHorizontal: 24,
