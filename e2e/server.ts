@@ -31,6 +31,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // How the global setup hands the seeded data folder and the run's administrator to workers.
 export const TEMPLATE_ENV = 'KORVALA_E2E_TEMPLATE';
 export const ADMIN_ENV = 'KORVALA_E2E_ADMIN';
+export const WEB_ENV = 'KORVALA_E2E_WEB';
 
 export function newAdminCredentials(): AdminCredentials {
   return {
@@ -88,7 +89,7 @@ export class KorvalaServer {
         PORT: String(this.port),
         PUBLIC_ORIGIN: this.origin,
         DATA_DIR: this.dataDir,
-        APP_WEB_DIR: webDir,
+        APP_WEB_DIR: process.env[WEB_ENV] || webDir,
         KORVALA_ADMIN_EMAIL: this.admin.email,
         KORVALA_ADMIN_PASSWORD: this.admin.password,
         DATABASE_URL: '',

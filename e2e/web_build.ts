@@ -88,22 +88,30 @@ function isAlive(pid: number): boolean {
   }
 }
 
-export function ensureWebBuild(): void {
-  withLock(() => {
+// Makes app/dist current and returns a private copy of it: other builds of app/dist (a
+// developer's `npm start`, another suite) cannot pull the files out from under the server.
+export function ensureWebBuild(): string {
+  return withLock(() => {
     const reason = staleReason();
-    if (reason === null) return;
-    console.log(`Building the app for the web (${reason})…`);
-    const startedAt = Date.now();
-    const env = { ...process.env };
-    delete env.EXPO_PUBLIC_SITE_ORIGIN;
-    delete env.EXPO_PUBLIC_SITE_HOST;
-    const r = spawnSync(
-      process.execPath,
-      [path.join(repoRoot, 'scripts', 'export_app.mjs'), '--web-only'],
-      { cwd: repoRoot, stdio: 'inherit', env },
-    );
-    if (r.status !== 0) throw new Error(`the web build failed (exit ${r.status})`);
-    const stamp: Stamp = { siteOrigin: '', startedAt };
-    fs.writeFileSync(stampFile, JSON.stringify(stamp));
+    if (reason !== null) build(reason);
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-e2e-web-'));
+    fs.cpSync(webDir, copy, { recursive: true });
+    return copy;
   });
+}
+
+function build(reason: string): void {
+  console.log(`Building the app for the web (${reason})…`);
+  const startedAt = Date.now();
+  const env = { ...process.env };
+  delete env.EXPO_PUBLIC_SITE_ORIGIN;
+  delete env.EXPO_PUBLIC_SITE_HOST;
+  const r = spawnSync(
+    process.execPath,
+    [path.join(repoRoot, 'scripts', 'export_app.mjs'), '--web-only'],
+    { cwd: repoRoot, stdio: 'inherit', env },
+  );
+  if (r.status !== 0) throw new Error(`the web build failed (exit ${r.status})`);
+  const stamp: Stamp = { siteOrigin: '', startedAt };
+  fs.writeFileSync(stampFile, JSON.stringify(stamp));
 }

@@ -13,7 +13,7 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Animated, BackHandler, Platform, StyleSheet, useColorScheme, View } from 'react-native';
-import { BottomNavigation, FAB, Icon, PaperProvider } from 'react-native-paper';
+import { BottomNavigation, FAB, Icon, PaperProvider, TouchableRipple } from 'react-native-paper';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -226,6 +226,14 @@ function Shell() {
           const next = _destinations.findIndex((d) => d.key === route.key);
           if (next >= 0 && next !== index) setIndex(next);
         }}
+        // aria-selected as well: the web drops the accessibility state the bar sets.
+        renderTouchable={({ key, route: _route, ...props }) => (
+          <TouchableRipple
+            key={key}
+            {...props}
+            aria-selected={props.accessibilityState?.selected}
+          />
+        )}
         renderIcon={({ route, focused, color }) => (
           <Icon
             source={focused ? route.focusedIcon! : route.unfocusedIcon!}

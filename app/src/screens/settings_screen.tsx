@@ -2,7 +2,7 @@ import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, List, RadioButton, Text } from 'react-native-paper';
+import { Appbar, Button, Divider, Icon, List, Text, TouchableRipple } from 'react-native-paper';
 
 import { developerUrl, siteHost, siteOrigin } from '@/config';
 import type { RootStackParamList } from '@/navigation';
@@ -74,21 +74,32 @@ export function SettingsScreen() {
         />
         {divider}
         <Text style={styles.heading}>দেখার ধরন</Text>
-        <RadioButton.Group
-          value={settings.themeMode}
-          onValueChange={(value) => settings.setThemeMode(value as ThemeMode)}
-        >
-          {themeRows.map((row) => (
-            <RadioButton.Item
-              key={row.mode}
-              label={row.label}
-              value={row.mode}
-              position="leading"
-              labelStyle={styles.radioLabel}
-              color={colors.primary}
-            />
-          ))}
-        </RadioButton.Group>
+        <View role="radiogroup">
+          {themeRows.map((row) => {
+            const checked = settings.themeMode === row.mode;
+            return (
+              // aria-checked rather than the accessibility state: the web keeps only the former.
+              <TouchableRipple
+                key={row.mode}
+                role="radio"
+                aria-checked={checked}
+                accessibilityLabel={row.label}
+                onPress={() => {
+                  if (!checked) settings.setThemeMode(row.mode);
+                }}
+              >
+                <View style={styles.radioRow}>
+                  <Icon
+                    source={checked ? 'radiobox-marked' : 'radiobox-blank'}
+                    size={24}
+                    color={checked ? colors.primary : colors.onSurfaceVariant}
+                  />
+                  <Text style={styles.radioLabel}>{row.label}</Text>
+                </View>
+              </TouchableRipple>
+            );
+          })}
+        </View>
         {divider}
         <Text style={styles.heading}>{textSizeHeading(settings.textScale)}</Text>
         <Slider
@@ -134,7 +145,13 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { paddingBottom: 24 },
   heading: { fontWeight: '800', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
-  radioLabel: { textAlign: 'left' },
+  radioRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  radioLabel: { fontSize: 16, marginLeft: 16 },
   slider: { marginHorizontal: 8, height: 40 },
   developer: { alignItems: 'center', paddingVertical: 12 },
 });
