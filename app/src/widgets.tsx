@@ -1,11 +1,13 @@
 // Shared news views: the few shapes in which every reader screen shows news,
 // and openNews, the one way any news entry opens its article.
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   Platform,
   Pressable,
   StyleSheet,
   View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -144,6 +146,24 @@ type Navigation = Pick<NavigationProp<ParamListBase>, 'dispatch'>;
 /** Pushes the article page for the item; whatever that page returns is ignored. */
 export function openNews(navigation: Navigation, item: NewsItem): void {
   navigation.dispatch(StackActions.push('Post', { item: item.toJson() }));
+}
+
+/**
+ * A scroll handler for a pushed page: the stack's app bar is raised (its
+ * shadow shown) exactly while content is scrolled under it.
+ */
+export function useScrolledUnder(): (e: NativeSyntheticEvent<NativeScrollEvent>) => void {
+  const navigation = useNavigation();
+  const under = useRef(false);
+  return useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const now = e.nativeEvent.contentOffset.y > 0;
+      if (now === under.current) return;
+      under.current = now;
+      navigation.setOptions({ headerShadowVisible: now });
+    },
+    [navigation],
+  );
 }
 
 // ---- tile and card -------------------------------------------------------------

@@ -16,7 +16,14 @@ import { Button } from 'react-native-paper';
 import { Api, type NewsItem, type PageLoader } from '@/api';
 import type { ListSource, RootStackParamList } from '@/navigation';
 import { useKorvalaTheme } from '@/theme';
-import { EmptyView, ErrorView, NewsTile, failureText, type IconSource } from '@/widgets';
+import {
+  EmptyView,
+  ErrorView,
+  NewsTile,
+  failureText,
+  useScrolledUnder,
+  type IconSource,
+} from '@/widgets';
 
 /** How close to the end (in points) the next page is asked for. */
 export const MORE_THRESHOLD = 400;
@@ -35,12 +42,14 @@ export type NewsListProps = {
   loader: PageLoader;
   emptyText: string;
   emptyIcon: IconSource;
+  /** Also told of every scroll of the rows (a pushed page raises its app bar). */
+  onScroll?: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
 };
 
 const FOOTER = Symbol('footer');
 type Entry = NewsItem | typeof FOOTER;
 
-export function NewsList({ loader, emptyText, emptyIcon }: NewsListProps) {
+export function NewsList({ loader, emptyText, emptyIcon, onScroll: onScrolled }: NewsListProps) {
   const theme = useKorvalaTheme();
   const [state, setState] = useState<ListState>(FRESH);
   const [refreshing, setRefreshing] = useState(false);
@@ -122,11 +131,12 @@ export function NewsList({ loader, emptyText, emptyIcon }: NewsListProps) {
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      onScrolled?.(e);
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       const maxExtent = contentSize.height - layoutMeasurement.height;
       if (contentOffset.y > maxExtent - MORE_THRESHOLD) void _more();
     },
-    [_more],
+    [_more, onScrolled],
   );
 
   const refreshControl = (
@@ -159,7 +169,13 @@ export function NewsList({ loader, emptyText, emptyIcon }: NewsListProps) {
       );
     }
     return (
-      <ScrollView testID="news-list-empty" refreshControl={refreshControl} style={styles.flex}>
+      <ScrollView
+        testID="news-list-empty"
+        refreshControl={refreshControl}
+        style={styles.flex}
+        onScroll={onScrolled}
+        scrollEventThrottle={16}
+      >
         <View style={styles.emptyBox}>
           <EmptyView icon={emptyIcon} message={emptyText} />
         </View>
@@ -258,9 +274,11 @@ export function ListScreen({ title, loader }: { title: string; loader: PageLoade
 export function VideosScreen() {
   usePageTitle('ভিডিও');
   const theme = useKorvalaTheme();
+  const scrolled = useScrolledUnder();
   return (
     <View style={[styles.flex, { backgroundColor: theme.colors.page }]}>
       <NewsList
+        onScroll={scrolled}
         loader={Api.videos}
         emptyText="এখনো কোনো ভিডিও খবর নেই"
         emptyIcon="television-play"

@@ -26,7 +26,15 @@ import { MAX_TEXT_SCALE, MIN_TEXT_SCALE, type AppSettings } from '@/settings';
 import { hideSnack, showSnack } from '@/snack';
 import { NAVY, useKorvalaTheme } from '@/theme';
 import { bnDateTime } from '@/util';
-import { CatBadge, ErrorView, NetImage, NewsTile, SectionHeader, failureText } from '@/widgets';
+import {
+  CatBadge,
+  ErrorView,
+  NetImage,
+  NewsTile,
+  SectionHeader,
+  failureText,
+  useScrolledUnder,
+} from '@/widgets';
 
 const HEADLINE_SIZE = 24;
 const BODY_SIZE = 17.5;
@@ -350,10 +358,11 @@ function ArticleView({
   onShare: () => void;
 }) {
   const theme = useKorvalaTheme();
+  const scrolled = useScrolledUnder();
   const outline = theme.colors.outline;
   const headline = HEADLINE_SIZE * scale;
   return (
-    <ScrollView contentContainerStyle={styles.content}>
+    <ScrollView contentContainerStyle={styles.content} onScroll={scrolled} scrollEventThrottle={16}>
       <View style={styles.header}>
         <CatBadge text={shown.category.title} />
         <Text

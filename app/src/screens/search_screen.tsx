@@ -7,7 +7,7 @@ import { IconButton } from 'react-native-paper';
 import { Api, type PageLoader } from '@/api';
 import { NewsList } from '@/screens/list_screen';
 import { useKorvalaTheme } from '@/theme';
-import { EmptyView } from '@/widgets';
+import { EmptyView, useScrolledUnder } from '@/widgets';
 
 const MIN_QUERY = 2;
 
@@ -45,6 +45,7 @@ function SearchField({
 export function SearchScreen() {
   const navigation = useNavigation();
   const theme = useKorvalaTheme();
+  const scrolled = useScrolledUnder();
   // The field's text; only a submission makes it the query.
   const text = useRef('');
   const [submitted, setSubmitted] = useState({ query: '', count: 0 });
@@ -94,6 +95,7 @@ export function SearchScreen() {
       ) : (
         <NewsList
           key={query}
+          onScroll={scrolled}
           loader={loader}
           emptyText={`"${query}" দিয়ে কোনো খবর পাওয়া যায়নি`}
           emptyIcon="magnify-close"
