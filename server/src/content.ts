@@ -96,12 +96,7 @@ export class PublicContent {
 
   async listing(listing: Listing, page: number): Promise<PagedJson> {
     const key = listing.kind + ('id' in listing ? `:${listing.id}` : '');
-    const total = await this.count(key, async () => {
-      if (listing.kind === 'category') {
-        return (await this.repos.posts.countByCategory()).get(listing.id) ?? 0;
-      }
-      return this.repos.posts.count(listing);
-    });
+    const total = await this.count(key, () => this.repos.posts.count(listing));
     const offset = (page - 1) * PAGE_SIZE;
     const rows = offset < total ? await this.repos.posts.list(listing, PAGE_SIZE, offset) : [];
     return { data: rows.map((r) => this.present.item(r)), page, last_page: lastPage(total) };

@@ -94,6 +94,25 @@ describe.each(databases)('public API on %s', (kind) => {
     expect(ids).not.toContain(f.pendingId);
   });
 
+  it('keeps page counts right through unpublishing, moving, video edits and deletion', async () => {
+    const lastPage = async (path: string) => (await get(path)).json().last_page as number;
+    const { posts } = t.app.repos;
+    // 45 national posts: 3 pages; 5 sports posts: 1 page; 5 videos.
+    for (const id of f.nationalIds.slice(20, 25)) await posts.update(id, { status: 'pending' });
+    expect(await lastPage(`/category/${f.national}`)).toBe(2);
+    for (const id of f.nationalIds.slice(25, 45)) await posts.update(id, { categoryId: f.sports });
+    expect(await lastPage(`/category/${f.national}`)).toBe(1);
+    expect(await lastPage(`/category/${f.sports}`)).toBe(2);
+    await posts.update(f.nationalIds[0], { videoUrl: '' });
+    // One video went to review above, one lost its link here.
+    expect((await get('/videos')).json().data).toHaveLength(f.videoIds.length - 2);
+    await posts.update(f.draftId, { status: 'published' });
+    for (const id of f.sportsIds) await posts.remove(id);
+    const latest = await allPages('/latest');
+    expect(latest.ids).toHaveLength(45 - 5 + 1);
+    expect(latest.lastPage).toBe(3);
+  });
+
   it('gives an empty category one empty page', async () => {
     expect((await get(`/category/${f.empty}`)).json()).toMatchObject({
       data: [],

@@ -206,7 +206,91 @@ const init: Step = {
   ],
 };
 
-const steps: [string, Step][] = [['0001_init', init]];
+// Listing sizes kept by the database itself, so a page's "last_page" costs one row read at any
+// size of the site. Keys: "all", "videos", "c:<category id>", "s:<subcategory id>".
+const SQLITE_BUMP = (row: 'new' | 'old', delta: string) =>
+  [
+    `INSERT INTO listing_counts(listing, n) VALUES ('all', ${delta})
+    ON CONFLICT(listing) DO UPDATE SET n = n + ${delta};`,
+    `INSERT INTO listing_counts(listing, n) VALUES ('c:' || ${row}.category_id, ${delta})
+    ON CONFLICT(listing) DO UPDATE SET n = n + ${delta};`,
+    `INSERT INTO listing_counts(listing, n) SELECT 's:' || ${row}.subcategory_id, ${delta}
+    WHERE ${row}.subcategory_id IS NOT NULL ON CONFLICT(listing) DO UPDATE SET n = n + ${delta};`,
+    `INSERT INTO listing_counts(listing, n) SELECT 'videos', ${delta}
+    WHERE ${row}.video_url <> '' ON CONFLICT(listing) DO UPDATE SET n = n + ${delta};`,
+  ].join('\n');
+
+const COUNT_COLUMNS = 'status, category_id, subcategory_id, video_url';
+
+const FILL_COUNTS = [
+  `INSERT INTO listing_counts(listing, n)
+    SELECT 'all', count(*) FROM posts WHERE status = 'published'`,
+  `INSERT INTO listing_counts(listing, n)
+    SELECT 'videos', count(*) FROM posts WHERE status = 'published' AND video_url <> ''`,
+  `INSERT INTO listing_counts(listing, n)
+    SELECT 'c:' || category_id, count(*) FROM posts WHERE status = 'published'
+    GROUP BY category_id`,
+  `INSERT INTO listing_counts(listing, n)
+    SELECT 's:' || subcategory_id, count(*) FROM posts
+    WHERE status = 'published' AND subcategory_id IS NOT NULL GROUP BY subcategory_id`,
+];
+
+const counts: Step = {
+  sqlite: [
+    `CREATE TABLE listing_counts (listing TEXT PRIMARY KEY, n INTEGER NOT NULL DEFAULT 0)`,
+    ...FILL_COUNTS,
+    `CREATE TRIGGER posts_count_insert AFTER INSERT ON posts WHEN new.status = 'published' BEGIN
+      ${SQLITE_BUMP('new', '1')}
+    END`,
+    `CREATE TRIGGER posts_count_delete AFTER DELETE ON posts WHEN old.status = 'published' BEGIN
+      ${SQLITE_BUMP('old', '-1')}
+    END`,
+    `CREATE TRIGGER posts_count_update_old AFTER UPDATE OF ${COUNT_COLUMNS} ON posts
+      WHEN old.status = 'published' BEGIN
+      ${SQLITE_BUMP('old', '-1')}
+    END`,
+    `CREATE TRIGGER posts_count_update_new AFTER UPDATE OF ${COUNT_COLUMNS} ON posts
+      WHEN new.status = 'published' BEGIN
+      ${SQLITE_BUMP('new', '1')}
+    END`,
+  ],
+  postgres: [
+    `CREATE TABLE listing_counts (listing TEXT PRIMARY KEY, n BIGINT NOT NULL DEFAULT 0)`,
+    ...FILL_COUNTS,
+    `CREATE FUNCTION listing_counts_bump(listing_key TEXT, delta INTEGER) RETURNS void AS $$
+    BEGIN
+      INSERT INTO listing_counts AS lc (listing, n) VALUES (listing_key, delta)
+        ON CONFLICT (listing) DO UPDATE SET n = lc.n + delta;
+    END $$ LANGUAGE plpgsql`,
+    `CREATE FUNCTION posts_count_change() RETURNS trigger AS $$
+    BEGIN
+      IF TG_OP IN ('UPDATE', 'DELETE') AND OLD.status = 'published' THEN
+        PERFORM listing_counts_bump('all', -1);
+        PERFORM listing_counts_bump('c:' || OLD.category_id, -1);
+        IF OLD.subcategory_id IS NOT NULL THEN
+          PERFORM listing_counts_bump('s:' || OLD.subcategory_id, -1);
+        END IF;
+        IF OLD.video_url <> '' THEN PERFORM listing_counts_bump('videos', -1); END IF;
+      END IF;
+      IF TG_OP IN ('UPDATE', 'INSERT') AND NEW.status = 'published' THEN
+        PERFORM listing_counts_bump('all', 1);
+        PERFORM listing_counts_bump('c:' || NEW.category_id, 1);
+        IF NEW.subcategory_id IS NOT NULL THEN
+          PERFORM listing_counts_bump('s:' || NEW.subcategory_id, 1);
+        END IF;
+        IF NEW.video_url <> '' THEN PERFORM listing_counts_bump('videos', 1); END IF;
+      END IF;
+      RETURN NULL;
+    END $$ LANGUAGE plpgsql`,
+    `CREATE TRIGGER posts_count AFTER INSERT OR DELETE OR UPDATE OF ${COUNT_COLUMNS} ON posts
+      FOR EACH ROW EXECUTE FUNCTION posts_count_change()`,
+  ],
+};
+
+const steps: [string, Step][] = [
+  ['0001_init', init],
+  ['0002_listing_counts', counts],
+];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {

@@ -122,29 +122,33 @@ export class PostRepository {
       .execute()) as unknown as PostSummaryRow[];
   }
 
+  /** The number of published posts of a listing. */
   async count(listing: Listing): Promise<number> {
-    let q = this.db
+    const key =
+      listing.kind === 'latest'
+        ? 'all'
+        : listing.kind === 'videos'
+          ? 'videos'
+          : listing.kind === 'category'
+            ? `c:${listing.id}`
+            : listing.kind === 'subcategory'
+              ? `s:${listing.id}`
+              : null;
+    if (key !== null) {
+      const row = await this.db
+        .selectFrom('listing_counts')
+        .select('n')
+        .where('listing', '=', key)
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
+    }
+    const row = await this.db
       .selectFrom('posts')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('status', '=', 'published');
-    if (listing.kind === 'videos') q = q.where('video_url', '<>', '');
-    if (listing.kind === 'trending') q = q.where('is_trending', '=', 1);
-    if (listing.kind === 'slider') q = q.where('is_slider', '=', 1);
-    if (listing.kind === 'category') q = q.where('category_id', '=', listing.id);
-    if (listing.kind === 'subcategory') q = q.where('subcategory_id', '=', listing.id);
-    const row = await q.executeTakeFirstOrThrow();
-    return Number(row.n);
-  }
-
-  /** Published posts of one category per category, counted in one pass. */
-  async countByCategory(): Promise<Map<number, number>> {
-    const rows = await this.db
-      .selectFrom('posts')
-      .select(['category_id', (eb) => eb.fn.countAll<number>().as('n')])
       .where('status', '=', 'published')
-      .groupBy('category_id')
-      .execute();
-    return new Map(rows.map((r) => [r.category_id, Number(r.n)]));
+      .where(listing.kind === 'trending' ? 'is_trending' : 'is_slider', '=', 1)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   /** Summaries of the given posts, published only, in the order of the ids given. */

@@ -87,6 +87,11 @@ export interface SiteMetaTable {
   value: string;
 }
 
+export interface ListingCountTable {
+  listing: string;
+  n: number;
+}
+
 export interface Database {
   categories: CategoryTable;
   posts: PostTable;
@@ -95,4 +100,5 @@ export interface Database {
   administrators: AdministratorTable;
   tokens: TokenTable;
   site_meta: SiteMetaTable;
+  listing_counts: ListingCountTable;
 }

@@ -46,17 +46,20 @@ const publicRoutes: FastifyPluginAsync = async (app) => {
     answer(req, reply, 'categories', STABLE, () => content.categories()),
   );
 
-  app.get<{ Params: { id: string }; Querystring: Query }>('/category/:id', async (req, reply) => {
+  app.get<{ Params: { id: string }; Querystring: Query }>('/category/:id', (req, reply) => {
     const id = idParam(req.params.id, MESSAGES.categoryNotFound);
     const page = pageParam(req.query.page);
-    const category = await app.repos.categories.find(id);
-    if (!category) throw new HttpError(404, MESSAGES.categoryNotFound);
-    const listing: Listing =
-      category.parent_id === null ? { kind: 'category', id } : { kind: 'subcategory', id };
-    return answer(req, reply, `category:${id}:${page}`, STABLE, async () => ({
-      ...(await content.listing(listing, page)),
-      category: content.present.category(category),
-    }));
+    return answer(req, reply, `category:${id}:${page}`, STABLE, async () => {
+      // Looked up inside the cache: a cached page costs no query; an unknown id is not cached.
+      const category = await app.repos.categories.find(id);
+      if (!category) throw new HttpError(404, MESSAGES.categoryNotFound);
+      const listing: Listing =
+        category.parent_id === null ? { kind: 'category', id } : { kind: 'subcategory', id };
+      return {
+        ...(await content.listing(listing, page)),
+        category: content.present.category(category),
+      };
+    });
   });
 
   app.get<{ Params: { id: string } }>('/post/:id', async (req, reply) => {
