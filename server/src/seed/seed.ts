@@ -85,13 +85,18 @@ function makePost(
   const subject = pick(rnd, category.subjects);
   const n = 2 + Math.floor(rnd() * 48);
   const title = fill(pick(rnd, category.titles), placeTitle, subject, n);
-  const lines = [...category.lines, ...SHARED_LINES];
+  // Each sentence at most once per article, in an order of its own.
+  const lines = [...category.lines, ...SHARED_LINES]
+    .map((line) => ({ line, key: rnd() }))
+    .sort((a, b) => a.key - b.key)
+    .map((x) => x.line);
   const paragraphs: string[] = [];
-  const count = 3 + Math.floor(rnd() * 3);
+  const count = Math.min(3 + Math.floor(rnd() * 3), Math.floor(lines.length / 2));
   for (let i = 0; i < count; i++) {
-    const a = fill(pick(rnd, lines), placeTitle, subject, 2 + Math.floor(rnd() * 90));
-    const b = fill(pick(rnd, lines), placeTitle, subject, 2 + Math.floor(rnd() * 90));
-    paragraphs.push(a === b ? a : `${a} ${b}`);
+    const [a, b] = lines.slice(i * 2, i * 2 + 2);
+    paragraphs.push(
+      [a, b].map((l) => fill(l, placeTitle, subject, 2 + Math.floor(rnd() * 90))).join(' '),
+    );
   }
   const summary = fill(category.lines[0], placeTitle, subject, n);
   // Spread over the last 30 days, more of them recent, and in the order of their ids, as on a
@@ -104,8 +109,8 @@ function makePost(
   const picture = plan.pictures.length ? pick(rnd, plan.pictures) : undefined;
   const html =
     paragraphs.map((p) => `<p>${p}</p>`).join('\n') +
-    (index % 9 === 0
-      ? `\n<blockquote>${fill(pick(rnd, lines), placeTitle, subject, n)}</blockquote>`
+    (index % 9 === 0 && lines.length > count * 2
+      ? `\n<blockquote>${fill(lines[count * 2], placeTitle, subject, n)}</blockquote>`
       : '');
   return {
     title,
