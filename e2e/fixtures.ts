@@ -75,6 +75,7 @@ async function nextFrames(page: Page): Promise<void> {
 }
 
 // Screenshots of the current screen in the phone's light and dark mode, kept as artefacts.
+// A theme switch cross-fades, so each shot waits until two frames in a row look the same.
 // The scheme the page was in is restored afterwards.
 export async function snap(page: Page, name: string): Promise<void> {
   fs.mkdirSync(artifactsDir, { recursive: true });
@@ -83,8 +84,14 @@ export async function snap(page: Page, name: string): Promise<void> {
   );
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await nextFrames(page);
-    await page.screenshot({ path: path.join(artifactsDir, `${name}-${scheme}.png`) });
+    let last = await page.screenshot();
+    for (let i = 0; i < 20; i++) {
+      await nextFrames(page);
+      const now = await page.screenshot();
+      if (now.equals(last)) break;
+      last = now;
+    }
+    fs.writeFileSync(path.join(artifactsDir, `${name}-${scheme}.png`), last);
   }
   await page.emulateMedia({ colorScheme: before });
   await nextFrames(page);

@@ -163,7 +163,8 @@ test.describe('the whole app', () => {
     await expect(button(page, 'নতুন খবর')).toBeVisible();
     await snap(page, 'home-admin');
     await button(page, 'নতুন খবর').click();
-    await expect(shown(page, 'মূল ছবি বেছে নিন')).toBeVisible();
+    await settledBox(shown(page, 'মূল ছবি বেছে নিন'));
+    await snap(page, 'editor');
     await page.goBack();
     await expect(button(page, 'নতুন খবর')).toBeVisible();
     await navTab(page, 'বিভাগ').click();
