@@ -46,6 +46,7 @@ beforeEach(() => {
   jest.spyOn(Api, 'home').mockResolvedValue(HOME);
   jest.spyOn(Api, 'categories').mockResolvedValue([]);
   jest.spyOn(Api, 'latest').mockResolvedValue(new PageResult([], 1, 1));
+  jest.spyOn(Api, 'videos').mockResolvedValue(new PageResult([], 1, 1));
   // The hardware back button is the platform's: collect the app's handlers and press it here.
   backHandlers = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
@@ -193,4 +194,14 @@ describe('back', () => {
       expect(pressBack()).toBe(false);
     },
   );
+
+  it('over a pushed page closes that page first and leaves the tab as it was', async () => {
+    await openApp();
+    tap('আরও');
+    fireEvent.press(screen.getByText('ভিডিও খবর'));
+    expect(await screen.findByText('এখনো কোনো ভিডিও খবর নেই')).toBeTruthy();
+    expect(pressBack()).toBe(true);
+    expect(await screen.findByText('দেখার ধরন')).toBeTruthy();
+    expect(selectedTab()).toBe('আরও');
+  });
 });
