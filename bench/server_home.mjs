@@ -3,7 +3,6 @@
 //   node bench/server_home.mjs [--posts 1000] [--seconds 5]
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -51,21 +50,20 @@ http {
   await waitFor(`http://127.0.0.1:${port}/api/app/home`);
   return {
     name: 'nginx (1 worker)',
+    port,
     stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))),
   };
 }
 
-async function startNodeStatic(body, port) {
-  const server = http.createServer((req, res) => {
-    res.writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': body.length,
-    });
-    res.end(body);
-  });
-  server.keepAliveTimeout = 60_000;
-  await new Promise((r) => server.listen(port, '127.0.0.1', r));
-  return { name: 'node:http static', stop: () => new Promise((r) => server.close(r)) };
+async function startNodeStatic(file, port) {
+  const script = new URL('./_static_node.mjs', import.meta.url).pathname;
+  const child = spawn(process.execPath, [script, String(port), file], { stdio: 'inherit' });
+  await waitFor(`http://127.0.0.1:${port}/api/app/home`);
+  return {
+    name: 'node:http static',
+    port,
+    stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))),
+  };
 }
 
 async function measure(port) {
@@ -89,38 +87,40 @@ writeFileSync(path.join(work, 'www', 'api', 'app', 'home'), body);
 const ROUNDS = 3;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 try {
-  const port = await freePort();
-  const baseline =
-    existsSync(NGINX) && !process.env.BENCH_NODE_STATIC
-      ? await startNginx(work, port)
-      : await startNodeStatic(body, port);
-  // Both run side by side and are measured in turns, so a busy machine weighs on both alike.
-  const runs = { ours: [], theirs: [] };
+  const file = path.join(work, 'www', 'api', 'app', 'home');
+  const baselines = [];
+  if (existsSync(NGINX)) baselines.push(await startNginx(work, await freePort()));
+  else console.log('nginx not found: node:http serves the baseline');
+  baselines.push(await startNodeStatic(file, await freePort()));
+  // All run side by side and are measured in turns, so a busy machine weighs on each alike.
+  const targets = [
+    ...baselines.map((b) => ({ ...b, runs: [] })),
+    { name: 'korvala server (cached bytes)', port: server.port, runs: [] },
+  ];
   for (let i = 0; i < ROUNDS; i++) {
-    runs.theirs.push(await measure(port));
-    runs.ours.push(await measure(server.port));
+    for (const t of targets) t.runs.push(await measure(t.port));
   }
-  await baseline.stop();
+  for (const b of baselines) await b.stop();
   await server.stop();
   const pick = (rs) => rs.find((r) => r.rps === median(rs.map((x) => x.rps)));
-  const ours = pick(runs.ours);
-  const theirs = pick(runs.theirs);
 
   console.log(
     `front page: ${fmt(body.length)} bytes, ${posts} posts, ${CONNECTIONS} connections, ` +
       `median of ${ROUNDS} runs of ${durationMs / 1000} s`,
   );
-  for (const [name, r, all] of [
-    [baseline.name, theirs, runs.theirs],
-    ['korvala server (cached bytes)', ours, runs.ours],
-  ]) {
+  for (const t of targets) {
+    const r = pick(t.runs);
+    t.rps = r.rps;
     console.log(
-      `  ${name.padEnd(30)} ${fmt(r.rps).padStart(8)} req/s  p50 ${fmt(r.p50, 2)} ms  p99 ${fmt(r.p99, 2)} ms  ` +
-        `errors ${r.errors}  (runs: ${all.map((x) => fmt(x.rps)).join(', ')})`,
+      `  ${t.name.padEnd(30)} ${fmt(r.rps).padStart(8)} req/s  p50 ${fmt(r.p50, 2)} ms  p99 ${fmt(r.p99, 2)} ms  ` +
+        `errors ${r.errors}  (runs: ${t.runs.map((x) => fmt(x.rps)).join(', ')})`,
     );
   }
-  const ratio = ours.rps / theirs.rps;
-  console.log(`ratio korvala / ${baseline.name}: ${fmt(ratio, 2)} (target >= 0.60)`);
+  const ours = targets.at(-1);
+  for (const b of targets.slice(0, -1)) {
+    const target = b === targets[0] ? ' (target >= 0.60)' : '';
+    console.log(`ratio korvala / ${b.name}: ${fmt(ours.rps / b.rps, 2)}${target}`);
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

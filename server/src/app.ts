@@ -1,3 +1,4 @@
+import http from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
@@ -7,6 +8,7 @@ import { createRepositories, type Repositories } from './db/repositories.js';
 import { installErrorHandling } from './http/errors.js';
 import { ViewCounter } from './http/views.js';
 import { ResponseCache } from './http/cache.js';
+import { FastPath } from './http/fast_path.js';
 import { PublicContent } from './content.js';
 import publicRoutes from './routes/public.js';
 import pageRoutes from './routes/pages.js';
@@ -21,6 +23,7 @@ declare module 'fastify' {
     views: ViewCounter;
     responses: ResponseCache;
     content: PublicContent;
+    fastPath: FastPath;
   }
 }
 
@@ -41,9 +44,18 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = loadSettings(opts.env ?? process.env, opts.settings);
+  const front: { fastPath?: FastPath } = {};
   const app = Fastify({
+    // Cached public answers leave before the framework sees the request (see FastPath).
+    serverFactory: (handler) => {
+      const server = http.createServer((req, res) => {
+        if (!front.fastPath?.handle(req, res)) handler(req, res);
+      });
+      server.keepAliveTimeout = 72_000;
+      return server;
+    },
     logger: opts.logger ?? false,
-    trustProxy: true,
+    trustProxy: settings.trustProxy,
     // Public ids and pages are short; anything longer is not ours.
     routerOptions: { maxParamLength: 200 },
     bodyLimit: 1024 * 1024,
@@ -63,6 +75,14 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('views', views);
   app.decorate('responses', new ResponseCache(repos.content));
   app.decorate('content', new PublicContent(repos, settings));
+  const fastPath = new FastPath(
+    app.responses,
+    views,
+    app.log,
+    Boolean(opts.logger) && ['trace', 'debug', 'info'].includes(settings.logLevel),
+  );
+  front.fastPath = fastPath;
+  app.decorate('fastPath', fastPath);
 
   app.addHook('onClose', async () => {
     repos.content.stop();

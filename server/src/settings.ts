@@ -18,6 +18,11 @@ export interface Settings {
   logLevel: string;
   /** How often batched article views are written to the database. */
   viewFlushMs: number;
+  /**
+   * Believe X-Forwarded-For (client addresses for logs and login limits) only behind a
+   * reverse proxy: otherwise any client could pick its own address.
+   */
+  trustProxy: boolean;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -68,6 +73,7 @@ export function loadSettings(
     appWebDir: env.APP_WEB_DIR ? path.resolve(env.APP_WEB_DIR) : '',
     logLevel: env.LOG_LEVEL || 'info',
     viewFlushMs: int(env.VIEW_FLUSH_MS, 5000, 'VIEW_FLUSH_MS'),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
   };
   const merged = { ...base, ...overrides };
   merged.publicOrigin = origin(merged.publicOrigin, 'PUBLIC_ORIGIN');

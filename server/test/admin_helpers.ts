@@ -57,7 +57,14 @@ export async function startSite(databaseUrl: string): Promise<Site> {
   });
   const app = await build({
     env: {},
-    settings: { dataDir, databaseUrl, databaseSchema: schema, publicOrigin: ORIGIN },
+    // Behind a pretend proxy, so a test can speak from another client address.
+    settings: {
+      dataDir,
+      databaseUrl,
+      databaseSchema: schema,
+      publicOrigin: ORIGIN,
+      trustProxy: true,
+    },
     logger: { ...(loggerOptions('trace') as object), stream },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -3,6 +3,12 @@ import { Api, ApiException } from '../../app/src/api.ts';
 import { databases, makeApp, type TestApp } from './helpers.js';
 import { buildFixture, type Fixture } from './fixtures.js';
 
+function address(t: TestApp): string {
+  const a = t.app.server.address();
+  if (!a || typeof a === 'string') throw new Error('not listening');
+  return `http://127.0.0.1:${a.port}`;
+}
+
 // The app's own client against the server on a real socket.
 describe.each(databases)('the app client over a socket on %s', (kind) => {
   let t: TestApp;
@@ -35,6 +41,47 @@ describe.each(databases)('the app client over a socket on %s', (kind) => {
 
     const found = await Api.search('খেলার', 1);
     expect(found.items.map((i) => i.id)).toEqual(f.sportsIds);
+  });
+
+  it('answers a repeated request exactly as the first, until the content changes', async () => {
+    const base = new URL(address(t));
+    const fetchRaw = async (path: string, headers: Record<string, string> = {}) => {
+      const res = await fetch(new URL(path, base), { headers });
+      const h = Object.fromEntries(res.headers);
+      delete h.date;
+      return { status: res.status, headers: h, body: Buffer.from(await res.arrayBuffer()) };
+    };
+    for (const path of [
+      '/api/app/home',
+      '/api/app/latest?page=2',
+      `/api/app/post/${f.nationalIds[1]}`,
+    ]) {
+      const first = await fetchRaw(path);
+      const second = await fetchRaw(path);
+      expect(second).toEqual(first);
+      const gzip = await fetchRaw(path, { 'accept-encoding': 'gzip' });
+      expect(gzip.headers['content-encoding']).toBe('gzip');
+      const notModified = await fetchRaw(path, { 'if-none-match': first.headers.etag });
+      expect(notModified.status).toBe(304);
+    }
+    const before = await fetchRaw('/api/app/home');
+    await t.app.repos.posts.insert({
+      title: 'সদ্য প্রকাশিত',
+      bodyHtml: '<p>নতুন</p>',
+      categoryId: f.sports,
+      status: 'published',
+    });
+    const after = await fetchRaw('/api/app/home');
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect(after.body.toString()).toContain('সদ্য প্রকাশিত');
+  });
+
+  it('counts the views of articles read again and again', async () => {
+    const id = f.nationalIds[2];
+    const url = `${address(t)}/api/app/post/${id}`;
+    for (let i = 0; i < 4; i++) expect((await fetch(url)).status).toBe(200);
+    await t.app.views.flush();
+    expect((await t.app.repos.posts.findPublished(id))!.views).toBe(2 + 4);
   });
 
   it('turns a missing article into the app failure with the status', async () => {

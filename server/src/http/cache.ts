@@ -74,6 +74,19 @@ export class ResponseCache {
     }
   }
 
+  /** The cached answer under `key` if it is still valid; never builds one. */
+  peek(key: string): CachedAnswer | undefined {
+    const hit = this.entries.get(key);
+    return hit && hit.version === this.content.version && hit.expires > Date.now()
+      ? hit
+      : undefined;
+  }
+
+  /** The encoding to send this answer in, given the client's Accept-Encoding. */
+  encodingFor(entry: CachedAnswer, acceptEncoding: string | undefined): 'br' | 'gzip' | null {
+    return entry.body.length >= COMPRESS_FROM ? pickEncoding(acceptEncoding) : null;
+  }
+
   clear(): void {
     this.entries.clear();
     this.bytes = 0;
@@ -114,7 +127,7 @@ export class ResponseCache {
   }
 }
 
-function pickEncoding(header: string | undefined): 'br' | 'gzip' | null {
+export function pickEncoding(header: string | undefined): 'br' | 'gzip' | null {
   if (!header) return null;
   const accepted = new Map<string, number>();
   for (const part of header.split(',')) {
@@ -127,7 +140,7 @@ function pickEncoding(header: string | undefined): 'br' | 'gzip' | null {
   return null;
 }
 
-function etagMatches(header: string | undefined, etag: string): boolean {
+export function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   if (header.trim() === '*') return true;
   return header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
@@ -147,8 +160,7 @@ export function sendCached(
     return reply.status(304).send();
   }
   reply.type(entry.type);
-  const encoding =
-    entry.body.length >= COMPRESS_FROM ? pickEncoding(request.headers['accept-encoding']) : null;
+  const encoding = cache.encodingFor(entry, request.headers['accept-encoding']);
   if (encoding) {
     reply.header('content-encoding', encoding);
     return reply.send(cache.compressed(entry, encoding));

@@ -11,6 +11,8 @@ const STABLE = 10 * 60_000;
 
 type Query = Record<string, unknown>;
 
+const CACHE_CONTROL = 'public, max-age=30';
+
 const publicRoutes: FastifyPluginAsync = async (app) => {
   const content = app.content;
   const cache = app.responses;
@@ -23,7 +25,8 @@ const publicRoutes: FastifyPluginAsync = async (app) => {
     make: () => Promise<unknown>,
   ) {
     const entry = await cache.get(key, maxAge, make);
-    return sendCached(cache, request, reply, entry);
+    app.fastPath.remember(request.raw.url ?? request.url, { key, cacheControl: CACHE_CONTROL });
+    return sendCached(cache, request, reply, entry, CACHE_CONTROL);
   }
 
   app.get('/home', (req, reply) => answer(req, reply, 'home', LIVE, () => content.home()));
@@ -71,7 +74,12 @@ const publicRoutes: FastifyPluginAsync = async (app) => {
       return post;
     });
     app.views.record(id);
-    return sendCached(cache, req, reply, entry);
+    app.fastPath.remember(req.raw.url ?? req.url, {
+      key: `post:${id}`,
+      cacheControl: CACHE_CONTROL,
+      postId: id,
+    });
+    return sendCached(cache, req, reply, entry, CACHE_CONTROL);
   });
 
   app.get<{ Querystring: Query }>('/search', (req, reply) => {
