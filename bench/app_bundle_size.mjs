@@ -111,8 +111,10 @@ function attribute(code, map, totals) {
       segments.push({ column, source: fields.length >= 4 ? sourceIndex : -1 });
     }
     for (let k = 0; k < segments.length; k++) {
-      const { column: start, source } = segments[k];
+      const { column, source } = segments[k];
       if (source < 0) continue;
+      // A module's wrapper comes before its first mapped column: count it with the module.
+      const start = k === 0 ? 0 : column;
       const end = k + 1 < segments.length ? segments[k + 1].column : lines[l].length;
       // Columns count UTF-16 units; near enough to bytes for minified JS, scaled per line.
       const bytes = ((end - start) * lineLength) / Math.max(1, lines[l].length);
