@@ -19,53 +19,64 @@ const COLD_REPS = 40;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-interface Row {
-  cold: number;
-  rps: number;
+interface Site {
+  posts: number;
+  close(): Promise<void>;
+  port: number;
+  urls: Record<string, string>;
+  cold(url: string): Promise<number>;
 }
 
-async function measure(posts: number): Promise<Record<string, Row>> {
+async function open(posts: number): Promise<Site> {
   const app = await build({ env: { DATA_DIR: seededData(posts) }, settings: { viewFlushMs: 0 } });
-  try {
-    const categories = (await app.inject('/api/app/categories')).json().data;
-    const urls = {
-      home: '/api/app/home',
-      category: `/api/app/category/${categories[0].id}?page=1`,
-    };
-    const address = await app.listen({ port: 0, host: '127.0.0.1' });
-    const port = Number(new URL(address).port);
-    const out: Record<string, Row> = {};
-    for (const [name, url] of Object.entries(urls)) {
-      const cold: number[] = [];
+  const categories = (await app.inject('/api/app/categories')).json().data;
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    posts,
+    port: Number(new URL(address).port),
+    urls: { home: '/api/app/home', category: `/api/app/category/${categories[0].id}?page=1` },
+    close: () => app.close(),
+    async cold(url) {
+      const times: number[] = [];
       for (let i = 0; i < COLD_REPS; i++) {
         app.repos.content.touch();
         const t = performance.now();
         const res = await app.inject(url);
-        cold.push(performance.now() - t);
+        times.push(performance.now() - t);
         if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode}`);
       }
-      await load({ port, path: url, durationMs: 1000 });
-      const hot = await load({ port, path: url, durationMs });
-      out[name] = { cold: median(cold), rps: hot.rps };
-    }
-    return out;
-  } finally {
-    await app.close();
-  }
+      return median(times);
+    },
+  };
 }
 
+const ROUNDS = 3;
+
 async function main() {
-  const [small, large] = [await measure(sizes[0]), await measure(sizes[1])];
-  console.log(
-    `posts: ${fmt(sizes[0])} -> ${fmt(sizes[1])}; cold = median build after a change, hot = cached, 64 connections`,
-  );
-  for (const name of Object.keys(small)) {
-    const a = small[name];
-    const b = large[name];
+  const sites = [await open(sizes[0]), await open(sizes[1])];
+  try {
     console.log(
-      `  ${name.padEnd(9)} cold ${fmt(a.cold, 2)} -> ${fmt(b.cold, 2)} ms (growth ${fmt(b.cold / a.cold, 2)}x)   ` +
-        `hot ${fmt(a.rps)} -> ${fmt(b.rps)} req/s (growth ${fmt(a.rps / b.rps, 2)}x)   target <= 1.5x`,
+      `posts: ${fmt(sizes[0])} -> ${fmt(sizes[1])}; cold = median build after a change, ` +
+        `hot = cached, 64 connections, median of ${ROUNDS} alternating runs`,
     );
+    for (const name of Object.keys(sites[0].urls)) {
+      const cold = [];
+      for (const site of sites) cold.push(await site.cold(site.urls[name]));
+      const hot: number[][] = [[], []];
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [i, site] of sites.entries()) {
+          await load({ port: site.port, path: site.urls[name], durationMs: 500 });
+          hot[i].push((await load({ port: site.port, path: site.urls[name], durationMs })).rps);
+        }
+      }
+      const [a, b] = hot.map(median);
+      console.log(
+        `  ${name.padEnd(9)} cold ${fmt(cold[0], 2)} -> ${fmt(cold[1], 2)} ms (growth ${fmt(cold[1] / cold[0], 2)}x)   ` +
+          `hot ${fmt(a)} -> ${fmt(b)} req/s (growth ${fmt(a / b, 2)}x)   target <= 1.5x`,
+      );
+    }
+  } finally {
+    for (const site of sites) await site.close();
   }
 }
 
