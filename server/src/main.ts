@@ -9,7 +9,8 @@ const USAGE = `usage: tsx src/main.ts [serve | seed --posts N]`;
 async function serve(): Promise<void> {
   const settings = loadSettings();
   const app = await build({ logger: loggerOptions(settings.logLevel) });
-  await ensureFirstAdministrator(app, (line) => app.log.info(line));
+  // Said on the console whatever the log level: the operator needs to know where to look.
+  await ensureFirstAdministrator(app, (line) => console.log(line));
   if (await seedIfEmpty(app)) app.log.info('empty site filled with the demo content');
 
   let closing = false;
