@@ -108,6 +108,16 @@ describe.each(databases)('web pages on %s', (kind) => {
     expect(logo.statusCode).toBe(200);
     expect(logo.headers['content-type']).toBe('image/png');
     expect(logo.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    for (const [url, res] of [
+      ['/uploads/seed/lead.jpg', pic],
+      ['/logo.png', logo],
+    ] as const) {
+      const again = await t.app.inject({
+        url,
+        headers: { 'if-none-match': res.headers.etag as string },
+      });
+      expect(again.statusCode).toBe(304);
+    }
   });
 
   it('answers GET /healthz', async () => {

@@ -2,6 +2,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { createHash } from 'node:crypto';
+import { etagMatches } from '../http/cache.js';
 import { logoPng } from '../web/logo.js';
 
 export const UPLOADS = 'uploads';
@@ -22,12 +24,13 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
     list: false,
   });
 
-  app.get('/logo.png', async (_req, reply) =>
-    reply
-      .type('image/png')
-      .header('cache-control', 'public, max-age=86400')
-      .send(await logoPng()),
-  );
+  app.get('/logo.png', async (req, reply) => {
+    const png = await logoPng();
+    const etag = `"${createHash('sha1').update(png).digest('base64url').slice(0, 22)}"`;
+    reply.header('etag', etag).header('cache-control', 'public, max-age=86400');
+    if (etagMatches(req.headers['if-none-match'], etag)) return reply.status(304).send();
+    return reply.type('image/png').send(png);
+  });
 
   const web = app.settings.appWebDir;
   if (web && existsSync(path.join(web, 'index.html'))) {
