@@ -40,23 +40,27 @@ export class FastPath {
     if (!route) return false;
     const entry = this.cache.peek(route.key);
     if (!entry) return false;
-    const headers: Record<string, string | number> = {
-      'access-control-allow-origin': '*',
-      etag: entry.etag,
-      'cache-control': route.cacheControl,
-      vary: 'Accept-Encoding',
-    };
+    // A flat list of names and values: Node writes it out without building a header map.
+    const headers: string[] = [
+      'access-control-allow-origin',
+      '*',
+      'etag',
+      entry.etag,
+      'cache-control',
+      route.cacheControl,
+      'vary',
+      'Accept-Encoding',
+    ];
     let status = 200;
     if (etagMatches(req.headers['if-none-match'], entry.etag)) {
       status = 304;
       res.writeHead(304, headers);
       res.end();
     } else {
-      headers['content-type'] = entry.type;
       const encoding = this.cache.encodingFor(entry, req.headers['accept-encoding']);
       const body = encoding ? this.cache.compressed(entry, encoding) : entry.body;
-      if (encoding) headers['content-encoding'] = encoding;
-      headers['content-length'] = body.length;
+      headers.push('content-type', entry.type, 'content-length', String(body.length));
+      if (encoding) headers.push('content-encoding', encoding);
       res.writeHead(200, headers);
       res.end(body);
     }
