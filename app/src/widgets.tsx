@@ -109,6 +109,11 @@ function NetImageBody({
 
 // ---- small pieces -------------------------------------------------------------
 
+/** The brand's navy for text and small marks; navy vanishes on the dark page, so dark uses the light primary. */
+export function brandInk(theme: KorvalaTheme): string {
+  return theme.dark ? theme.colors.primary : NAVY;
+}
+
 export function CatBadge({ text, small = false }: { text: string; small?: boolean }) {
   return (
     <View style={[styles.badge, small ? styles.badgeSmall : styles.badgeLarge]}>
@@ -194,7 +199,7 @@ export function NewsTile({ item, trailing }: NewsTileProps) {
         ) : null}
       </View>
       <View style={styles.tileText}>
-        <Text style={styles.tileCategory} numberOfLines={1}>
+        <Text style={[styles.tileCategory, { color: brandInk(theme) }]} numberOfLines={1}>
           {item.category.title}
         </Text>
         <Text
@@ -329,7 +334,7 @@ const styles = StyleSheet.create({
   tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   thumb: { width: 118, aspectRatio: 1.6 },
   tileText: { flex: 1, marginLeft: 12, alignItems: 'flex-start', gap: 3 },
-  tileCategory: { color: NAVY, fontSize: 12, fontWeight: '700' },
+  tileCategory: { fontSize: 12, fontWeight: '700' },
   tileTitle: { fontSize: 15.5, fontWeight: '600', lineHeight: 15.5 * 1.4 },
   trailing: { marginLeft: 4 },
   cardClip: { borderRadius: 10, overflow: 'hidden' },

@@ -7,8 +7,8 @@ import { TabBar, TabView, type Route } from 'react-native-tab-view';
 
 import { Api, Category, type PageLoader } from '@/api';
 import { NewsList } from '@/screens/list_screen';
-import { NAVY, useKorvalaTheme } from '@/theme';
-import { ErrorView, failureText } from '@/widgets';
+import { useKorvalaTheme } from '@/theme';
+import { ErrorView, brandInk, failureText } from '@/widgets';
 
 const LATEST = new Category(0, 'সর্বশেষ', 'latest');
 
@@ -108,7 +108,7 @@ function CategoryTabs({ categories }: { categories: readonly Category[] }) {
           scrollEnabled
           style={[styles.tabBar, { backgroundColor: theme.colors.appBar }]}
           tabStyle={styles.tab}
-          indicatorStyle={styles.indicator}
+          indicatorStyle={[styles.indicator, { backgroundColor: brandInk(theme) }]}
           activeColor={theme.colors.onSurface}
           inactiveColor={theme.colors.outline}
           pressColor={theme.colors.outlineVariant}
@@ -124,5 +124,5 @@ const styles = StyleSheet.create({
   tabBar: { elevation: 0, shadowOpacity: 0 },
   tab: { width: 'auto', paddingHorizontal: 14 },
   tabLabel: { fontSize: 15, fontWeight: '800' },
-  indicator: { backgroundColor: NAVY, height: 3 },
+  indicator: { height: 3 },
 });

@@ -32,7 +32,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Api, type HomeBlock, type HomeData, type NewsItem } from '@/api';
 import type { RootStackParamList } from '@/navigation';
 import { openList } from '@/screens/list_screen';
-import { NAVY, useKorvalaTheme, type KorvalaTheme } from '@/theme';
+import { LIGHT_BLUE, NAVY, useKorvalaTheme, type KorvalaTheme } from '@/theme';
 import { bn, bnToday } from '@/util';
 import {
   CatBadge,
@@ -69,6 +69,8 @@ function pressedTint(theme: KorvalaTheme, pressed: boolean): ViewStyle | null {
 }
 
 const DOT_IDLE = 'rgba(255, 255, 255, 0.7)';
+// The dots sit on the picture's dark shade in either theme, where navy would vanish.
+const DOT_ACTIVE = LIGHT_BLUE;
 const TIME_ON_PICTURE = 'rgba(255, 255, 255, 0.7)';
 const SLIDE_SHADE =
   'linear-gradient(to bottom, rgba(0, 0, 0, 0) 0%, rgba(0, 0, 0, 0) 35%, rgba(0, 0, 0, 0.6) 65%, rgba(0, 0, 0, 0.9) 100%)';
@@ -473,7 +475,11 @@ function Slide({ item, width }: { item: NewsItem; width: number }) {
 
 function Dot({ active, testID }: { active: boolean; testID: string }) {
   const on = useRef(new Animated.Value(active ? 1 : 0)).current;
+  // The value the dot is heading for; a dot mounts already there, so it does not animate then.
+  const target = useRef(active);
   useEffect(() => {
+    if (target.current === active) return;
+    target.current = active;
     const a = Animated.timing(on, {
       toValue: active ? 1 : 0,
       duration: DOT_MS,
@@ -490,7 +496,10 @@ function Dot({ active, testID }: { active: boolean; testID: string }) {
         styles.dot,
         {
           width: on.interpolate({ inputRange: [0, 1], outputRange: [7, 22] }),
-          backgroundColor: on.interpolate({ inputRange: [0, 1], outputRange: [DOT_IDLE, NAVY] }),
+          backgroundColor: on.interpolate({
+            inputRange: [0, 1],
+            outputRange: [DOT_IDLE, DOT_ACTIVE],
+          }),
         },
       ]}
     />

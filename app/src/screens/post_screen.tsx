@@ -24,7 +24,7 @@ import { shareText } from '@/platform/share';
 import { useAppScope } from '@/scopes';
 import { MAX_TEXT_SCALE, MIN_TEXT_SCALE, type AppSettings } from '@/settings';
 import { hideSnack, showSnack } from '@/snack';
-import { NAVY, useKorvalaTheme } from '@/theme';
+import { useKorvalaTheme } from '@/theme';
 import { bnDateTime } from '@/util';
 import {
   CatBadge,
@@ -32,6 +32,7 @@ import {
   NetImage,
   NewsTile,
   SectionHeader,
+  brandInk,
   failureText,
   useScrolledUnder,
 } from '@/widgets';
@@ -288,7 +289,12 @@ export function PostScreen({ item }: { item: NewsItem }) {
         <View style={styles.actions}>
           <ActionButton label="লেখার আকার" icon="format-size" onPress={() => setSheet(true)} />
           {saved ? (
-            <ActionButton label="সংরক্ষিত" icon="bookmark" color={NAVY} onPress={toggleSaved} />
+            <ActionButton
+              label="সংরক্ষিত"
+              icon="bookmark"
+              color={brandInk(theme)}
+              onPress={toggleSaved}
+            />
           ) : (
             <ActionButton
               label="পরে পড়ার জন্য রাখুন"
@@ -402,7 +408,7 @@ function ArticleView({
         <Button
           mode="outlined"
           style={styles.block}
-          icon={({ size }) => <Icon source="play-circle" size={size} color={NAVY} />}
+          icon={({ size }) => <Icon source="play-circle" size={size} color={brandInk(theme)} />}
           onPress={() => void _open(detail.video ?? '')}
         >
           ভিডিও দেখুন
