@@ -282,6 +282,8 @@ describe('AdminHomeScreen', () => {
     expect(screen.getAllByText('খেলা · ')).toHaveLength(2);
     expect(screen.getByText('নতুন খবর')).toBeTruthy();
     expect(screen.queryByText('আপনার অ্যাকাউন্টে খবর পোস্ট করার অনুমতি নেই।')).toBeNull();
+    // Gone before the list's batched follow-up render can land after the test.
+    screen.unmount();
   });
 
   it('tells an account that may not post so, without the new-post button', async () => {

@@ -81,11 +81,22 @@ afterEach(() => {
 /** The front page as the home route of a stack whose article page is a stand-in. */
 async function openApp() {
   renderPage(() => <HomeScreen />);
+  await settled();
 }
 
-/** The whole app, for the pages the front page pushes. */
+/**
+ * The whole app, for the pages the front page pushes. Its bottom bar animates on mount and
+ * does not stop on unmount, so its frames run on fake timers that the test's end drops.
+ */
 async function openWholeApp() {
+  jest.useFakeTimers();
   render(await _boot(memoryPrefs(), memorySecureStore()));
+  await settled();
+}
+
+/** Lets answers that are already there arrive inside act, as they would before the next frame. */
+async function settled() {
+  await act(async () => {});
 }
 
 const page = () => within(screen.getByTestId('home-page'));

@@ -7,6 +7,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { render, screen } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NewsItem, PageResult, type JsonMap, type PageLoader } from '@/api';
 import { headerOptions, type RootStackParamList } from '@/navigation';
 import { memoryPrefs, type Prefs } from '@/platform/prefs';
@@ -84,6 +85,10 @@ export async function testSettings(prefs: Prefs = memoryPrefs()): Promise<AppSet
   await settings.load();
   return settings;
 }
+
+// An icon loads its font on first mount and then renders again; loaded up front, that
+// late render cannot land in the middle of a test.
+beforeAll(() => MaterialCommunityIcons.loadFont());
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
