@@ -1,72 +1,19 @@
-// Light and dark themes: the tonal-spot scheme of the navy seed, then the
-// brand's overrides. Screens take colours only from here.
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+// Light and dark themes: the tonal-spot scheme of the navy seed (generated into
+// theme_scheme.ts), then the brand's overrides. Screens take colours only from here.
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 import type { TextStyle } from 'react-native';
+import { SCHEME_SEED, SCHEMES, type SchemeRole } from '@/theme_scheme';
 
 export const NAVY = '#08294C';
 export const LIGHT_BLUE = '#72B8ED';
 export const ACCENT_BLUE = '#0B68B0';
 
-const SEED = 0xff08294c;
+const SEED = parseHex(SCHEME_SEED);
 const WHITE = '#FFFFFF';
 
 export type Brightness = 'light' | 'dark';
 
-// Every role of the generated scheme, under its own name.
-const ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'primaryFixed',
-  'primaryFixedDim',
-  'onPrimaryFixed',
-  'onPrimaryFixedVariant',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'secondaryFixed',
-  'secondaryFixedDim',
-  'onSecondaryFixed',
-  'onSecondaryFixedVariant',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'tertiaryFixed',
-  'tertiaryFixedDim',
-  'onTertiaryFixed',
-  'onTertiaryFixedVariant',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'surfaceTint',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-] as const;
-
-export type SchemeRole = (typeof ROLES)[number];
+export type { SchemeRole };
 
 export type KorvalaColors = MD3Theme['colors'] &
   Record<SchemeRole, string> & {
@@ -86,10 +33,6 @@ export type KorvalaTheme = Omit<MD3Theme, 'colors'> & {
   statusBar: 'dark' | 'light';
 };
 
-function hex(argb: number): string {
-  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
-}
-
 function rgba(argb: number, alpha: number): string {
   return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 }
@@ -105,8 +48,12 @@ function overlay(surface: number, tint: number, alpha: number): string {
   return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
 }
 
-function scheme(brightness: Brightness): DynamicScheme {
-  return new SchemeTonalSpot(Hct.fromInt(SEED), brightness === 'dark', 0);
+// The generated roles as colour numbers, for the colours derived from them.
+function scheme(brightness: Brightness): Record<SchemeRole, number> {
+  const roles = SCHEMES[brightness];
+  const out = {} as Record<SchemeRole, number>;
+  for (const role of Object.keys(roles) as SchemeRole[]) out[role] = parseHex(roles[role]);
+  return out;
 }
 
 const cache: Partial<Record<Brightness, KorvalaTheme>> = {};
@@ -116,8 +63,7 @@ export function _theme(brightness: Brightness): KorvalaTheme {
   if (cached) return cached;
   const dark = brightness === 'dark';
   const s = scheme(brightness);
-  const roles = {} as Record<SchemeRole, string>;
-  for (const role of ROLES) roles[role] = hex(s[role]);
+  const roles = { ...SCHEMES[brightness] };
   const primary = dark ? LIGHT_BLUE : NAVY;
   roles.primary = primary;
   const primaryArgb = parseHex(primary);
