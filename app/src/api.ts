@@ -123,6 +123,15 @@ function daysIn(year: number, month: number): number {
   return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
 }
 
+// A Date holds whole milliseconds; the microseconds of a parsed time are kept
+// beside it so the stored form can write them back.
+const MICROS = new WeakMap<Date, number>();
+
+/** The microseconds (0-999) beyond the milliseconds of a parsed date-time. */
+export function microsOf(d: Date): number {
+  return MICROS.get(d) ?? 0;
+}
+
 /** The local date-time of an ISO 8601 text, or null when it is not one. */
 export function parseDateTime(text: string): Date | null {
   const m = DATE_TIME.exec(text);
@@ -133,7 +142,10 @@ export function parseDateTime(text: string): Date | null {
   const hour = m[4] ? Number(m[4]) : 0;
   const minute = m[5] ? Number(m[5]) : 0;
   const second = m[6] ? Number(m[6]) : 0;
-  const ms = m[7] ? Math.trunc(Number('0.' + m[7]) * 1000) : 0;
+  // Digits beyond the sixth are dropped; counted on the digits, not in floating point.
+  const fraction = (m[7] ?? '').slice(0, 6).padEnd(6, '0');
+  const ms = Number(fraction.slice(0, 3));
+  const micros = Number(fraction.slice(3));
   if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
   const d = new Date(0);
@@ -152,21 +164,28 @@ export function parseDateTime(text: string): Date | null {
       d.setTime(d.getTime() + (m[9] === '+' ? -offset : offset));
     }
   }
-  return Number.isNaN(d.getTime()) ? null : d;
+  if (Number.isNaN(d.getTime())) return null;
+  if (micros !== 0) MICROS.set(d, micros);
+  return d;
 }
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
 
-/** Local wall-clock time without zone, e.g. 2024-03-05T14:30:00.000. */
+/**
+ * Local wall-clock time without zone, e.g. 2024-03-05T14:30:00.000; three
+ * more digits of microseconds follow only when they are not zero.
+ */
 export function formatDateTime(d: Date): string {
+  const micros = microsOf(d);
   const y = d.getFullYear();
   const year = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
   return (
     `${year}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +
     `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}` +
-    `.${pad(d.getMilliseconds(), 3)}`
+    `.${pad(d.getMilliseconds(), 3)}` +
+    (micros !== 0 ? pad(micros, 3) : '')
   );
 }
 

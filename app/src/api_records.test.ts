@@ -175,6 +175,15 @@ describe('published date-times', () => {
     ['2024-01-31T20:00:00Z', [2024, 2, 1, 2, 0, 0, 0]],
     ['0099-12-31T23:30:00', [99, 12, 31, 23, 30, 0, 0]],
     ['2024-02-29 23:30', [2024, 2, 29, 23, 30, 0, 0]],
+    ['-0044-03-15T12:00:00', [-44, 3, 15, 12, 0, 0, 0]],
+    ['-002024-03-05', [-2024, 3, 5, 0, 0, 0, 0]],
+    ['+2024-03-05T08:30:00Z', [2024, 3, 5, 14, 30, 0, 0]],
+    ['12024-03-05T08:30:00Z', [12024, 3, 5, 14, 30, 0, 0]],
+    ['202403-05T08:30', [2024, 3, 5, 8, 30, 0, 0]],
+    ['20240305 083015,25 +0600', [2024, 3, 5, 8, 30, 15, 250]],
+    ['2024-03-05T08:30:00 +06:00', [2024, 3, 5, 8, 30, 0, 0]],
+    ['2024-03-05T08:30:00 z', [2024, 3, 5, 14, 30, 0, 0]],
+    ['2024-03-05T08:30:00.000999', [2024, 3, 5, 8, 30, 0, 0]],
   ])('%s', (text, expected) => {
     expect(wall(parseDateTime(text))).toEqual(expected);
     expect(wall(NewsItem.fromJson({ published: text }).published)).toEqual(expected);
@@ -216,6 +225,20 @@ describe('stored form', () => {
       '{"id":7,"title":"শিরোনাম","image":null,"category":{"id":2,"title":"দেশ","slug":"country"},' +
         '"published":"2024-03-05T14:30:00.000","is_video":true,"url":"https://example.test/7"}',
     );
+  });
+
+  it.each<[string, string, string]>([
+    ['milliseconds only', '2024-03-05T14:30:00.5', '2024-03-05T14:30:00.500'],
+    ['microseconds', '2024-03-05T14:30:00.123456', '2024-03-05T14:30:00.123456'],
+    ['zero microseconds left off', '2024-03-05T14:30:00.123000', '2024-03-05T14:30:00.123'],
+    ['one microsecond', '2024-03-05T14:30:00,000001', '2024-03-05T14:30:00.000001'],
+    ['digits past the sixth dropped', '2024-03-05T14:30:00.1234569', '2024-03-05T14:30:00.123456'],
+    ['converted from UTC', '2024-03-05T08:30:00.250075Z', '2024-03-05T14:30:00.250075'],
+  ])('writes "published" with %s', (_label, published, stored) => {
+    const item = NewsItem.fromJson({ id: 1, published });
+    expect(item.toJson().published).toBe(stored);
+    const back = NewsItem.fromJson(JSON.parse(JSON.stringify(item.toJson())));
+    expect(back.toJson().published).toBe(stored);
   });
 
   it.each([
