@@ -247,6 +247,38 @@ describe('AdminSession', () => {
     expect([s.token, s.admin]).toEqual([null, null]);
   });
 
+  it('logout removes the protected token, the plain token, then the profile, each awaited, and notifies last', async () => {
+    const prefs = memoryPrefs({ admin_token: 'old', admin_profile: stored });
+    const secure = memorySecureStore({ admin_token: 'tok' });
+    const s = new AdminSession(prefs, secure);
+    await s.load();
+    const steps: string[] = [];
+    // Each removal finishes a turn later, so a removal not waited for shows up out of order.
+    const slow =
+      (label: string, op: (key: string) => Promise<void>) =>
+      async (key: string): Promise<void> => {
+        steps.push(`start ${label} ${key}`);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        await op(key);
+        steps.push(`done ${label} ${key}`);
+      };
+    secure.deleteItem = slow('secure', secure.deleteItem);
+    prefs.remove = slow('plain', prefs.remove);
+    s.subscribe(() => steps.push(`notify ${String(s.isLoggedIn)}`));
+    const pending = s.logout();
+    expect([s.token, s.admin]).toEqual([null, null]);
+    await pending;
+    expect(steps).toEqual([
+      'start secure admin_token',
+      'done secure admin_token',
+      'start plain admin_token',
+      'done plain admin_token',
+      'start plain admin_profile',
+      'done plain admin_profile',
+      'notify false',
+    ]);
+  });
+
   it('is logged out in memory, tries every removal and notifies even when one fails', async () => {
     const secure = memorySecureStore({ admin_token: 'tok' });
     const prefs = memoryPrefs({ admin_profile: stored });
