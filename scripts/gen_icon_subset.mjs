@@ -1,0 +1,51 @@
+// Writes app/src/icon_glyphs.json: the glyphs of the Material Community icon font that the app
+// can ask for, so the web bundle carries those instead of the font's whole map (metro.config.js
+// swaps the full icon set for app/src/icon_set.ts). An icon is named by a quoted literal in the
+// app's code or in the UI toolkit's own components; app/src/icon_set.test.ts fails when the
+// app names an icon this file lacks. Usage: node scripts/gen_icon_subset.mjs
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const full = JSON.parse(
+  readFileSync(
+    path.join(
+      root,
+      'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
+    ),
+    'utf8',
+  ),
+);
+
+function sources(dir) {
+  const out = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== '__tests__' && entry.name !== '__fixtures__') out.push(...sources(p));
+    } else if (/\.(ts|tsx|js)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+      out.push(p);
+    }
+  }
+  return out;
+}
+
+/** Every quoted literal in the files that names an icon of the font. */
+function iconNames(files) {
+  const names = new Set();
+  for (const file of files) {
+    for (const m of readFileSync(file, 'utf8').matchAll(/['"]([a-z0-9][a-z0-9-]*)['"]/g)) {
+      if (Object.hasOwn(full, m[1])) names.add(m[1]);
+    }
+  }
+  return names;
+}
+
+const names = iconNames([
+  ...sources(path.join(root, 'app/src')),
+  ...sources(path.join(root, 'node_modules/react-native-paper/src/components')),
+]);
+const subset = Object.fromEntries([...names].sort().map((n) => [n, full[n]]));
+writeFileSync(path.join(root, 'app/src/icon_glyphs.json'), JSON.stringify(subset, null, 2) + '\n');
+console.log(`app/src/icon_glyphs.json: ${names.size} of ${Object.keys(full).length} icons`);
