@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Api, ApiException, Category, PageResult } from '@/api';
 import { CategoriesScreen } from '@/screens/categories_screen';
-import { newsItem, renderPage } from '@/screens/reader_test_kit';
+import { newsItem, renderPage, unmountAfterEach } from '@/screens/reader_test_kit';
 
 const NETWORK = 'ইন্টারনেট সংযোগ পরীক্ষা করুন';
 
@@ -40,6 +40,8 @@ const selectedTab = () =>
     .findIndex((t) => t.props.accessibilityState?.selected ?? t.props['aria-selected']);
 
 describe('categories page', () => {
+  unmountAfterEach();
+
   it('shows progress, then a failure with a retry, then the tabs', async () => {
     let fail: (e: unknown) => void = () => {};
     jest

@@ -5,7 +5,7 @@ import { _boot } from '@/main';
 import { memorySecureStore } from '@/platform/memory_secure_store';
 import { memoryPrefs } from '@/platform/prefs';
 import { HomeScreen } from '@/screens/home_screen';
-import { renderPage } from '@/screens/reader_test_kit';
+import { renderPage, unmountAfterEach } from '@/screens/reader_test_kit';
 import { bnToday } from '@/util';
 
 // The test renderer has no native animation driver: run the animations in JS,
@@ -108,6 +108,8 @@ async function pullToRefresh() {
 }
 
 describe('front page', () => {
+  unmountAfterEach();
+
   it('shows progress while nothing is there, then the whole page', async () => {
     let answer: (d: HomeData) => void = () => {};
     homeSpy.mockReturnValue(new Promise<HomeData>((resolve) => (answer = resolve)));
@@ -377,6 +379,8 @@ describe('timers', () => {
 });
 
 describe('latest and popular box', () => {
+  unmountAfterEach();
+
   async function openWith(payload: JsonMap) {
     homeSpy.mockResolvedValueOnce(home(payload));
     await openApp();

@@ -10,6 +10,7 @@ import {
   renderPage,
   scrolledTo,
   tableLoader,
+  unmountAfterEach,
 } from '@/screens/reader_test_kit';
 
 const EMPTY = 'কিছু নেই';
@@ -29,6 +30,8 @@ const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 describe('NewsList paging', () => {
+  unmountAfterEach();
+
   it.each<[string, Record<number, PageResult>, number, number[]]>([
     ['stops when the page is the last page', { 1: pageOf([1, 2], 1, 1) }, 3, [1]],
     [
@@ -97,6 +100,8 @@ describe('NewsList paging', () => {
 });
 
 describe('NewsList states', () => {
+  unmountAfterEach();
+
   it('shows a progress indicator, then the rows, each opening its article', async () => {
     const loader = manualLoader();
     list(loader);

@@ -6,7 +6,7 @@ import { NavigationContainer, useRoute, type RouteProp } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { render, screen } from '@testing-library/react-native';
+import { cleanup, render, screen } from '@testing-library/react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NewsItem, PageResult, type JsonMap, type PageLoader } from '@/api';
 import { headerOptions, type RootStackParamList } from '@/navigation';
@@ -89,6 +89,14 @@ export async function testSettings(prefs: Prefs = memoryPrefs()): Promise<AppSet
 // An icon loads its font on first mount and then renders again; loaded up front, that
 // late render cannot land in the middle of a test.
 beforeAll(() => MaterialCommunityIcons.loadFont());
+
+/**
+ * Unmounts after each test of the calling block, ahead of the renderer's own cleanup, which
+ * first yields to timers: a list's batched follow-up render would land there, outside act.
+ */
+export function unmountAfterEach() {
+  afterEach(() => cleanup());
+}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Api, type PageResult } from '@/api';
-import { pageOf, renderPage } from '@/screens/reader_test_kit';
+import { pageOf, renderPage, unmountAfterEach } from '@/screens/reader_test_kit';
 import { SearchScreen } from '@/screens/search_screen';
 
 const HINT = 'কমপক্ষে ২ অক্ষর লিখে খুঁজুন';
@@ -25,6 +25,8 @@ async function pressSearch() {
 afterEach(() => jest.restoreAllMocks());
 
 describe('SearchScreen', () => {
+  unmountAfterEach();
+
   it('starts with the hint, an empty focused field and no request', () => {
     const search = stubSearch(() => pageOf([], 1, 1));
     renderPage(() => <SearchScreen />);
