@@ -32,6 +32,7 @@ import { SettingsScreen } from '@/screens/settings_screen';
 import { AppSettings } from '@/settings';
 import { SnackHost } from '@/snack';
 import { _theme, NAVY, useKorvalaTheme, type Brightness, type KorvalaTheme } from '@/theme';
+import { brandInk } from '@/widgets';
 
 const TITLE = 'Korvala';
 const THEME_SWITCH_MS = 200;
@@ -238,7 +239,7 @@ function Shell() {
           <Icon
             source={focused ? route.focusedIcon! : route.unfocusedIcon!}
             size={24}
-            color={focused ? NAVY : color}
+            color={focused ? brandInk(theme) : color}
           />
         )}
         activeIndicatorStyle={{ backgroundColor: theme.colors.navigationIndicator }}

@@ -17,7 +17,9 @@ describe('_theme', () => {
       titleStyle: { fontSize: 19, fontWeight: '800', color: fg },
     });
     expect(t.navigationBar.labelStyle).toEqual({ fontSize: 12, fontWeight: '700' });
-    expect(t.colors.navigationIndicator).toBe('rgba(8, 41, 76, 0.14)');
+    expect(t.colors.navigationIndicator).toBe(
+      b === 'dark' ? 'rgba(114, 184, 237, 0.14)' : 'rgba(8, 41, 76, 0.14)',
+    );
     expect(t.statusBar).toBe(statusIcons);
   });
 

@@ -89,7 +89,8 @@ export function _theme(brightness: Brightness): KorvalaTheme {
       appBar: dark ? '#1A1D23' : WHITE,
       appBarForeground,
       divider: rgba(s.outlineVariant, 0.6),
-      navigationIndicator: rgba(SEED, 0.14),
+      // Navy is invisible behind the selected tab on the dark bar, so dark uses its light primary.
+      navigationIndicator: rgba(dark ? parseHex(LIGHT_BLUE) : SEED, 0.14),
     },
     appBar: {
       elevation: 0,

@@ -10,7 +10,8 @@ import { openUrl } from '@/platform/open_url';
 import { shareText } from '@/platform/share';
 import { useAdminScope, useAppScope } from '@/scopes';
 import type { ThemeMode } from '@/settings';
-import { NAVY, useKorvalaTheme } from '@/theme';
+import { useKorvalaTheme } from '@/theme';
+import { brandInk } from '@/widgets';
 
 const themeRows: readonly { label: string; mode: ThemeMode }[] = [
   { label: 'ফোনের মতো', mode: 'system' },
@@ -46,7 +47,7 @@ export function SettingsScreen() {
   const divider = <Divider style={{ backgroundColor: colors.divider }} />;
 
   const icon =
-    (name: string, color: string = NAVY) =>
+    (name: string, color: string = brandInk(theme)) =>
     (props: { style?: object }) => <List.Icon {...props} icon={name} color={color} />;
   const chevron = icon('chevron-right', colors.onSurfaceVariant);
 
