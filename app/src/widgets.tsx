@@ -2,6 +2,7 @@
 // and openNews, the one way any news entry opens its article.
 import { useCallback, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
+  ActivityIndicator,
   Platform,
   Pressable,
   StyleSheet,
@@ -287,6 +288,21 @@ export function SectionHeader({ title, onMore }: { title: string; onMore?: () =>
   );
 }
 
+/** The full-page progress indicator, shown only while a page has nothing else to show. */
+export function PageProgress() {
+  const theme = useKorvalaTheme();
+  return (
+    <View style={styles.pageCentre}>
+      <ActivityIndicator
+        accessible
+        accessibilityRole="progressbar"
+        size="large"
+        color={theme.colors.primary}
+      />
+    </View>
+  );
+}
+
 export function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   const theme = useKorvalaTheme();
   return (
@@ -315,6 +331,7 @@ const styles = StyleSheet.create({
   fill: { width: '100%', height: '100%' },
   clip: { overflow: 'hidden' },
   placeholder: { alignItems: 'center', justifyContent: 'center' },
+  pageCentre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centred: {
     position: 'absolute',
     top: 0,

@@ -1,14 +1,14 @@
 // The categories page: a synthetic latest tab plus one tab per category, each
 // page a paged list of that category's articles.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { TabBar, TabView, type Route } from 'react-native-tab-view';
 
 import { Api, Category, type PageLoader } from '@/api';
 import { NewsList } from '@/screens/list_screen';
 import { useKorvalaTheme } from '@/theme';
-import { ErrorView, brandInk, failureText } from '@/widgets';
+import { ErrorView, PageProgress, brandInk, failureText } from '@/widgets';
 
 const LATEST = new Category(0, 'সর্বশেষ', 'latest');
 
@@ -51,14 +51,7 @@ export function CategoriesScreen() {
       {categories != null ? (
         <CategoryTabs categories={categories} />
       ) : error == null ? (
-        <View style={styles.center}>
-          <ActivityIndicator
-            size="large"
-            color={theme.colors.primary}
-            accessible
-            accessibilityRole="progressbar"
-          />
-        </View>
+        <PageProgress />
       ) : (
         <View style={styles.center}>
           <ErrorView message={error} onRetry={() => void _load()} />

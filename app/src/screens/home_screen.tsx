@@ -10,7 +10,6 @@ import {
   type RefObject,
 } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   Easing,
   FlatList,
@@ -44,6 +43,7 @@ import {
   SectionHeader,
   TimeText,
   openNews,
+  PageProgress,
 } from '@/widgets';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -132,16 +132,7 @@ export function HomeScreen() {
 
   let body: ReactElement;
   if (loading) {
-    body = (
-      <View style={styles.center}>
-        <ActivityIndicator
-          size="large"
-          color={theme.colors.primary}
-          accessible
-          accessibilityRole="progressbar"
-        />
-      </View>
-    );
+    body = <PageProgress />;
   } else if (error != null && data == null) {
     body = (
       <View style={styles.center}>

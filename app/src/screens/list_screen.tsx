@@ -23,6 +23,7 @@ import {
   failureText,
   useScrolledUnder,
   type IconSource,
+  PageProgress,
 } from '@/widgets';
 
 /** How close to the end (in points) the next page is asked for. */
@@ -150,16 +151,7 @@ export function NewsList({ loader, emptyText, emptyIcon, onScroll: onScrolled }:
 
   if (state.items.length === 0) {
     if (state.loading) {
-      return (
-        <View style={styles.centre}>
-          <ActivityIndicator
-            accessible
-            accessibilityRole="progressbar"
-            size="large"
-            color={theme.colors.primary}
-          />
-        </View>
-      );
+      return <PageProgress />;
     }
     if (state.error != null) {
       return (

@@ -2,7 +2,6 @@
 // sharing, the website, related articles.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   Modal,
   PanResponder,
@@ -35,6 +34,7 @@ import {
   brandInk,
   failureText,
   useScrolledUnder,
+  PageProgress,
 } from '@/widgets';
 
 const HEADLINE_SIZE = 24;
@@ -316,20 +316,14 @@ export function PostScreen({ item }: { item: NewsItem }) {
 
   let body;
   if (detail == null) {
-    body = (
-      <View style={styles.centre}>
-        {error == null ? (
-          <ActivityIndicator
-            accessible
-            accessibilityRole="progressbar"
-            size="large"
-            color={theme.colors.primary}
-          />
-        ) : (
+    body =
+      error == null ? (
+        <PageProgress />
+      ) : (
+        <View style={styles.centre}>
           <ErrorView message={error} onRetry={() => void _load()} />
-        )}
-      </View>
-    );
+        </View>
+      );
   } else {
     body = (
       <ArticleView
