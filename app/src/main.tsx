@@ -11,7 +11,14 @@ import {
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { Animated, BackHandler, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { BottomNavigation, FAB, Icon, PaperProvider, TouchableRipple } from 'react-native-paper';
 import {
@@ -21,14 +28,12 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 import { AdminSession } from '@/admin_api';
-import { RootNavigator, type RootStackParamList } from '@/navigation';
+import { lazyPage, preloadPages, RootNavigator, type RootStackParamList } from '@/navigation';
+import { pageCode } from '@/platform/page_code';
 import type { Prefs } from '@/platform/prefs';
 import type { SecureStore } from '@/platform/secure_store';
 import { AdminScope, AppScope, useAdminScope, useAppScope } from '@/scopes';
-import { CategoriesScreen } from '@/screens/categories_screen';
 import { HomeScreen } from '@/screens/home_screen';
-import { SavedScreen } from '@/screens/saved_screen';
-import { SettingsScreen } from '@/screens/settings_screen';
 import { AppSettings } from '@/settings';
 import { SnackHost } from '@/snack';
 import { _theme, NAVY, useKorvalaTheme, type Brightness, type KorvalaTheme } from '@/theme';
@@ -179,7 +184,33 @@ const _destinations = [
 // Labels keep their size and weight in every state.
 const _barLabel = { fontSize: 12, fontWeight: '700' } as const;
 
-const _pages = [HomeScreen, CategoriesScreen, SavedScreen, SettingsScreen];
+// The pages behind the other tabs come in chunks of their own on the web (see lazyPage).
+const _pages = [
+  HomeScreen,
+  lazyPage(pageCode.categories).Page,
+  lazyPage(pageCode.saved).Page,
+  lazyPage(pageCode.settings).Page,
+];
+
+// A phone creates the four pages together. The web draws the front page alone first and the
+// others right after, in a transition that gives way to the front page's own updates, so
+// they never hold up its first headline; a tab pressed before then is drawn at once.
+const _deferHidden = Platform.OS === 'web';
+
+function useCreatedPages(index: number, editor: boolean): readonly boolean[] {
+  const [all, setAll] = useState(!_deferHidden);
+  const [pressed, setPressed] = useState<readonly number[]>([index]);
+  if (!all && !pressed.includes(index)) setPressed([...pressed, index]);
+  useEffect(() => {
+    if (all) return;
+    startTransition(() => setAll(true));
+  }, [all]);
+  // With every page created, fetch the code of the pages that are pushed later.
+  useEffect(() => {
+    if (all && _deferHidden) void preloadPages(editor);
+  }, [all, editor]);
+  return _pages.map((_, i) => all || pressed.includes(i));
+}
 
 function Shell() {
   const [index, setIndex] = useState(0);
@@ -187,10 +218,12 @@ function Shell() {
   const theme = useKorvalaTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
+  const created = useCreatedPages(index, session.isLoggedIn);
 
-  // Back on a secondary tab returns to the front page instead of leaving the app.
+  // Back on a secondary tab returns to the front page instead of leaving the app (on the
+  // web the browser's back button does, below).
   useEffect(() => {
-    if (index === 0) return;
+    if (index === 0 || Platform.OS === 'web') return;
     const onBack = () => {
       if (!navigation.isFocused()) return false;
       setIndex(0);
@@ -205,11 +238,13 @@ function Shell() {
   return (
     <View style={[shellStyles.shell, { backgroundColor: theme.colors.page }]}>
       <View style={shellStyles.body}>
-        {_pages.map((Page, i) => (
-          <KeptPage key={_destinations[i].key} shown={i === index}>
-            <Page />
-          </KeptPage>
-        ))}
+        {_pages.map((Page, i) =>
+          created[i] ? (
+            <KeptPage key={_destinations[i].key} shown={i === index}>
+              <Page />
+            </KeptPage>
+          ) : null,
+        )}
         {showFab ? (
           <FAB
             icon="note-edit"

@@ -1,12 +1,27 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import { etagMatches } from '../http/cache.js';
 import { logoPng } from '../web/logo.js';
 
 export const UPLOADS = 'uploads';
+
+// The app starts by asking for the front page's data. This hint lets the browser fetch it
+// while the script is still arriving and starting; the app's own request (same address,
+// mode and credentials) then takes the answer already on its way.
+const HOME_PRELOAD = '<link rel="preload" href="/api/app/home" as="fetch" crossorigin="anonymous">';
+
+/** The app's page with the preload hint, in its head where it has one. */
+export function withPreload(html: string): string {
+  const head = html.search(/<\/head>/i);
+  if (head >= 0) return html.slice(0, head) + HOME_PRELOAD + html.slice(head);
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  const at = doctype ? doctype[0].length : 0;
+  return html.slice(0, at) + HOME_PRELOAD + html.slice(at);
+}
 
 /** Uploaded pictures, the site's logo and the app's web build. */
 const staticRoutes: FastifyPluginAsync = async (app) => {
@@ -34,13 +49,23 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
 
   const web = app.settings.appWebDir;
   if (web && existsSync(path.join(web, 'index.html'))) {
+    // Read on every request: a new build may replace the page (and its hashed scripts).
+    const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
+      const page = withPreload(await readFile(path.join(web, 'index.html'), 'utf8'));
+      const etag = `"${createHash('sha1').update(page).digest('base64url').slice(0, 22)}"`;
+      reply.header('etag', etag).header('cache-control', 'no-cache');
+      if (etagMatches(req.headers['if-none-match'], etag)) return reply.status(304).send();
+      return reply.type('text/html; charset=utf-8').send(page);
+    };
     app.get('/web', (_req, reply) => reply.redirect('/web/', 301));
+    app.get('/web/', sendPage);
+    app.get('/web/index.html', sendPage);
     await app.register(
       async (scope) => {
         await scope.register(fastifyStatic, {
           root: web,
           prefix: '/',
-          index: 'index.html',
+          index: false,
           dotfiles: 'deny',
           // Our own headers below: hashed bundles forever, the page itself never.
           cacheControl: false,
@@ -59,9 +84,7 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
           if (path.extname(req.url.split('?')[0])) {
             return reply.status(404).send({ message: 'খুঁজে পাওয়া যায়নি' });
           }
-          return reply
-            .header('cache-control', 'no-cache')
-            .sendFile('index.html', { cacheControl: false });
+          return sendPage(req, reply);
         });
       },
       { prefix: '/web' },

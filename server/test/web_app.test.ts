@@ -1,0 +1,87 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withPreload } from '../src/routes/static.js';
+import { makeApp, type TestApp } from './helpers.js';
+
+const PRELOAD = '<link rel="preload" href="/api/app/home" as="fetch" crossorigin="anonymous">';
+const PAGE =
+  '<!DOCTYPE html><html lang="bn"><head><title>Korvala</title></head>' +
+  '<body><div id="root"></div><script src="/web/_expo/static/js/web/index-1.js" defer></script></body></html>';
+
+describe('the web app page', () => {
+  let t: TestApp;
+  let web: string;
+
+  beforeAll(async () => {
+    web = mkdtempSync(path.join(tmpdir(), 'korvala-web-'));
+    writeFileSync(path.join(web, 'index.html'), PAGE);
+    mkdirSync(path.join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
+    writeFileSync(path.join(web, '_expo', 'static', 'js', 'web', 'post_screen-2.js'), '__d(1)');
+    t = await makeApp('sqlite', { appWebDir: web });
+  });
+
+  afterAll(async () => {
+    await t.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  it.each(['/web/', '/web/index.html', '/web/post/12', '/web/search'])(
+    'asks the browser at %s to fetch the front-page data ahead, once, in the head',
+    async (url) => {
+      const res = await t.app.inject(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      const head = res.body.slice(0, res.body.indexOf('</head>'));
+      expect(head).toContain(PRELOAD);
+      expect(res.body.split(PRELOAD)).toHaveLength(2);
+      // The rest of the page is the build's own.
+      expect(res.body.replace(PRELOAD, '')).toBe(PAGE);
+    },
+  );
+
+  it('answers a repeated request for an unchanged page with 304, and a rebuilt page in full', async () => {
+    const first = await t.app.inject('/web/');
+    const etag = String(first.headers.etag);
+    const again = await t.app.inject({ url: '/web/', headers: { 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+
+    const rebuilt = PAGE.replace('index-1.js', 'index-3.js');
+    writeFileSync(path.join(web, 'index.html'), rebuilt);
+    try {
+      const fresh = await t.app.inject({ url: '/web/', headers: { 'if-none-match': etag } });
+      expect(fresh.statusCode).toBe(200);
+      expect(fresh.body).toContain('index-3.js');
+      expect(fresh.headers.etag).not.toBe(etag);
+    } finally {
+      writeFileSync(path.join(web, 'index.html'), PAGE);
+    }
+  });
+
+  it('serves a page chunk as script with long caching, and a missing one as 404', async () => {
+    const chunk = await t.app.inject('/web/_expo/static/js/web/post_screen-2.js');
+    expect(chunk.statusCode).toBe(200);
+    expect(chunk.headers['content-type']).toContain('javascript');
+    expect(chunk.headers['cache-control']).toContain('immutable');
+    expect(chunk.body).toBe('__d(1)');
+    const missing = await t.app.inject('/web/_expo/static/js/web/post_screen-9.js');
+    expect(missing.statusCode).toBe(404);
+  });
+
+  it.each([
+    [
+      'a page with a head',
+      '<html><HEAD><title>x</title></HEAD><body></body></html>',
+      '<title>x</title>',
+    ],
+    ['a bare page', '<!doctype html><title>x</title>', '<!doctype html>'],
+    ['a fragment', '<div id="root"></div>', ''],
+  ])('places the hint in %s ahead of the scripts', (_name, html, before) => {
+    const out = withPreload(html);
+    expect(out.replace(PRELOAD, '')).toBe(html);
+    expect(out.indexOf(PRELOAD)).toBe(html.indexOf(before) + before.length);
+  });
+});
