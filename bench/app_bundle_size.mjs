@@ -1,5 +1,6 @@
-// The web build's JavaScript: minified size and gzip size against the 1.5 MB budget, and
-// what dominates it (bytes of minified output per package, from the bundle's source map).
+// The web build's JavaScript: minified size and gzip size against the 1.5 MB budget, both of
+// what the page loads at start and of all chunks, and what dominates the start (bytes of
+// minified output per package, from the bundles' source maps).
 // Builds into a temporary folder so app/dist (served by `npm start`) is left alone.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -11,31 +12,56 @@ import { gzipSync } from 'node:zlib';
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const budget = 1.5 * 1024 * 1024;
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const out = mkdtempSync(path.join(os.tmpdir(), 'korvala-bundle-'));
+// BENCH_WEB_DIR reads a build made elsewhere with --source-maps (left in place) instead.
+const prebuilt = process.env.BENCH_WEB_DIR || '';
+const out = prebuilt
+  ? path.resolve(prebuilt)
+  : mkdtempSync(path.join(os.tmpdir(), 'korvala-bundle-'));
 
 try {
-  const r = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', out, '--source-maps'],
-    {
-      cwd: path.join(root, 'app'),
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KORVALA_WEB_BASE: '/web' },
-    },
-  );
+  const r = prebuilt
+    ? { status: 0 }
+    : spawnSync(
+        'npx',
+        ['expo', 'export', '--platform', 'web', '--output-dir', out, '--source-maps'],
+        {
+          cwd: path.join(root, 'app'),
+          stdio: ['ignore', 'ignore', 'inherit'],
+          env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KORVALA_WEB_BASE: '/web' },
+        },
+      );
   if (r.status !== 0) {
     console.log(`the web build failed (exit ${r.status})`);
     process.exit(1);
   }
 
   const jsFiles = walk(out).filter((f) => f.endsWith('.js'));
+  // What the page loads before its first frame: the scripts its HTML names. The rest are
+  // chunks fetched when a page that needs them is first drawn.
+  const html = readFileSync(path.join(out, 'index.html'), 'utf8');
+  const named = new Set([...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]));
+  const atStart = (file) =>
+    [...named].some((src) =>
+      src.endsWith('/' + path.relative(out, file).split(path.sep).join('/')),
+    );
   let minified = 0;
   let gzipped = 0;
+  let startMinified = 0;
+  let startGzipped = 0;
+  const later = [];
   const bySource = new Map();
   for (const file of jsFiles) {
     const code = readFileSync(file);
+    const gz = gzipSync(code, { level: 9 }).length;
     minified += code.length;
-    gzipped += gzipSync(code, { level: 9 }).length;
+    gzipped += gz;
+    if (atStart(file)) {
+      startMinified += code.length;
+      startGzipped += gz;
+    } else {
+      later.push([path.basename(file).replace(/-[0-9a-f]{32}\.js$/, ''), code.length]);
+      continue;
+    }
     const mapFile = file + '.map';
     try {
       statSync(mapFile);
@@ -52,21 +78,38 @@ try {
     byPackage.set(key, (byPackage.get(key) ?? 0) + bytes);
     attributed += bytes;
   }
-  const unmapped = minified - attributed;
+  const unmapped = startMinified - attributed;
   if (unmapped > 0) byPackage.set('(runtime and unmapped)', unmapped);
 
-  console.log(`web JS files: ${jsFiles.length}`);
-  console.log(`minified: ${kb(minified)}  gzip: ${kb(gzipped)}  budget: ${kb(budget)}`);
+  console.log(`web JS files: ${jsFiles.length} (${jsFiles.length - later.length} loaded at start)`);
+  console.log(`all JS:   minified: ${kb(minified)}  gzip: ${kb(gzipped)}`);
   console.log(
-    `ratio to budget: ${(minified / budget).toFixed(2)} (target <= 1.00) ${minified <= budget ? 'OK' : 'OVER'}`,
+    `at start: minified: ${kb(startMinified)}  gzip: ${kb(startGzipped)}  budget: ${kb(budget)}`,
   );
-  console.log('largest parts (minified bytes):');
+  for (const [label, bytes] of [
+    ['at start', startMinified],
+    ['all JS', minified],
+  ]) {
+    console.log(
+      `ratio to budget (${label}): ${(bytes / budget).toFixed(2)} (target <= 1.00) ${bytes <= budget ? 'OK' : 'OVER'}`,
+    );
+  }
+  if (later.length > 0) {
+    console.log(
+      'loaded on first use: ' +
+        later
+          .sort((a, b) => b[1] - a[1])
+          .map(([name, bytes]) => `${name} ${kb(bytes)}`)
+          .join(', '),
+    );
+  }
+  console.log('largest parts at start (minified bytes):');
   for (const [name, bytes] of [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
-    const share = ((100 * bytes) / minified).toFixed(1).padStart(5);
+    const share = ((100 * bytes) / startMinified).toFixed(1).padStart(5);
     console.log(`  ${share} %  ${kb(bytes).padStart(10)}  ${name}`);
   }
 } finally {
-  rmSync(out, { recursive: true, force: true });
+  if (!prebuilt) rmSync(out, { recursive: true, force: true });
 }
 
 function walk(dir) {

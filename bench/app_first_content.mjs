@@ -158,7 +158,9 @@ function median(xs) {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-const webDir = buildWeb();
+// BENCH_WEB_DIR measures a build made elsewhere (left in place) instead of a fresh one.
+const prebuilt = process.env.BENCH_WEB_DIR || '';
+const webDir = prebuilt ? path.resolve(prebuilt) : buildWeb();
 const server = await startServer(webDir);
 const browser = await chromium.launch({
   executablePath: chromiumPath,
@@ -197,5 +199,5 @@ try {
 } finally {
   await browser.close();
   server.stop();
-  rmSync(webDir, { recursive: true, force: true });
+  if (!prebuilt) rmSync(webDir, { recursive: true, force: true });
 }
