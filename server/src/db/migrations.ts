@@ -4,6 +4,20 @@ import type { Dialect } from './connection.js';
 // Migrations are plain SQL per dialect, in order; add new ones at the end, never edit old ones.
 type Step = { sqlite: string[]; postgres: string[] };
 
+// The listing indexes read the same in both dialects.
+const POST_LIST_INDEXES = [
+  `CREATE INDEX posts_published ON posts(status, published_at DESC, id DESC)`,
+  `CREATE INDEX posts_category ON posts(category_id, status, published_at DESC, id DESC)`,
+  `CREATE INDEX posts_subcategory ON posts(subcategory_id, status, published_at DESC, id DESC)`,
+  `CREATE INDEX posts_author ON posts(author_id, created_at DESC)`,
+  `CREATE INDEX posts_trending ON posts(published_at DESC, id DESC)
+    WHERE status = 'published' AND is_trending = 1`,
+  `CREATE INDEX posts_slider ON posts(published_at DESC, id DESC)
+    WHERE status = 'published' AND is_slider = 1`,
+  `CREATE INDEX posts_video ON posts(published_at DESC, id DESC)
+    WHERE status = 'published' AND video_url <> ''`,
+];
+
 const init: Step = {
   sqlite: [
     `CREATE TABLE categories (
@@ -66,16 +80,7 @@ const init: Step = {
       body_text TEXT NOT NULL DEFAULT '',
       search_body TEXT NOT NULL DEFAULT ''
     )`,
-    `CREATE INDEX posts_published ON posts(status, published_at DESC, id DESC)`,
-    `CREATE INDEX posts_category ON posts(category_id, status, published_at DESC, id DESC)`,
-    `CREATE INDEX posts_subcategory ON posts(subcategory_id, status, published_at DESC, id DESC)`,
-    `CREATE INDEX posts_author ON posts(author_id, created_at DESC)`,
-    `CREATE INDEX posts_trending ON posts(published_at DESC, id DESC)
-      WHERE status = 'published' AND is_trending = 1`,
-    `CREATE INDEX posts_slider ON posts(published_at DESC, id DESC)
-      WHERE status = 'published' AND is_slider = 1`,
-    `CREATE INDEX posts_video ON posts(published_at DESC, id DESC)
-      WHERE status = 'published' AND video_url <> ''`,
+    ...POST_LIST_INDEXES,
     // Only published posts are in the search index, so a search never sees a draft.
     `CREATE VIRTUAL TABLE posts_fts USING fts5(
       search_title, search_body, content='posts', content_rowid='id', tokenize='trigram'
@@ -175,16 +180,7 @@ const init: Step = {
       body_text TEXT NOT NULL DEFAULT '',
       search_body TEXT NOT NULL DEFAULT ''
     )`,
-    `CREATE INDEX posts_published ON posts(status, published_at DESC, id DESC)`,
-    `CREATE INDEX posts_category ON posts(category_id, status, published_at DESC, id DESC)`,
-    `CREATE INDEX posts_subcategory ON posts(subcategory_id, status, published_at DESC, id DESC)`,
-    `CREATE INDEX posts_author ON posts(author_id, created_at DESC)`,
-    `CREATE INDEX posts_trending ON posts(published_at DESC, id DESC)
-      WHERE status = 'published' AND is_trending = 1`,
-    `CREATE INDEX posts_slider ON posts(published_at DESC, id DESC)
-      WHERE status = 'published' AND is_slider = 1`,
-    `CREATE INDEX posts_video ON posts(published_at DESC, id DESC)
-      WHERE status = 'published' AND video_url <> ''`,
+    ...POST_LIST_INDEXES,
     `CREATE INDEX posts_search_title ON posts USING gin (search_title gin_trgm_ops)
       WHERE status = 'published'`,
     `CREATE INDEX posts_search_body ON posts USING gin (search_body gin_trgm_ops)
