@@ -1,4 +1,4 @@
-import { Component, type ReactNode } from 'react';
+import { Component, useEffect, useState, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { lazyPage } from '@/navigation';
@@ -40,6 +40,34 @@ describe('lazyPage', () => {
     await act(async () => loads[0].resolve(Shown));
     expect(await screen.findByText('page এক')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('keeps a page drawn while its code was on the way when the page above redraws', async () => {
+    const { code, loads } = manualCode();
+    const { Page } = lazyPage(code);
+    let mounts = 0;
+    function Counted({ label }: Props) {
+      useEffect(() => {
+        mounts++;
+      }, []);
+      return <Text>{`page ${label}`}</Text>;
+    }
+    function Host() {
+      const [label, setLabel] = useState('এক');
+      return (
+        <>
+          <Text onPress={() => setLabel('দুই')}>redraw</Text>
+          <Page label={label} />
+        </>
+      );
+    }
+    renderPage(() => <Host />);
+    await act(async () => loads[0].resolve(Counted));
+    expect(await screen.findByText('page এক')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('redraw'));
+    expect(await screen.findByText('page দুই')).toBeTruthy();
+    expect(mounts).toBe(1);
   });
 
   it('shows a failed fetch as a network error whose retry fetches again', async () => {

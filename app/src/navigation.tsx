@@ -82,8 +82,11 @@ export function lazyPage<P extends object>(code: PageCode<P>): LazyPage<P> {
   let Lazy = fresh();
   function Page(props: P) {
     const [, setAttempt] = useState(0);
+    // A page first drawn while its code was on the way stays under the lazy wrapper: swapping
+    // to the loaded component later would remount it and lose its data and scroll position.
+    const [viaLazy] = useState(() => loaded == null);
     const Ready = loaded;
-    if (Ready) return <Ready {...props} />;
+    if (Ready && !viaLazy) return <Ready {...props} />;
     return (
       <PageLoadBoundary
         onRetry={() => {
