@@ -1,7 +1,9 @@
 // Where the code of the later pages comes from. A phone's bundle holds all of it, so every
 // page is at hand from the start, as with a static import (the browser variant fetches).
 import type { ComponentType } from 'react';
-import { AdminHomeScreen, AdminLoginScreen, AdminPostScreen } from '@/screens/admin_screens';
+import { AdminHomeScreen } from '@/screens/admin_home_screen';
+import { AdminLoginScreen } from '@/screens/admin_login_screen';
+import { AdminPostScreen } from '@/screens/admin_post_screen';
 import { CategoriesScreen } from '@/screens/categories_screen';
 import { PostScreen } from '@/screens/post_screen';
 import { SavedScreen } from '@/screens/saved_screen';

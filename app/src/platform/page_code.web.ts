@@ -12,9 +12,9 @@ function fetched<P extends object>(load: () => Promise<ComponentType<P>>): PageC
 export const pageCode: PageCodes = {
   post: fetched(() => import('@/screens/post_screen').then((m) => m.PostScreen)),
   search: fetched(() => import('@/screens/search_screen').then((m) => m.SearchScreen)),
-  adminLogin: fetched(() => import('@/screens/admin_screens').then((m) => m.AdminLoginScreen)),
-  adminHome: fetched(() => import('@/screens/admin_screens').then((m) => m.AdminHomeScreen)),
-  adminPost: fetched(() => import('@/screens/admin_screens').then((m) => m.AdminPostScreen)),
+  adminLogin: fetched(() => import('@/screens/admin_login_screen').then((m) => m.AdminLoginScreen)),
+  adminHome: fetched(() => import('@/screens/admin_home_screen').then((m) => m.AdminHomeScreen)),
+  adminPost: fetched(() => import('@/screens/admin_post_screen').then((m) => m.AdminPostScreen)),
   categories: fetched(() => import('@/screens/categories_screen').then((m) => m.CategoriesScreen)),
   saved: fetched(() => import('@/screens/saved_screen').then((m) => m.SavedScreen)),
   settings: fetched(() => import('@/screens/settings_screen').then((m) => m.SettingsScreen)),

@@ -1,0 +1,63 @@
+// Pieces the editors' pages share: the stack's type, the editor's outcome channel and looks.
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef } from 'react';
+import { StyleSheet } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import type { RootStackParamList } from '@/navigation';
+import { NAVY, type KorvalaTheme } from '@/theme';
+
+export type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+/** Tracks whether the component is still on screen, for updates after a wait. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+// The stack cannot pop with a value, so the editor reports its outcome here,
+// keyed by a token passed as its route parameter.
+const _editorResults = new Map<string, (posted: boolean) => void>();
+let _editorSeq = 0;
+
+export function _pushEditor(navigation: Nav): Promise<boolean> {
+  return new Promise((resolve) => {
+    _editorSeq += 1;
+    const resultKey = `editor-${_editorSeq}`;
+    _editorResults.set(resultKey, resolve);
+    navigation.push('AdminPost', { resultKey });
+  });
+}
+
+export function _settleEditor(resultKey: string | undefined, posted: boolean): void {
+  if (!resultKey) return;
+  const resolve = _editorResults.get(resultKey);
+  _editorResults.delete(resultKey);
+  resolve?.(posted);
+}
+
+/** The filled buttons keep their colours while busy, so the spinner stays visible on them. */
+export function busyLook(theme: KorvalaTheme) {
+  return {
+    button: { backgroundColor: theme.colors.primary },
+    label: { color: theme.colors.onPrimary },
+    spinner: () => (
+      <ActivityIndicator size={18} color={theme.colors.onPrimary} style={styles.spinner} />
+    ),
+  };
+}
+
+/** Brand navy, or the theme's primary where navy would vanish on a dark page. */
+export function navyOn(theme: KorvalaTheme): string {
+  return theme.dark ? theme.colors.primary : NAVY;
+}
+
+const styles = StyleSheet.create({
+  spinner: { width: 18, height: 18 },
+});
