@@ -29,6 +29,7 @@ const OFFLINE = 'ইন্টারনেট সংযোগ পরীক্ষ�
 
 describe('lazyPage', () => {
   unmountAfterEach();
+  afterEach(() => jest.restoreAllMocks());
 
   it('shows the loading state until the code arrives, then the page with its props', async () => {
     const { code, loads } = manualCode();
@@ -73,9 +74,14 @@ describe('lazyPage', () => {
   it('shows a failed fetch as a network error whose retry fetches again', async () => {
     const { code, loads } = manualCode();
     const { Page } = lazyPage(code);
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     renderPage(() => <Page label="দুই" />);
     await act(async () => loads[0].reject(new Error('chunk missing')));
     expect(await screen.findByText(OFFLINE)).toBeTruthy();
+    // React reports the failure its boundary caught, and nothing else.
+    expect(logged.mock.calls.map((args) => args.find((a) => a instanceof Error)?.message)).toEqual([
+      'page code unavailable',
+    ]);
 
     fireEvent.press(screen.getByText('আবার চেষ্টা করুন'));
     expect(await screen.findByRole('progressbar')).toBeTruthy();
