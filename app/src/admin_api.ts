@@ -13,7 +13,7 @@ import {
   type JsonMap,
 } from '@/api';
 import { apiBase, siteOrigin } from '@/config';
-import { httpFetch } from '@/platform/http';
+import { httpFetch, readBody } from '@/platform/http';
 import type { LocalImage } from '@/platform/image_picker';
 import { sendForm, type FormResponse } from '@/platform/upload';
 import { memoryPrefs, openPrefs, type Prefs } from '@/platform/prefs';
@@ -115,11 +115,22 @@ function isJsonMap(v: unknown): v is JsonMap {
 }
 
 function ownField(m: JsonMap, key: string): unknown {
+  if (!isJsonMap(m)) throw new FormatError('expected an object');
   return Object.prototype.hasOwnProperty.call(m, key) ? m[key] : undefined;
 }
 
 function decodeJson(bytes: Uint8Array): unknown {
-  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatError('the answer is not UTF-8 text');
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new FormatError('the answer is not JSON');
+  }
 }
 
 function decodeObject(bytes: Uint8Array): JsonMap {
@@ -156,11 +167,12 @@ async function exchange(
   });
   const run = async (): Promise<AdminResponse> => {
     const res = await httpFetch(url, { ...init, signal: controller.signal });
-    return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
+    return { status: res.status, body: await readBody(res) };
   };
   try {
     return await Promise.race([run(), limit]);
   } catch {
+    controller.abort();
     throw new ApiException(message);
   } finally {
     clearTimeout(timer);
@@ -199,6 +211,7 @@ export class AdminPost {
 
   static fromJson(m: JsonMap): AdminPost {
     if (typeof ownField(m, 'id') !== 'number') throw new FormatError('"id" must be a number');
+    intOf(m, 'id', 0); // validated as a usable whole number, not kept
     const cat = ownField(m, 'category');
     if (cat != null && !isJsonMap(cat)) throw new FormatError('"category" must be an object');
     const status = ownField(m, 'status');
@@ -440,6 +453,7 @@ export class AdminSession {
     try {
       res = { status: head.status, body: await head.bytes() };
     } catch {
+      controller.abort();
       throw new ApiException(UPLOAD_NETWORK);
     }
     if (res.status === 401) return this._expired();

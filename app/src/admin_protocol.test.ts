@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { AdminPost, AdminCategory, AdminSession, type NewPost } from '@/admin_api';
-import { ApiException } from '@/api';
+import { ApiException, FormatError } from '@/api';
+import { ANSWER_LIMIT_BYTES } from '@/platform/http';
 import { siteOrigin } from '@/config';
 import { memorySecureStore } from '@/platform/memory_secure_store';
 import { lastSegment, type LocalImage } from '@/platform/image_picker';
@@ -160,7 +161,12 @@ describe('login', () => {
     ['a profile whose id is a text', json(200, { token: 't', admin: { ...PROFILE, id: '7' } })],
     ['a list', json(200, [1])],
     ['a body that is not JSON', { status: 200, body: 'ok' }],
-  ])('a malformed success (%s) is not an ApiException and persists nothing', async (_, reply) => {
+    ['an HTML page', { status: 200, body: '<html><body>x</body></html>', type: 'text/html' }],
+    ['an empty body', { status: 200, body: '' }],
+    ['a cut-off body', { status: 200, body: '{"token":"t","admin":{"id":7,' }],
+    ['a body that is not UTF-8', { status: 200, body: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]) }],
+    ['a profile id of 1e400', { status: 200, body: '{"token":"t","admin":{"id":1e400}}' }],
+  ])('a malformed success (%s) is a format failure and persists nothing', async (_, reply) => {
     server.handle(() => reply);
     const prefs = memoryPrefs();
     const secure = memorySecureStore();
@@ -168,8 +174,7 @@ describe('login', () => {
     let notified = 0;
     session.subscribe(() => notified++);
     const e = await failure(session.login('ed@example.test', 'pw'));
-    expect(e).toBeInstanceOf(Error);
-    expect(e).not.toBeInstanceOf(ApiException);
+    expect(e).toBeInstanceOf(FormatError);
     expect(session.token).toBeNull();
     expect(secure.items.size + prefs.raw.size + notified).toBe(0);
   });
@@ -326,11 +331,40 @@ describe('listings', () => {
     ['a post whose "id" is a text', { data: [{ id: '1' }] }],
     ['an "image" that is a number', { data: [{ id: 1, image: 3 }] }],
     ['a "category" that is a text', { data: [{ id: 1, category: 'খেলা' }] }],
-  ])('a malformed post list (%s) fails as a whole, not as an ApiException', async (_, body) => {
+    ['a post that is null', { data: [{ id: 1 }, null] }],
+  ])('a malformed post list (%s) fails as a whole with a format failure', async (_, body) => {
     server.handle(() => json(200, body));
     const { session } = await loggedIn();
     const e = await failure(session.myPosts());
-    expect(e).not.toBeInstanceOf(ApiException);
+    expect(e).toBeInstanceOf(FormatError);
+  });
+
+  it.each<[string, Reply]>([
+    ['an HTML page', { status: 200, body: '<!doctype html><p>x</p>', type: 'text/html' }],
+    ['an empty body', { status: 200, body: '' }],
+    ['a cut-off body', { status: 200, body: '{"data":[{"id":1,"title":"খ' }],
+    ['a body that is not UTF-8', { status: 200, body: Buffer.from('{"data":[]}\xff', 'latin1') }],
+    ['a post id of 1e400', { status: 200, body: '{"data":[{"id":1e400}]}' }],
+    ['a category id beyond 2^53', { status: 200, body: '{"data":[{"id":18014398509481984}]}' }],
+  ])('a listing answered 200 with %s fails with a format failure', async (_, reply) => {
+    server.handle(() => reply);
+    const { session } = await loggedIn();
+    expect(await failure(session.myPosts())).toBeInstanceOf(FormatError);
+    expect(await failure(session.categories())).toBeInstanceOf(FormatError);
+  });
+
+  it('an answer larger than the limit fails with the network message without waiting', async () => {
+    const big = Buffer.alloc(ANSWER_LIMIT_BYTES + 1, 0x20);
+    server.handle(() => ({ status: 200, body: big }));
+    AdminSession.configure({ timeoutMs: 600_000 });
+    try {
+      const { session } = await loggedIn();
+      expect(await failure(session.myPosts())).toEqual(
+        new ApiException('ইন্টারনেট সংযোগ পরীক্ষা করুন'),
+      );
+    } finally {
+      AdminSession.configure({ timeoutMs: 400 });
+    }
   });
 
   it('decodes categories with one level of subcategories', async () => {
@@ -360,10 +394,11 @@ describe('listings', () => {
     ['no "id"', { data: [{ title: 'x' }] }],
     ['"subcategories" an object', { data: [{ id: 1, subcategories: {} }] }],
     ['a subcategory that is a number', { data: [{ id: 1, subcategories: [3] }] }],
+    ['a category that is null', { data: [null] }],
   ])('malformed categories (%s) fail', async (_, body) => {
     server.handle(() => json(200, body));
     const { session } = await loggedIn();
-    expect(await failure(session.categories())).not.toBeInstanceOf(ApiException);
+    expect(await failure(session.categories())).toBeInstanceOf(FormatError);
   });
 });
 
@@ -477,6 +512,11 @@ describe('createPost', () => {
       'খবর পোস্ট করা যায়নি',
     ],
     ['403 with a JSON list', json(403, ['x']), 'খবর পোস্ট করা যায়নি'],
+    [
+      '201 larger than the limit',
+      { status: 201, body: Buffer.alloc(ANSWER_LIMIT_BYTES + 1, 0x20) },
+      'আপলোড করা যায়নি — ইন্টারনেট সংযোগ পরীক্ষা করুন',
+    ],
   ])('a refused upload (%s) fails with its message', async (_, reply, text) => {
     server.handle(() => reply);
     const { session } = await loggedIn();

@@ -1,9 +1,6 @@
 // The admin protocol against the real news server, started on a free port with a fresh data folder.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import { AdminSession, type NewPost } from '@/admin_api';
@@ -12,80 +9,26 @@ import { lastSegment, type LocalImage } from '@/platform/image_picker';
 import { memorySecureStore } from '@/platform/memory_secure_store';
 import { memoryPrefs } from '@/platform/prefs';
 import { useNodeFetch } from '@/test_support/local_server';
+import { nodeFetch, startNewsServer, type NewsServer } from '@/test_support/news_server';
 import { png } from '@/test_support/png';
 
 jest.mock('@/platform/upload', () => jest.requireActual('@/platform/upload.web'));
 jest.setTimeout(120_000);
 
-const repoRoot = path.resolve(__dirname, '..', '..');
 const email = `editor-${randomBytes(4).toString('hex')}@example.test`;
 const password = ' ' + randomBytes(12).toString('base64url') + ' ';
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-admin-'));
-let child: ChildProcess | null = null;
+let server: NewsServer | null = null;
 let origin = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-const nodeFetch = () => (globalThis as unknown as { originalfetch: typeof fetch }).originalfetch;
 
 beforeAll(async () => {
   useNodeFetch();
-  const port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  const log: string[] = [];
-  child = spawn(
-    path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
-    [path.join('server', 'src', 'main.ts')],
-    {
-      cwd: repoRoot,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        PUBLIC_ORIGIN: origin,
-        DATA_DIR: dataDir,
-        DATABASE_URL: '',
-        KORVALA_ADMIN_EMAIL: email,
-        KORVALA_ADMIN_PASSWORD: password,
-      },
-    },
-  );
-  child.stdout?.on('data', (c: Buffer) => log.push(c.toString()));
-  child.stderr?.on('data', (c: Buffer) => log.push(c.toString()));
-  const deadline = Date.now() + 100_000;
-  while (Date.now() < deadline && child.exitCode === null) {
-    try {
-      if ((await nodeFetch()(origin + '/healthz')).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  if (child.exitCode !== null || Date.now() >= deadline) {
-    throw new Error('the news server did not start:\n' + log.join('').slice(-3000));
-  }
+  server = await startNewsServer({ email, password });
+  origin = server.origin;
   AdminSession.configure({ base: origin + '/api/app', timeoutMs: 25_000, uploadTimeoutMs: 90_000 });
 });
 
 afterAll(async () => {
-  if (child?.pid !== undefined && child.exitCode === null) {
-    const gone = new Promise((r) => child!.once('exit', r));
-    process.kill(-child.pid, 'SIGTERM');
-    await gone;
-  }
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await server?.stop();
 });
 
 function fileImage(file: string): LocalImage {
@@ -156,7 +99,7 @@ it('logs in, lists, posts with a picture and a draft, and sees both in my posts'
   const withSubs = categories.find((c) => c.subcategories.length > 0) ?? categories[0];
   const sub = withSubs.subcategories[0] ?? null;
 
-  const file = path.join(dataDir, 'lead-photo.png');
+  const file = path.join(server!.dataDir, 'lead-photo.png');
   fs.writeFileSync(file, png(64, 48));
   const title = 'পরীক্ষার খবর ' + randomBytes(3).toString('hex');
   const published = await post(session, {

@@ -2,7 +2,7 @@
 // Plain TypeScript only (no React Native): the server's tests import it too,
 // hence the relative imports.
 import { apiBase, siteOrigin } from './config';
-import { httpFetch } from './platform/http';
+import { httpFetch, readBody } from './platform/http';
 
 const NETWORK_MESSAGE = 'ইন্টারনেট সংযোগ পরীক্ষা করুন';
 const STATUS_MESSAGE = 'সার্ভার থেকে তথ্য পাওয়া যায়নি (';
@@ -54,21 +54,64 @@ function wrongKind(key: string, expected: string, v: unknown): FormatError {
   return new FormatError(`"${key}" must be ${expected}, got ${kindOf(v)}`);
 }
 
+/**
+ * A whole number from a JSON number, truncated toward zero. Ids and page
+ * numbers end up in addresses, so 1e400 (Infinity) and numbers beyond 2^53,
+ * which no longer name one integer, are refused; -0 reads as 0.
+ */
 export function intOf(m: JsonMap, key: string, fallback: number): number {
   const v = field(m, key);
   if (v == null) return fallback;
   if (typeof v !== 'number') throw wrongKind(key, 'a number', v);
-  return Math.trunc(v);
+  const n = Math.trunc(v);
+  if (!Number.isSafeInteger(n)) throw new FormatError(`"${key}" is not a usable whole number`);
+  return n === 0 ? 0 : n;
+}
+
+// A marker for text already written out, on the work stack of `jsonText`.
+class Written {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * The JSON text of a decoded value, written with a work stack instead of
+ * recursion (answers can nest thousands of levels deep) and without calling
+ * anything the value carries (a "toString" key is just a key).
+ */
+function jsonText(root: unknown): string {
+  const out: string[] = [];
+  const work: unknown[] = [root];
+  while (work.length > 0) {
+    const v = work.pop();
+    if (v instanceof Written) out.push(v.text);
+    else if (typeof v === 'string') out.push(JSON.stringify(v));
+    else if (typeof v === 'number') out.push(Number.isFinite(v) ? String(v) : 'null');
+    else if (typeof v === 'boolean') out.push(v ? 'true' : 'false');
+    else if (Array.isArray(v)) {
+      out.push('[');
+      work.push(new Written(']'));
+      for (let i = v.length - 1; i >= 0; i--) {
+        work.push(v[i] as unknown);
+        if (i > 0) work.push(new Written(','));
+      }
+    } else if (typeof v === 'object' && v !== null) {
+      out.push('{');
+      work.push(new Written('}'));
+      const keys = Object.keys(v);
+      for (let i = keys.length - 1; i >= 0; i--) {
+        work.push((v as JsonMap)[keys[i]]);
+        work.push(new Written(JSON.stringify(keys[i]) + ':'));
+        if (i > 0) work.push(new Written(','));
+      }
+    } else out.push('null');
+  }
+  return out.join('');
 }
 
 function textForm(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  try {
-    return JSON.stringify(v) ?? String(v);
-  } catch {
-    return String(v);
-  }
+  return jsonText(v);
 }
 
 export function textOf(m: JsonMap, key: string): string {
@@ -411,7 +454,7 @@ export class Api {
         controller.abort();
         throw new ApiException(STATUS_MESSAGE + String(res.status) + ')');
       }
-      const bytes = new Uint8Array(await res.arrayBuffer());
+      const bytes = await readBody(res);
       const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
       if (!isMap(value)) throw new Error('top-level value is not an object');
       return value;
@@ -419,6 +462,8 @@ export class Api {
     try {
       return await Promise.race([exchange(), limit]);
     } catch (e) {
+      // Nothing more of a failed answer is wanted (a refused large body included).
+      controller.abort();
       throw e instanceof ApiException ? e : new ApiException(NETWORK_MESSAGE);
     } finally {
       clearTimeout(timer);

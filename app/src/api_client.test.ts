@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Api, ApiException, Category, FormatError, NewsItem } from '@/api';
-import { setHttpFetch } from '@/platform/http';
+import { ANSWER_LIMIT_BYTES, setHttpFetch } from '@/platform/http';
 
 const NETWORK = 'ইন্টারনেট সংযোগ পরীক্ষা করুন';
 const status = (code: number) => `সার্ভার থেকে তথ্য পাওয়া যায়নি (${code})`;
@@ -128,6 +128,45 @@ describe('failures reach the caller as one of the two messages', () => {
     expect(e).toEqual(new ApiException(NETWORK));
   });
 
+  describe('answers beyond the size limit', () => {
+    // A limit far beyond the test's own: only a failure without waiting passes.
+    beforeEach(() => Api.configure({ timeoutMs: 600_000 }));
+
+    // Resolves once the client has hung up on the server.
+    let hungUp: Promise<void>;
+    const endless = (declared?: number): Reply => {
+      return (res) => {
+        hungUp = new Promise((resolve) => res.on('close', () => resolve()));
+        const head: http.OutgoingHttpHeaders = { 'content-type': 'application/json' };
+        if (declared !== undefined) head['content-length'] = String(declared);
+        res.writeHead(200, head);
+        const chunk = Buffer.alloc(256 * 1024, 0x20);
+        res.write('{"html":"');
+        const more = () => {
+          while (!res.destroyed && res.write(chunk));
+        };
+        res.on('drain', more);
+        more();
+      };
+    };
+
+    it.each<[string, number | undefined]>([
+      ['declared larger than the limit', 50 * 1024 * 1024],
+      ['never ending, with no length declared', undefined],
+    ])('an answer %s fails with the network message and is not read on', async (_, declared) => {
+      reply = endless(declared);
+      const e = await failure(() => Api.post(1));
+      expect(e).toEqual(new ApiException(NETWORK));
+      await hungUp;
+    });
+
+    it('an answer just under the limit is read', async () => {
+      const html = 'ক'.repeat(Math.floor((ANSWER_LIMIT_BYTES - 100) / 3));
+      reply = json({ id: 3, html });
+      expect((await Api.post(3)).html).toHaveLength(html.length);
+    });
+  });
+
   it('lets a format failure of the decoding through unchanged', async () => {
     reply = json({ breaking: 'x' });
     const e = await failure(() => Api.home());
@@ -211,12 +250,16 @@ describe('paged answers', () => {
   });
 
   it.each([
-    ['page as text', { page: '2' }],
-    ['last_page as text', { last_page: '9' }],
-    ['data as object', { data: {} }],
-    ['data element as text', { data: ['x'] }],
+    ['page as text', '{"page":"2"}'],
+    ['last_page as text', '{"last_page":"9"}'],
+    ['data as object', '{"data":{}}'],
+    ['data element as text', '{"data":["x"]}'],
+    ['page 1e400', '{"page":1e400}'],
+    ['last_page 1e400', '{"last_page":1e400}'],
+    ['last_page beyond 2^53', '{"last_page":18014398509481984}'],
+    ['an item id 1e400', '{"data":[{"id":1e400}]}'],
   ])('%s is a format failure', async (_label, answer) => {
-    reply = json(answer);
+    reply = send(200, answer, 'application/json');
     expect(await failure(() => Api.videos(1))).toBeInstanceOf(FormatError);
   });
 });

@@ -1,5 +1,5 @@
 /** @jest-environment ./src/platform/jest_time_zone_env.js */
-import { AdminProfile } from '@/admin_api';
+import { AdminCategory, AdminPost, AdminProfile } from '@/admin_api';
 import {
   _items,
   Category,
@@ -97,8 +97,65 @@ describe('strict checks fail the whole decoding with FormatError', () => {
     ['article id as text', () => NewsDetail.fromJson({ id: '7' })],
     ['profile id as text', () => AdminProfile.fromJson({ id: '7' })],
     ['profile photo as number', () => AdminProfile.fromJson({ photo: 5 })],
+    ['admin post null', () => AdminPost.fromJson(null as unknown as JsonMap)],
+    ['admin category null', () => AdminCategory.fromJson(null as unknown as JsonMap)],
+    ['admin post a list', () => AdminPost.fromJson([] as unknown as JsonMap)],
   ])('%s', (_label, decode) => {
     expect(decode).toThrow(FormatError);
+  });
+});
+
+describe('ids and page numbers are finite safe integers', () => {
+  // Parsed from text, as answers arrive: 1e400 is Infinity there.
+  const at = (key: string, number: string) => JSON.parse(`{"${key}":${number}}`) as JsonMap;
+  it.each<[string, (m: JsonMap) => unknown]>([
+    ['item', (m) => NewsItem.fromJson(m)],
+    ['category', (m) => Category.fromJson(m)],
+    ['article', (m) => NewsDetail.fromJson(m)],
+    ['profile', (m) => AdminProfile.fromJson(m)],
+    ['admin post', (m) => AdminPost.fromJson(m)],
+    ['admin category', (m) => AdminCategory.fromJson(m)],
+  ])('%s ids beyond the safe range fail', (_label, decode) => {
+    for (const n of ['1e400', '-1e400', '9007199254740993', '-9007199254740992', '1e300']) {
+      expect(() => decode(at('id', n))).toThrow(FormatError);
+    }
+    expect(() => decode(at('id', '9007199254740991'))).not.toThrow();
+  });
+
+  it.each(['-0', '-0.5', '0'])('an id of %s reads as 0', (n) => {
+    expect(Object.is(NewsItem.fromJson(at('id', n)).id, 0)).toBe(true);
+    expect(Object.is(AdminProfile.fromJson(at('id', n)).id, 0)).toBe(true);
+  });
+
+  it('an item list holding an id of Infinity fails as a whole', () => {
+    const home = JSON.parse('{"latest":[{"id":1},{"id":1e400}]}') as JsonMap;
+    expect(() => HomeData.fromJson(home)).toThrow(FormatError);
+  });
+});
+
+describe('the text form of any value', () => {
+  it('is the JSON text of lists and objects, as before', () => {
+    const value = { a: [1, 'x', null, true, { b: -0 }], 'ক"': 1.5, e: {} };
+    expect(NewsItem.fromJson({ title: value }).title).toBe(JSON.stringify(value));
+  });
+
+  it('writes out lists nested far deeper than the engine would recurse', () => {
+    const depth = 200_000;
+    const deep = JSON.parse('['.repeat(depth) + ']'.repeat(depth)) as unknown;
+    const item = NewsItem.fromJson({ title: deep, url: deep });
+    expect(item.title).toHaveLength(2 * depth);
+    expect(item.title.startsWith('[[[')).toBe(true);
+  });
+
+  it('calls nothing that the value carries', () => {
+    const hostile = { toString: { a: 1 }, valueOf: 'x', toJSON: 5 };
+    expect(NewsItem.fromJson({ title: hostile }).title).toBe(
+      '{"toString":{"a":1},"valueOf":"x","toJSON":5}',
+    );
+    const withFunctions = { toString: () => 'shown', toJSON: () => 'used' };
+    expect(AdminProfile.fromJson({ name: withFunctions }).name).toBe(
+      '{"toString":null,"toJSON":null}',
+    );
   });
 });
 

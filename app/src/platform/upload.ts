@@ -1,5 +1,6 @@
 // Phone variant: React Native's XMLHttpRequest, which streams {uri, name, type}
 // file parts from storage (the fetch installed by Expo buffers forms and drops such parts).
+import { ANSWER_LIMIT_BYTES } from './http';
 import type { SendForm } from './upload.types';
 
 export type { FormResponse, SendForm } from './upload.types';
@@ -26,11 +27,23 @@ export const sendForm: SendForm = (url, headers, form, signal) =>
     xhr.open('POST', url);
     xhr.responseType = 'arraybuffer';
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-    xhr.onreadystatechange = () => {
-      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) head();
+    let tooLarge = false;
+    const refuseLarge = (size: number) => {
+      if (size <= ANSWER_LIMIT_BYTES || tooLarge) return;
+      tooLarge = true;
+      fail(new Error('answer too large'));
+      xhr.abort();
     };
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) {
+        head();
+        refuseLarge(Number(xhr.getResponseHeader('content-length') ?? ''));
+      }
+    };
+    xhr.onprogress = (e) => refuseLarge(e.loaded);
     xhr.onload = () => {
       head();
+      if (tooLarge) return;
       const data = xhr.response instanceof ArrayBuffer ? xhr.response : new ArrayBuffer(0);
       settleBody?.ok(new Uint8Array(data));
     };
