@@ -14,6 +14,8 @@ import publicRoutes from './routes/public.js';
 import pageRoutes from './routes/pages.js';
 import staticRoutes from './routes/static.js';
 import adminRoutes from './admin/routes.js';
+import { openUploadStore } from './storage/open.js';
+import type { UploadStore } from './storage/store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,6 +26,8 @@ declare module 'fastify' {
     responses: ResponseCache;
     content: PublicContent;
     fastPath: FastPath;
+    /** Uploaded pictures: a local folder or an object store every instance shares. */
+    uploads: UploadStore;
   }
 }
 
@@ -62,6 +66,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     return503OnClosing: true,
     forceCloseConnections: 'idle',
   });
+  const uploads = await openUploadStore(settings);
   const db = await openDatabase(settings);
   const repos = createRepositories(db);
   await repos.content.poll();
@@ -73,6 +78,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('views', views);
+  app.decorate('uploads', uploads);
   app.decorate('responses', new ResponseCache(repos.content));
   app.decorate('content', new PublicContent(repos, settings));
   const fastPath = new FastPath(
@@ -88,6 +94,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     repos.content.stop();
     await views.stop();
     await db.close();
+    await uploads.close();
   });
 
   installErrorHandling(app);

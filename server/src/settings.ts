@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { S3Settings } from './storage/s3.js';
 
 export interface Settings {
   port: number;
@@ -23,6 +24,11 @@ export interface Settings {
    * reverse proxy: otherwise any client could pick its own address.
    */
   trustProxy: boolean;
+  /** Where uploaded pictures are kept: this machine's data folder, or a shared object store. */
+  uploadStore: 'local' | 's3';
+  s3: S3Settings;
+  /** Where readers fetch pictures when not from this server (the store or a CDN); no slash at the end. */
+  uploadsPublicBase: string;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -43,6 +49,41 @@ function origin(value: string, name: string): string {
     throw new Error(`${name} must be an absolute http(s) address`);
   }
   return url.origin;
+}
+
+function publicBase(value: string | undefined): string {
+  if (!value) return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('UPLOADS_PUBLIC_BASE must be an absolute http(s) address');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new Error('UPLOADS_PUBLIC_BASE must be an absolute http(s) address');
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function uploadStore(env: NodeJS.ProcessEnv): Pick<Settings, 'uploadStore' | 's3'> {
+  const kind = env.UPLOAD_STORE || 'local';
+  if (kind !== 'local' && kind !== 's3') throw new Error('UPLOAD_STORE must be local or s3');
+  const s3: S3Settings = {
+    endpoint: env.S3_ENDPOINT || '',
+    region: env.S3_REGION || 'us-east-1',
+    bucket: env.S3_BUCKET || '',
+    accessKeyId: env.S3_ACCESS_KEY_ID || '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+    forcePathStyle: env.S3_FORCE_PATH_STYLE === '1' || env.S3_FORCE_PATH_STYLE === 'true',
+  };
+  if (kind === 's3') {
+    if (!s3.bucket) throw new Error('UPLOAD_STORE=s3 needs S3_BUCKET');
+    if (Boolean(s3.accessKeyId) !== Boolean(s3.secretAccessKey)) {
+      throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
+    }
+    if (s3.endpoint) origin(s3.endpoint, 'S3_ENDPOINT');
+  }
+  return { uploadStore: kind, s3 };
 }
 
 function timeZone(value: string): string {
@@ -74,6 +115,8 @@ export function loadSettings(
     logLevel: env.LOG_LEVEL || 'info',
     viewFlushMs: int(env.VIEW_FLUSH_MS, 5000, 'VIEW_FLUSH_MS'),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    ...uploadStore(env),
+    uploadsPublicBase: publicBase(env.UPLOADS_PUBLIC_BASE),
   };
   const merged = { ...base, ...overrides };
   merged.publicOrigin = origin(merged.publicOrigin, 'PUBLIC_ORIGIN');

@@ -11,6 +11,7 @@ import type { AdminRole } from '../src/db/schema.js';
 import { hashPassword, type ScryptParams } from '../src/admin/password.js';
 import { AdminRepository } from '../src/admin/repo.js';
 import { issueToken } from '../src/admin/tokens.js';
+import type { Settings } from '../src/settings.js';
 
 /** SQLite always; PostgreSQL as well when TEST_DATABASE_URL points at one. */
 export const DATABASES: [string, string][] = [
@@ -45,7 +46,7 @@ export interface Site {
   close(): Promise<void>;
 }
 
-export async function startSite(databaseUrl: string): Promise<Site> {
+export async function startSite(databaseUrl: string, extra: Partial<Settings> = {}): Promise<Site> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'korvala-admin-'));
   const schema = databaseUrl ? `t_admin_${randomBytes(5).toString('hex')}` : '';
   const logs: string[] = [];
@@ -64,6 +65,7 @@ export async function startSite(databaseUrl: string): Promise<Site> {
       databaseSchema: schema,
       publicOrigin: ORIGIN,
       trustProxy: true,
+      ...extra,
     },
     logger: { ...(loggerOptions('trace') as object), stream },
   });

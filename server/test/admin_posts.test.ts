@@ -1,7 +1,6 @@
-import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NOT_AN_IMAGE } from '../src/admin/images.js';
 import { sweepOrphans } from '../src/admin/orphans.js';
 import { TEXTS } from '../src/admin/routes.js';
@@ -18,23 +17,27 @@ import {
   type Fields,
   type Site,
 } from './admin_helpers.js';
+import { STORES, startLocalS3, storeSettings, storedKeys, type LocalS3 } from './s3_server.js';
 
-async function filesUnder(dir: string): Promise<string[]> {
-  try {
-    const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-    return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
-  } catch {
-    return [];
-  }
-}
+let s3: LocalS3;
+beforeAll(async () => {
+  s3 = await startLocalS3();
+});
+afterAll(async () => {
+  await s3.close();
+});
 
-describe.each(DATABASES)('admin posting on %s', (_name, databaseUrl) => {
+const CASES = DATABASES.flatMap(([db, url]) =>
+  STORES.map((store) => [`${db} with the ${store} store`, url, store] as const),
+);
+
+describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
   let site: Site;
   let editor: string;
   let reporter: string;
   let editorId: number;
   beforeEach(async () => {
-    site = await startSite(databaseUrl);
+    site = await startSite(databaseUrl, await storeSettings(storeKind, () => s3));
     editorId = await site.addAdmin({ email: 'editor@news.test', role: 'editor', params: CHEAP });
     const reporterId = await site.addAdmin({
       email: 'reporter@news.test',
@@ -49,6 +52,8 @@ describe.each(DATABASES)('admin posting on %s', (_name, databaseUrl) => {
   });
 
   const posts = () => site.app.db.db.selectFrom('posts').selectAll().orderBy('id').execute();
+  const stored = () => storedKeys(site.app.uploads);
+  const read = async (key: string) => buffer((await site.app.uploads.get(key))!.body);
   const form = (overrides: Fields = {}, drop: string[] = []) =>
     postForm({ category_id: String(site.categories.news), ...overrides }, drop);
 
@@ -157,7 +162,7 @@ describe.each(DATABASES)('admin posting on %s', (_name, databaseUrl) => {
     expect(res.status).toBe(422);
     expect(res.body).toEqual({ message });
     expect(await posts()).toEqual([]);
-    expect(await filesUnder(site.uploadsDir)).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it('refuses an account that may not post', async () => {
@@ -178,12 +183,10 @@ describe.each(DATABASES)('admin posting on %s', (_name, databaseUrl) => {
     expect(res.status).toBe(201);
     const [row] = await posts();
     expect(row.image).toMatch(/^\d{4}\/\d{2}\/[A-Za-z0-9_-]+\.jpg$/);
-    const files = await filesUnder(site.uploadsDir);
-    expect(files.sort()).toEqual(
-      [row.image, row.thumbnail].map((f) => path.join(site.uploadsDir, f)).sort(),
-    );
-    for (const file of files) {
-      const bytes = await readFile(file);
+    const keys = await stored();
+    expect(keys).toEqual([row.image, row.thumbnail].sort());
+    for (const key of keys) {
+      const bytes = await read(key);
       const meta = await sharp(bytes).metadata();
       expect(meta.exif).toBeUndefined();
       expect(meta.xmp).toBeUndefined();
@@ -191,7 +194,7 @@ describe.each(DATABASES)('admin posting on %s', (_name, databaseUrl) => {
       expect(bytes.includes(Buffer.from('PhoneMaker'))).toBe(false);
       expect(meta.width).toBeLessThanOrEqual(1600);
     }
-    expect((await sharp(path.join(site.uploadsDir, row.image)).metadata()).width).toBe(1600);
+    expect((await sharp(await read(row.image)).metadata()).width).toBe(1600);
   });
 
   it.each([
@@ -212,7 +215,7 @@ describe.each(DATABASES)('admin posting on %s', (_name, databaseUrl) => {
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ message });
     expect(await posts()).toEqual([]);
-    expect(await filesUnder(site.uploadsDir)).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it('removes the written files when the post cannot be stored', async () => {
@@ -230,26 +233,53 @@ describe.each(DATABASES)('admin posting on %s', (_name, databaseUrl) => {
     } finally {
       site.app.repos.posts.insert = original;
     }
-    expect(await filesUnder(site.uploadsDir)).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
-  it('sweeps away old picture files that no post points at, and nothing else', async () => {
+  it.each([
+    ['the first copy', 0],
+    ['the second copy', 1],
+  ])('stores no post and leaves no object when %s cannot be stored', async (_case, failing) => {
+    const store = site.app.uploads;
+    const put = store.put.bind(store);
+    let calls = 0;
+    store.put = async (...args) => {
+      if (calls++ === failing) throw new Error('store unreachable');
+      return put(...args);
+    };
+    try {
+      const res = await upload(site.base, editor, form(), {
+        bytes: await gpsPhoto(800, 600),
+        name: 'a.jpg',
+      });
+      expect(res.status).toBe(500);
+      expect(res.body).toEqual({ message: TEXTS.server });
+    } finally {
+      store.put = put;
+    }
+    expect(calls).toBe(failing + 1);
+    expect(await posts()).toEqual([]);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('sweeps away old pictures that no post points at, and nothing else', async () => {
     await upload(site.base, editor, form(), { bytes: await gpsPhoto(800, 600), name: 'a.jpg' });
     const [row] = await posts();
-    const month = path.join(site.uploadsDir, '2020', '01');
-    await mkdir(month, { recursive: true });
-    await mkdir(path.join(site.uploadsDir, 'seed'), { recursive: true });
-    const orphan = path.join(month, `${'a'.repeat(22)}.jpg`);
-    const unfinished = path.join(month, `${'b'.repeat(22)}_t.jpg.0123456789ab.tmp`);
-    const fresh = path.join(month, `${'c'.repeat(22)}.jpg`);
-    const foreign = path.join(site.uploadsDir, 'seed', 'demo.jpg');
-    for (const f of [orphan, unfinished, fresh, foreign]) await writeFile(f, 'x');
-    const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
-    const kept = [row.image, row.thumbnail].map((f) => path.join(site.uploadsDir, f));
-    for (const f of [orphan, unfinished, foreign, ...kept]) await utimes(f, old, old);
-    const removed = await sweepOrphans(site.uploadsDir, (p) => site.admins.referencedUploads(p));
-    expect(removed).toBe(2);
-    expect((await filesUnder(site.uploadsDir)).sort()).toEqual([...kept, fresh, foreign].sort());
+    const store = site.app.uploads;
+    const orphan = `2020/01/${'a'.repeat(22)}.jpg`;
+    const unfinished = `2020/01/${'b'.repeat(22)}_t.jpg.0123456789ab.tmp`;
+    const foreign = 'seed/demo.jpg';
+    for (const key of [orphan, unfinished, foreign]) {
+      await store.put(key, Buffer.from('x'), 'image/jpeg');
+    }
+    const referenced = (keys: string[]) => site.admins.referencedUploads(keys);
+    const everything = [row.image, row.thumbnail, orphan, unfinished, foreign].sort();
+    // Fresh objects may belong to an upload still on its way, here or on another instance.
+    expect(await sweepOrphans(store, referenced)).toBe(0);
+    expect(await stored()).toEqual(everything);
+    const later = Date.now() + 2 * 60 * 60 * 1000;
+    expect(await sweepOrphans(store, referenced, 60 * 60 * 1000, later)).toBe(2);
+    expect(await stored()).toEqual([row.image, row.thumbnail, foreign].sort());
   });
 
   it('my posts lists what was just posted, own posts only, newest first, every status', async () => {
@@ -295,6 +325,35 @@ describe.each(DATABASES)('admin posting on %s', (_name, databaseUrl) => {
     );
     expect(served.status).toBe(200);
     expect(served.headers.get('cache-control')).toMatch(/max-age=\d{6,}/);
+  });
+
+  it('serves a stored picture with long caching, revalidation and nothing outside the store', async () => {
+    const res = await upload(site.base, editor, form(), {
+      bytes: await gpsPhoto(900, 600),
+      name: 'a.jpg',
+    });
+    const [row] = await posts();
+    expect(res.status).toBe(201);
+    const origin = site.base.replace('/api/app/admin', '');
+    const first = await fetch(`${origin}/uploads/${row.image}`);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toBe('image/jpeg');
+    expect(first.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(Buffer.from(await first.arrayBuffer())).toEqual(await read(row.image));
+    const etag = first.headers.get('etag')!;
+    // Not through fetch: it adds no-cache to a request with a validator of its own.
+    const again = await site.app.inject({
+      url: `/uploads/${row.image}`,
+      headers: { 'if-none-match': etag },
+    });
+    expect(again.statusCode).toBe(304);
+    for (const missing of [
+      `/uploads/2020/01/${'z'.repeat(22)}.jpg`,
+      '/uploads/..%2fkorvala.sqlite',
+      '/uploads/%2e%2e/%2e%2e/etc/passwd',
+    ]) {
+      expect([403, 404]).toContain((await fetch(`${origin}${missing}`)).status);
+    }
   });
 
   it('lists the categories with their subcategories', async () => {

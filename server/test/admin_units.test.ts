@@ -15,6 +15,7 @@ import {
 import { LoginLimiter, lockedMessage } from '../src/admin/login_limiter.js';
 import { hashPassword, needsRehash, verifyDummy, verifyPassword } from '../src/admin/password.js';
 import { bearerToken, hashToken, issueToken } from '../src/admin/tokens.js';
+import { LocalStore } from '../src/storage/local.js';
 
 const FAST = { N: 2 ** 10, r: 8, p: 1 };
 
@@ -268,14 +269,15 @@ describe('image pipeline', () => {
   it('stores both copies under fresh random names and removes them again', async () => {
     const out = await processImage(await photoWithGps(900, 600));
     const when = new Date(Date.UTC(2026, 0, 5));
-    const a = await storeImage(dir, out, when);
-    const b = await storeImage(dir, out, when);
+    const store = new LocalStore(dir);
+    const a = await storeImage(store, out, when);
+    const b = await storeImage(store, out, when);
     expect(a.large).toMatch(/^2026\/01\/[A-Za-z0-9_-]{22}\.jpg$/);
     expect(a.thumb).not.toBe(a.large);
     expect(a.large).not.toBe(b.large);
     expect(await readFile(path.join(dir, a.large))).toEqual(out.large);
     expect(await readFile(path.join(dir, a.thumb))).toEqual(out.thumb);
-    await removeImage(dir, a);
+    await removeImage(store, a);
     const left = await readdir(path.join(dir, '2026', '01'));
     expect(left.sort()).toEqual([b.large, b.thumb].map((p) => path.basename(p)).sort());
   });

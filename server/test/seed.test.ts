@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HomeData, _items } from '../../app/src/api.ts';
 import { seedDemo, genitive, locative } from '../src/seed/seed.js';
 import { databases, makeApp, type TestApp } from './helpers.js';
+import { startLocalS3, storedKeys, type LocalS3 } from './s3_server.js';
 
 const NOW = Date.now();
 const DAY = 86_400_000;
@@ -88,5 +89,37 @@ describe('the demo seed', () => {
     const [a, b] = [await titles(), await titles()];
     expect(a.length).toBe(20);
     expect(a).toEqual(b);
+  });
+});
+
+describe('the demo seed with a shared picture store', () => {
+  let s3: LocalS3;
+  beforeAll(async () => {
+    s3 = await startLocalS3();
+  });
+  afterAll(() => s3.close());
+
+  it('writes its pictures there, and readers fetch them from the store when told to', async () => {
+    const bucket = await s3.bucket();
+    const base = `${bucket.endpoint}/${bucket.bucket}`;
+    const t = await makeApp('sqlite', { uploadStore: 's3', s3: bucket, uploadsPublicBase: base });
+    try {
+      await seedDemo(t.app, { posts: 40, now: NOW });
+      const keys = await storedKeys(t.app.uploads);
+      expect(keys.length).toBeGreaterThan(0);
+      expect(keys.every((k) => /^seed\/[0-9a-f]{16}(-t)?\.jpg$/.test(k))).toBe(true);
+      const latest = (await t.app.inject('/api/app/latest')).json().data as { image: string }[];
+      const address = latest.find((item) => item.image)!.image;
+      expect(address.startsWith(`${base}/seed/`)).toBe(true);
+      const picture = await fetch(address);
+      expect(picture.status).toBe(200);
+      expect(picture.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      // The server streams the same picture under its own address too.
+      const streamed = await t.app.inject(`/uploads/${address.slice(base.length + 1)}`);
+      expect(streamed.statusCode).toBe(200);
+      expect(streamed.rawPayload).toEqual(Buffer.from(await picture.arrayBuffer()));
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
 import { bengaliNumber } from './login_limiter.js';
+import type { UploadStore } from '../storage/store.js';
 
 export const MAX_WIDTH = 1600;
 export const THUMB_WIDTH = 480;
@@ -114,66 +113,35 @@ export function isSrgbProfile(icc: Buffer): boolean {
 }
 
 export interface StoredImage {
-  /** Paths relative to the uploads folder, with forward slashes. */
+  /** Keys in the upload store, with forward slashes. */
   large: string;
   thumb: string;
 }
 
-async function writeDurably(file: string, data: Buffer): Promise<void> {
-  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await open(tmp, 'wx', 0o644);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(tmp, file);
-  } catch (err) {
-    await unlink(tmp).catch(() => {});
-    throw err;
-  }
-}
-
-async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } catch {
-    // Some file systems cannot sync a folder; the files themselves are synced.
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
- * Writes both copies under a random name in a folder per month, and makes them durable before
- * the caller commits the post that points at them. The uploaded file name plays no part.
+ * Stores both copies under a random name in a folder per month, and resolves only once both are
+ * durable, so the caller commits the post that points at them after that. If either write fails
+ * neither copy is left. The uploaded file name plays no part.
  */
 export async function storeImage(
-  uploadsDir: string,
+  store: UploadStore,
   image: ProcessedImage,
   now = new Date(),
 ): Promise<StoredImage> {
   const month = `${now.getUTCFullYear()}/${String(now.getUTCMonth() + 1).padStart(2, '0')}`;
-  const dir = path.join(uploadsDir, month);
-  await mkdir(dir, { recursive: true });
   const name = randomBytes(16).toString('base64url');
   const stored = { large: `${month}/${name}.jpg`, thumb: `${month}/${name}_t.jpg` };
   try {
-    await writeDurably(path.join(uploadsDir, stored.large), image.large);
-    await writeDurably(path.join(uploadsDir, stored.thumb), image.thumb);
-    await syncDir(dir);
+    await store.put(stored.large, image.large, 'image/jpeg');
+    await store.put(stored.thumb, image.thumb, 'image/jpeg');
   } catch (err) {
-    await removeImage(uploadsDir, stored);
+    await removeImage(store, stored);
     throw err;
   }
   return stored;
 }
 
-export async function removeImage(uploadsDir: string, stored: StoredImage): Promise<void> {
-  await Promise.all(
-    [stored.large, stored.thumb].map((rel) => unlink(path.join(uploadsDir, rel)).catch(() => {})),
-  );
+/** Best effort: whatever cannot be removed now is left to the orphan sweep. */
+export async function removeImage(store: UploadStore, stored: StoredImage): Promise<void> {
+  await store.remove([stored.large, stored.thumb]).catch(() => {});
 }

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type {
@@ -103,7 +102,6 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
 const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyInstance, opts) => {
   const settings: AdminSettings = { ...loadAdminSettings(), ...opts.admin };
   const present = new Presenter(app.settings);
-  const uploadsDir = path.join(app.settings.dataDir, 'uploads');
   const repo = new AdminRepository(app.db.db);
   const renewAfterMs = Math.min(24 * 60 * 60 * 1000, settings.tokenTtlMs / 2);
   const limiter = new LoginLimiter({
@@ -138,7 +136,7 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
   // Now and then, clear away picture files whose post was never stored (a crash mid-upload).
   let sweeper: NodeJS.Timeout | undefined;
   const sweep = () => {
-    sweepOrphans(uploadsDir, (paths) => repo.referencedUploads(paths)).then(
+    sweepOrphans(app.uploads, (paths) => repo.referencedUploads(paths)).then(
       (n) => n && app.log.info({ removed: n }, 'removed unreferenced upload files'),
       (err: Error) => app.log.warn({ err: { message: err.message } }, 'upload sweep failed'),
     );
@@ -330,7 +328,7 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
         : 'pending';
 
     // Files first, then the row that points at them; if the row fails, the files go.
-    const stored = processed ? await storeImage(uploadsDir, processed) : null;
+    const stored = processed ? await storeImage(app.uploads, processed) : null;
     let id: number;
     try {
       id = await app.repos.posts.insert({
@@ -353,7 +351,7 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
         tags: form.metaTag,
       });
     } catch (err) {
-      if (stored) await removeImage(uploadsDir, stored);
+      if (stored) await removeImage(app.uploads, stored);
       throw err;
     }
     return json(reply, 201, {

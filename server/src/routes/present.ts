@@ -32,12 +32,19 @@ export interface NewsDetailJson extends NewsItemJson {
 
 /** Turns rows into the public wire format: absolute addresses, times in the site's zone. */
 export class Presenter {
-  constructor(private readonly settings: Pick<Settings, 'publicOrigin' | 'siteTimeZone'>) {}
+  private readonly uploadsBase: string;
+
+  constructor(
+    private readonly settings: Pick<Settings, 'publicOrigin' | 'siteTimeZone'> &
+      Partial<Pick<Settings, 'uploadsPublicBase'>>,
+  ) {
+    this.uploadsBase = settings.uploadsPublicBase || `${settings.publicOrigin}/uploads`;
+  }
 
   uploadUrl(file: string): string | null {
     if (!file) return null;
     if (/^https?:\/\//i.test(file)) return file;
-    return `${this.settings.publicOrigin}/uploads/${file.split('/').map(encodeURIComponent).join('/')}`;
+    return `${this.uploadsBase}/${file.split('/').map(encodeURIComponent).join('/')}`;
   }
 
   postUrl(id: number): string {

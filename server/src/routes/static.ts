@@ -6,8 +6,8 @@ import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import { etagMatches } from '../http/cache.js';
 import { logoPng } from '../web/logo.js';
-
-export const UPLOADS = 'uploads';
+import { LocalStore } from '../storage/local.js';
+import { PICTURE_CACHE_CONTROL, isPictureKey, pictureType } from '../storage/store.js';
 
 // The app starts by asking for the front page's data. This hint lets the browser fetch it
 // while the script is still arriving and starting; the app's own request (same address,
@@ -25,19 +25,38 @@ export function withPreload(html: string): string {
 
 /** Uploaded pictures, the site's logo and the app's web build. */
 const staticRoutes: FastifyPluginAsync = async (app) => {
-  const uploads = path.join(app.settings.dataDir, UPLOADS);
-  mkdirSync(uploads, { recursive: true });
-  // Upload names carry a content hash, so a picture never changes under its address.
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    immutable: true,
-    maxAge: '365d',
-    index: false,
-    dotfiles: 'deny',
-    list: false,
-  });
+  const store = app.uploads;
+  if (store instanceof LocalStore) {
+    mkdirSync(store.root, { recursive: true });
+    // Upload names are random or carry a content hash, so a picture never changes under its address.
+    await app.register(fastifyStatic, {
+      root: store.root,
+      prefix: '/uploads/',
+      decorateReply: false,
+      immutable: true,
+      maxAge: '365d',
+      index: false,
+      dotfiles: 'deny',
+      list: false,
+    });
+  } else {
+    // Streamed from the shared store, with the headers the folder would have had.
+    app.get('/uploads/*', async (req, reply) => {
+      const key = (req.params as { '*': string })['*'];
+      if (!isPictureKey(key)) return reply.callNotFound();
+      const object = await store.get(key);
+      if (!object) return reply.callNotFound();
+      reply
+        .header('cache-control', PICTURE_CACHE_CONTROL)
+        .header('etag', object.etag)
+        .header('last-modified', object.modified.toUTCString());
+      if (etagMatches(req.headers['if-none-match'], object.etag)) {
+        object.body.destroy();
+        return reply.status(304).send();
+      }
+      return reply.type(pictureType(key)).header('content-length', object.size).send(object.body);
+    });
+  }
 
   app.get('/logo.png', async (req, reply) => {
     const png = await logoPng();

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
+import type { UploadStore } from '../storage/store.js';
 
 export interface Picture {
   image: string;
@@ -53,14 +52,12 @@ ${towers}${hills}
 </svg>`;
 }
 
-/** Renders (once) the pictures of one colour and returns their paths under the uploads folder. */
+/** Renders (once) the pictures of one colour into the upload store and returns their keys. */
 export async function makePictures(
-  uploads: string,
+  store: UploadStore,
   color: string,
   count: number,
 ): Promise<Picture[]> {
-  const dir = path.join(uploads, 'seed');
-  mkdirSync(dir, { recursive: true });
   // Rendered side by side: sharp works on its own threads.
   return Promise.all(
     Array.from({ length: count }, async (_, v): Promise<Picture> => {
@@ -68,11 +65,12 @@ export async function makePictures(
       const name = createHash('sha1').update(source).digest('hex').slice(0, 16);
       const image = `seed/${name}.jpg`;
       const thumbnail = `seed/${name}-t.jpg`;
-      if (!existsSync(path.join(uploads, image)) || !existsSync(path.join(uploads, thumbnail))) {
+      const [hasImage, hasThumb] = await Promise.all([store.has(image), store.has(thumbnail)]);
+      if (!hasImage || !hasThumb) {
         const full = await sharp(Buffer.from(source)).jpeg({ quality: 80 }).toBuffer();
         const thumb = await sharp(full).resize(480, 270).jpeg({ quality: 75 }).toBuffer();
-        writeFileSync(path.join(uploads, image), full);
-        writeFileSync(path.join(uploads, thumbnail), thumb);
+        await store.put(image, full, 'image/jpeg');
+        await store.put(thumbnail, thumb, 'image/jpeg');
       }
       return { image, thumbnail };
     }),

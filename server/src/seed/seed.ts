@@ -1,8 +1,6 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { NewPost } from '../db/posts.js';
 import type { PostStatus } from '../db/schema.js';
-import { UPLOADS } from '../routes/static.js';
 import { CAPTIONS, CATEGORIES, REPORTERS, SHARED_LINES, type SeedCategory } from './catalog.js';
 import { makePictures, random, type Picture } from './pictures.js';
 
@@ -149,7 +147,6 @@ async function ensureCategories(app: FastifyInstance, withPictures: boolean): Pr
     }
     tree = await categories.tree();
   }
-  const uploads = path.join(app.settings.dataDir, UPLOADS);
   const known = tree.flatMap((node) => {
     const category = CATEGORIES.find((c) => c.slug === node.slug);
     return category ? [{ node, category }] : [];
@@ -160,7 +157,7 @@ async function ensureCategories(app: FastifyInstance, withPictures: boolean): Pr
       categoryId: node.id,
       places: node.subcategories.map((s) => ({ id: s.id, title: s.title })),
       pictures: withPictures
-        ? await makePictures(uploads, category.color, PICTURES_PER_CATEGORY)
+        ? await makePictures(app.uploads, category.color, PICTURES_PER_CATEGORY)
         : [],
     })),
   );

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings.js';
+
+describe('upload store settings', () => {
+  it('keeps pictures in the data folder and serves them itself unless told otherwise', () => {
+    const s = loadSettings({});
+    expect(s.uploadStore).toBe('local');
+    expect(s.uploadsPublicBase).toBe('');
+  });
+
+  it('reads an S3-compatible store and a public address for its pictures', () => {
+    const s = loadSettings({
+      UPLOAD_STORE: 's3',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_BUCKET: 'pictures',
+      S3_ACCESS_KEY_ID: 'id',
+      S3_SECRET_ACCESS_KEY: 'secret',
+      S3_FORCE_PATH_STYLE: '1',
+      UPLOADS_PUBLIC_BASE: 'https://cdn.example.test/pictures/',
+    });
+    expect(s.uploadStore).toBe('s3');
+    expect(s.s3).toEqual({
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'us-east-1',
+      bucket: 'pictures',
+      accessKeyId: 'id',
+      secretAccessKey: 'secret',
+      forcePathStyle: true,
+    });
+    expect(s.uploadsPublicBase).toBe('https://cdn.example.test/pictures');
+  });
+
+  it.each([
+    [{ UPLOAD_STORE: 'ftp' }, 'UPLOAD_STORE must be local or s3'],
+    [{ UPLOAD_STORE: 's3' }, 'UPLOAD_STORE=s3 needs S3_BUCKET'],
+    [
+      { UPLOAD_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'id' },
+      'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all',
+    ],
+    [
+      { UPLOAD_STORE: 's3', S3_BUCKET: 'b', S3_ENDPOINT: 'store.local:9000' },
+      'S3_ENDPOINT must be',
+    ],
+    [{ UPLOADS_PUBLIC_BASE: '/pictures' }, 'UPLOADS_PUBLIC_BASE must be'],
+    [{ UPLOADS_PUBLIC_BASE: 'https://cdn.example.test/?a=1' }, 'UPLOADS_PUBLIC_BASE must be'],
+  ])('refuses %o at start-up', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
