@@ -1,7 +1,8 @@
 import http from 'node:http';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
+import type pino from 'pino';
 import { loadSettings, type Settings } from './settings.js';
 import { openDatabase, type Db } from './db/connection.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
@@ -9,6 +10,7 @@ import { installErrorHandling } from './http/errors.js';
 import { ViewCounter } from './http/views.js';
 import { ResponseCache } from './http/cache.js';
 import { FastPath } from './http/fast_path.js';
+import { installRequestLog } from './http/request_log.js';
 import { PublicContent } from './content.js';
 import publicRoutes from './routes/public.js';
 import pageRoutes from './routes/pages.js';
@@ -42,8 +44,11 @@ export interface BuildOptions {
 // Headers that must never reach a log line.
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'];
 
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
-  return { level, redact: { paths: REDACT, censor: '[hidden]' } };
+export function loggerOptions(
+  level: string,
+  stream?: pino.DestinationStream,
+): FastifyServerOptions['logger'] {
+  return { level, redact: { paths: REDACT, censor: '[hidden]' }, ...(stream ? { stream } : {}) };
 }
 
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -59,6 +64,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       return server;
     },
     logger: opts.logger ?? false,
+    // One line per request from our own hook instead of two from the framework.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     // Public ids and pages are short; anything longer is not ours.
     routerOptions: { maxParamLength: 200 },
@@ -85,7 +92,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     app.responses,
     views,
     app.log,
-    Boolean(opts.logger) && ['trace', 'debug', 'info'].includes(settings.logLevel),
+    Boolean(opts.logger) && ['trace', 'debug'].includes(settings.logLevel),
   );
   front.fastPath = fastPath;
   app.decorate('fastPath', fastPath);
@@ -98,6 +105,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   });
 
   installErrorHandling(app);
+  installRequestLog(app);
 
   app.get('/healthz', async () => {
     await repos.content.poll();

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { build, loggerOptions } from './app.js';
 import { loadSettings } from './settings.js';
+import { backgroundStdout } from './http/request_log.js';
 import { ensureFirstAdministrator } from './first_admin.js';
 import { seedIfEmpty, seedDemo } from './seed/seed.js';
 
@@ -8,7 +9,7 @@ const USAGE = `usage: tsx src/main.ts [serve | seed --posts N]`;
 
 async function serve(): Promise<void> {
   const settings = loadSettings();
-  const app = await build({ logger: loggerOptions(settings.logLevel) });
+  const app = await build({ logger: loggerOptions(settings.logLevel, backgroundStdout()) });
   // Said on the console whatever the log level: the operator needs to know where to look.
   await ensureFirstAdministrator(app, (line) => console.log(line));
   if (await seedIfEmpty(app)) app.log.info('empty site filled with the demo content');

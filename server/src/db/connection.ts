@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
 import { isPostgresUrl, type Settings } from '../settings.js';
@@ -44,6 +45,7 @@ export async function openDatabase(
       max: 10,
       ...(schema ? { options: `-c search_path="${schema}",public` } : {}),
     });
+    pool.on('connect', nameStatements);
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
@@ -61,7 +63,9 @@ export async function openDatabase(
     sqlite.pragma('mmap_size = 1073741824');
     // Table statistics steer the planner to the right index once a site has grown.
     sqlite.pragma('optimize = 0x10002');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+    });
   }
   const migrator = new Migrator({
     db,
@@ -87,6 +91,70 @@ export async function openDatabase(
       if (dialect === 'sqlite') await sql`PRAGMA optimize`.execute(db);
       await db.destroy();
     },
+  };
+}
+
+// Enough for every query the server sends; texts with varying lists (ids, search words) take
+// the rest and fall out oldest first.
+const MAX_STATEMENTS = 500;
+
+/**
+ * The query layer prepares a statement for every call; preparing costs more than running the
+ * hot reads, so each text is prepared once and the statement kept.
+ */
+function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) {
+        // Most recently used last, so the oldest is the one to drop.
+        statements.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (statements.size >= MAX_STATEMENTS) {
+          statements.delete(statements.keys().next().value as string);
+        }
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  } as SqliteDatabase;
+}
+
+const statementNames = new Map<string, string>();
+
+/** A name for a read the server may send often; none for one-off or schema-dependent texts. */
+function statementName(text: string): string | undefined {
+  const known = statementNames.get(text);
+  if (known) return known;
+  // `*` reads change shape when a migration adds a column; a named plan would then fail.
+  if (!/^\s*select\b/i.test(text) || text.includes(';') || /(^|[\s.,])\*/.test(text)) {
+    return undefined;
+  }
+  if (statementNames.size >= MAX_STATEMENTS) return undefined;
+  const name = `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+  statementNames.set(text, name);
+  return name;
+}
+
+/**
+ * PostgreSQL parses and plans a named statement once per connection; the reads the server
+ * repeats are sent by name, everything else as before.
+ */
+function nameStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args) => {
+    const [text, values] = args;
+    if (typeof text === 'string' && (Array.isArray(values) || values === undefined)) {
+      const name = statementName(text);
+      if (name) return query({ name, text, values });
+    }
+    return query(...args);
   };
 }
 

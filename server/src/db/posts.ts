@@ -1,5 +1,6 @@
 import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { Database, PostStatus } from './schema.js';
+import type { Dialect } from './connection.js';
 import { normalizeText, wordPrefixes } from '../search/normalize.js';
 import { htmlToText } from '../text/html.js';
 
@@ -75,6 +76,7 @@ export class PostRepository {
     private readonly db: Kysely<Database>,
     private readonly changed: (trx: Transaction<Database>) => Promise<void>,
     private readonly notify: () => void,
+    private readonly dialect: Dialect,
   ) {}
 
   private summaryQuery(): PostsQuery {
@@ -412,34 +414,37 @@ export class PostRepository {
     }
   }
 
-  /** Adds batched view counts: to each post's total and to its count for the day. */
+  /**
+   * Adds batched view counts to each post's total and to its count for the day, two
+   * set-based statements in one transaction whatever the number of posts. Ids of posts
+   * deleted meanwhile are skipped.
+   */
   async addViews(counts: Map<number, number>, day: number): Promise<void> {
     if (counts.size === 0) return;
-    const ids = [...counts.keys()].sort((a, b) => a - b);
+    const ids = [...counts.keys()];
+    const ns = ids.map((id) => counts.get(id)!);
+    if (this.dialect === 'postgres') {
+      const rows = sql`unnest(${ids}::integer[], ${ns}::bigint[]) AS v(id, n)`;
+      await this.db.transaction().execute(async (trx) => {
+        await sql`UPDATE posts SET views = posts.views + v.n FROM ${rows}
+          WHERE posts.id = v.id`.execute(trx);
+        await sql`INSERT INTO post_views_daily (post_id, day, views)
+          SELECT v.id, ${day}, v.n FROM ${rows} JOIN posts ON posts.id = v.id
+          ON CONFLICT (post_id, day)
+          DO UPDATE SET views = post_views_daily.views + excluded.views`.execute(trx);
+      });
+      return;
+    }
+    const json = JSON.stringify(ids.map((id, i) => [id, ns[i]]));
+    const rows = sql`(SELECT value ->> 0 AS id, value ->> 1 AS n FROM json_each(${json})) AS v`;
     await this.db.transaction().execute(async (trx) => {
-      const existing = new Set(
-        (await trx.selectFrom('posts').select('id').where('id', 'in', ids).execute()).map(
-          (r) => r.id,
-        ),
-      );
-      for (const id of ids) {
-        if (!existing.has(id)) continue;
-        const n = counts.get(id)!;
-        await trx
-          .updateTable('posts')
-          .set({ views: sql`views + ${n}` })
-          .where('id', '=', id)
-          .execute();
-        await trx
-          .insertInto('post_views_daily')
-          .values({ post_id: id, day, views: n })
-          .onConflict((oc) =>
-            oc.columns(['post_id', 'day']).doUpdateSet({
-              views: sql`post_views_daily.views + ${n}`,
-            }),
-          )
-          .execute();
-      }
+      await sql`UPDATE posts SET views = posts.views + v.n FROM ${rows}
+        WHERE posts.id = v.id`.execute(trx);
+      // WHERE true: without it SQLite would read ON CONFLICT as part of the join.
+      await sql`INSERT INTO post_views_daily (post_id, day, views)
+        SELECT v.id, ${day}, v.n FROM ${rows} JOIN posts ON posts.id = v.id WHERE true
+        ON CONFLICT (post_id, day)
+        DO UPDATE SET views = post_views_daily.views + excluded.views`.execute(trx);
     });
   }
 

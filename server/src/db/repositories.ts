@@ -59,7 +59,7 @@ export function createRepositories(db: Db): Repositories {
   const content = new ContentState(db);
   const notify = () => content.touch();
   return {
-    posts: new PostRepository(db.db, bumpContentVersion, notify),
+    posts: new PostRepository(db.db, bumpContentVersion, notify, db.dialect),
     categories: new CategoryRepository(db.db, async () => {
       await bumpContentVersion(db.db);
       notify();

@@ -25,7 +25,7 @@ export class FastPath {
     private readonly cache: ResponseCache,
     private readonly views: ViewCounter,
     private readonly log: FastifyBaseLogger,
-    /** Whether the framework would log this request (level info or finer). */
+    /** Whether cache hits are logged too (level debug or finer). */
     private readonly logRequests: boolean,
   ) {}
 
@@ -66,9 +66,9 @@ export class FastPath {
     }
     if (route.postId !== undefined) this.views.record(route.postId);
     if (this.logRequests) {
-      this.log.info(
+      this.log.debug(
         { req: { method: req.method, url: req.url }, res: { statusCode: status } },
-        'request completed',
+        'request completed from the cache',
       );
     }
     return true;

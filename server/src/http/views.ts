@@ -5,6 +5,9 @@ import { siteDay } from '../text/time.js';
 
 // Bounds the memory a flood of reads of distinct ids can take between two flushes.
 const MAX_PENDING = 50_000;
+// Posts written per transaction: each batch is a few milliseconds, and requests are answered
+// between two batches, so a flush of many posts never holds the server up for long.
+const BATCH = 2000;
 
 /**
  * Counts article views in memory and writes them in one transaction every few seconds, so
@@ -36,12 +39,20 @@ export class ViewCounter {
   flush(): Promise<void> {
     this.flushing = this.flushing.then(async () => {
       if (this.pending.size === 0) return;
-      const batch = this.pending;
+      const all = [...this.pending];
       this.pending = new Map();
-      try {
-        await this.posts.addViews(batch, siteDay(Date.now(), this.settings.siteTimeZone));
-      } catch (err) {
-        this.log.warn({ err }, 'could not write article views');
+      const day = siteDay(Date.now(), this.settings.siteTimeZone);
+      for (let i = 0; i < all.length; i += BATCH) {
+        const batch = all.slice(i, i + BATCH);
+        try {
+          if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+          await this.posts.addViews(new Map(batch), day);
+        } catch (err) {
+          // Each batch is one transaction: a failed one wrote nothing and is tried again later.
+          this.log.warn({ err }, 'could not write article views');
+          for (const [id, n] of all.slice(i)) this.pending.set(id, (this.pending.get(id) ?? 0) + n);
+          return;
+        }
       }
     });
     return this.flushing;

@@ -21,7 +21,7 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
 }
 
 /** The zone's offset from UTC at that moment, in minutes (east positive). */
-export function zoneOffsetMinutes(ms: number, timeZone: string): number {
+function exactOffsetMinutes(ms: number, timeZone: string): number {
   const parts: Record<string, string> = {};
   for (const p of formatter(timeZone).formatToParts(new Date(ms))) parts[p.type] = p.value;
   const asUtc = Date.UTC(
@@ -33,6 +33,28 @@ export function zoneOffsetMinutes(ms: number, timeZone: string): number {
     Number(parts.second),
   );
   return Math.round((asUtc - Math.floor(ms / 1000) * 1000) / 60000);
+}
+
+const HOUR = 3_600_000;
+const MAX_HOURS = 20_000;
+// Per zone and hour: the offset when it held for the whole hour, null when it changed inside.
+const hourly = new Map<string, number | null>();
+
+/**
+ * The zone's offset from UTC at that moment, in minutes (east positive). Asking the time-zone
+ * database costs microseconds; a listing asks for every item, mostly in the same few hours.
+ */
+export function zoneOffsetMinutes(ms: number, timeZone: string): number {
+  const hour = Math.floor(ms / HOUR);
+  const key = `${timeZone} ${hour}`;
+  let known = hourly.get(key);
+  if (known === undefined) {
+    const start = exactOffsetMinutes(hour * HOUR, timeZone);
+    known = start === exactOffsetMinutes(hour * HOUR + HOUR - 1, timeZone) ? start : null;
+    if (hourly.size >= MAX_HOURS) hourly.clear();
+    hourly.set(key, known);
+  }
+  return known ?? exactOffsetMinutes(ms, timeZone);
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
