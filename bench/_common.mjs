@@ -11,9 +11,10 @@ export const out = path.join(root, 'bench', 'out');
 const serverDir = path.join(root, 'server');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 
-function quietEnv(dataDir, extra = {}) {
-  const { DATABASE_URL: _d, KORVALA_ADMIN_PASSWORD: _p, ...env } = process.env;
-  return { ...env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...extra };
+// The settings a deployment starts with: no LOG_LEVEL, so requests are logged at info.
+function serverEnv(dataDir, extra = {}) {
+  const { DATABASE_URL: _d, KORVALA_ADMIN_PASSWORD: _p, LOG_LEVEL: _l, ...env } = process.env;
+  return { ...env, DATA_DIR: dataDir, ...extra };
 }
 
 /** A data folder holding the demo site with `posts` posts, seeded once and reused. */
@@ -27,7 +28,7 @@ export function seededData(posts) {
   const started = Date.now();
   const r = spawnSync(tsx, ['src/main.ts', 'seed', '--posts', String(posts)], {
     cwd: serverDir,
-    env: quietEnv(dir),
+    env: serverEnv(dir, { LOG_LEVEL: 'warn' }),
     stdio: 'inherit',
   });
   if (r.status !== 0) throw new Error('seeding failed');
@@ -61,15 +62,12 @@ export async function waitFor(url, timeoutMs = 30_000) {
   }
 }
 
-/** The news server as deployed (one process), on a free port. */
-export async function startServer(dataDir) {
+/** The news server as deployed (one process), on a free port; `env` adds settings. */
+export async function startServer(dataDir, env = {}) {
   const port = await freePort();
   const child = spawn(tsx, ['src/main.ts'], {
     cwd: serverDir,
-    env: quietEnv(dataDir, {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-    }),
+    env: serverEnv(dataDir, { ...env, PORT: String(port), HOST: '127.0.0.1' }),
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   await waitFor(`http://127.0.0.1:${port}/healthz`);

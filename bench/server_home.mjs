@@ -74,7 +74,9 @@ async function measure(port) {
 const dataDir = seededData(posts);
 if (!process.env.BENCH_NODE_STATIC && !existsSync(NGINX))
   console.log('nginx not found: node:http serves the baseline');
+// Default settings (request log at info) and the same server logging warnings only.
 const server = await startServer(dataDir);
+const quiet = await startServer(dataDir, { LOG_LEVEL: 'warn' });
 const body = Buffer.from(
   await (await fetch(`http://127.0.0.1:${server.port}/api/app/home`)).arrayBuffer(),
 );
@@ -95,13 +97,15 @@ try {
   // All run side by side and are measured in turns, so a busy machine weighs on each alike.
   const targets = [
     ...baselines.map((b) => ({ ...b, runs: [] })),
-    { name: 'korvala server (cached bytes)', port: server.port, runs: [] },
+    { name: 'korvala, LOG_LEVEL=warn', port: quiet.port, runs: [] },
+    { name: 'korvala, default settings', port: server.port, runs: [] },
   ];
   for (let i = 0; i < ROUNDS; i++) {
     for (const t of targets) t.runs.push(await measure(t.port));
   }
   for (const b of baselines) await b.stop();
   await server.stop();
+  await quiet.stop();
   const pick = (rs) => rs.find((r) => r.rps === median(rs.map((x) => x.rps)));
 
   console.log(
@@ -117,10 +121,13 @@ try {
     );
   }
   const ours = targets.at(-1);
-  for (const b of targets.slice(0, -1)) {
-    const target = b === targets[0] ? ' (target >= 0.60)' : '';
+  for (const b of baselines) {
+    const target = b === baselines[0] ? ' (target >= 0.60)' : '';
     console.log(`ratio korvala / ${b.name}: ${fmt(ours.rps / b.rps, 2)}${target}`);
   }
+  console.log(
+    `ratio default settings / LOG_LEVEL=warn: ${fmt(ours.rps / targets.at(-2).rps, 2)} (target >= 0.90)`,
+  );
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -86,7 +86,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('repos', repos);
   app.decorate('views', views);
   app.decorate('uploads', uploads);
-  app.decorate('responses', new ResponseCache(repos.content));
+  app.decorate('responses', new ResponseCache(repos.content, settings.responseCacheBytes));
   app.decorate('content', new PublicContent(repos, settings));
   const fastPath = new FastPath(
     app.responses,
@@ -107,9 +107,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   installErrorHandling(app);
   installRequestLog(app);
 
-  app.get('/healthz', async () => {
+  app.get<{ Querystring: { detail?: string } }>('/healthz', async (req) => {
     await repos.content.poll();
-    return { status: 'ok' };
+    // The detail is for operators watching the cache; the plain answer stays what probes expect.
+    if (req.query.detail === undefined) return { status: 'ok' };
+    return { status: 'ok', cache: app.responses.stats() };
   });
 
   await app.register(

@@ -19,6 +19,8 @@ export interface Settings {
   logLevel: string;
   /** How often batched article views are written to the database. */
   viewFlushMs: number;
+  /** Bytes the cache of encoded public answers may hold. */
+  responseCacheBytes: number;
   /**
    * Believe X-Forwarded-For (client addresses for logs and login limits) only behind a
    * reverse proxy: otherwise any client could pick its own address.
@@ -114,6 +116,7 @@ export function loadSettings(
     appWebDir: env.APP_WEB_DIR ? path.resolve(env.APP_WEB_DIR) : '',
     logLevel: env.LOG_LEVEL || 'info',
     viewFlushMs: int(env.VIEW_FLUSH_MS, 5000, 'VIEW_FLUSH_MS'),
+    responseCacheBytes: int(env.RESPONSE_CACHE_MB, 128, 'RESPONSE_CACHE_MB') * 1024 * 1024,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     ...uploadStore(env),
     uploadsPublicBase: publicBase(env.UPLOADS_PUBLIC_BASE),

@@ -233,23 +233,21 @@ export class PostRepository {
   }
 
   async insert(input: NewPost): Promise<number> {
-    const id = await this.db.transaction().execute(async (trx) => {
-      const id = await this.insertIn(trx, input);
-      await this.changed(trx);
-      return id;
-    });
-    this.notify();
-    return id;
+    return (await this.insertMany([input]))[0];
   }
 
-  /** Inserts many posts in one transaction (the seed), announcing one change at the end. */
+  /**
+   * Inserts many posts in one transaction (the seed), announcing one change at the end. Drafts
+   * and posts waiting for review change no public answer, so they announce none.
+   */
   async insertMany(inputs: NewPost[]): Promise<number[]> {
+    const visible = inputs.some((p) => p.status === 'published');
     const ids = await this.db.transaction().execute(async (trx) => {
       const ids = await this.insertRows(trx, inputs);
-      await this.changed(trx);
+      if (visible) await this.changed(trx);
       return ids;
     });
-    this.notify();
+    if (visible) this.notify();
     return ids;
   }
 
@@ -309,21 +307,27 @@ export class PostRepository {
         values.search_title as string,
         values.search_body as string,
       );
-      await this.changed(trx);
-      return true;
+      // Readers see the change only if the post was or becomes public.
+      const visible = current.status === 'published' || status === 'published';
+      if (visible) await this.changed(trx);
+      return visible ? 'visible' : 'hidden';
     });
-    if (done) this.notify();
-    return done;
+    if (done === 'visible') this.notify();
+    return done !== false;
   }
 
   async remove(id: number): Promise<boolean> {
     const removed = await this.db.transaction().execute(async (trx) => {
-      const r = await trx.deleteFrom('posts').where('id', '=', id).executeTakeFirst();
-      await this.changed(trx);
-      return Number(r.numDeletedRows) > 0;
+      const r = await trx
+        .deleteFrom('posts')
+        .where('id', '=', id)
+        .returning('status')
+        .executeTakeFirst();
+      if (r?.status === 'published') await this.changed(trx);
+      return r?.status;
     });
-    this.notify();
-    return removed;
+    if (removed === 'published') this.notify();
+    return removed !== undefined;
   }
 
   private rowFor(input: NewPost, now: number) {
@@ -362,10 +366,6 @@ export class PostRepository {
       created_at: now,
       updated_at: now,
     };
-  }
-
-  private async insertIn(trx: Transaction<Database>, input: NewPost): Promise<number> {
-    return (await this.insertRows(trx, [input]))[0];
   }
 
   /** Multi-row inserts: the seed writes a hundred thousand posts in reasonable time. */

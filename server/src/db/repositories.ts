@@ -21,8 +21,19 @@ export class ContentState {
     return this.generation;
   }
 
+  /** Marks this process's public answers stale (they are rebuilt on their next request). */
   touch(): void {
     this.generation++;
+  }
+
+  /**
+   * Call after a write outside the repositories that changes what readers see (publishing,
+   * unpublishing, editing a public post, categories): stales the public answers of every
+   * server process. Drafts and posts waiting for review need no call.
+   */
+  async publicationChanged(): Promise<void> {
+    await bumpContentVersion(this.db.db);
+    this.touch();
   }
 
   async poll(): Promise<void> {
@@ -60,10 +71,7 @@ export function createRepositories(db: Db): Repositories {
   const notify = () => content.touch();
   return {
     posts: new PostRepository(db.db, bumpContentVersion, notify, db.dialect),
-    categories: new CategoryRepository(db.db, async () => {
-      await bumpContentVersion(db.db);
-      notify();
-    }),
+    categories: new CategoryRepository(db.db, () => content.publicationChanged()),
     admins: new AdministratorRepository(db.db),
     search: new SearchRepository(db.db, db.dialect),
     content,

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentState } from '../db/repositories.js';
 
 export interface CachedAnswer {
+  key: string;
   version: number;
   type: string;
   expires: number;
@@ -15,20 +16,44 @@ export interface CachedAnswer {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
-const MAX_ENTRIES = 4000;
-const MAX_BYTES = 64 * 1024 * 1024;
 const COMPRESS_FROM = 1024;
+// What the map and the key cost besides the bytes of the answer.
+const ENTRY_OVERHEAD = 200;
+
+export interface CacheStats {
+  entries: number;
+  bytes: number;
+  max_bytes: number;
+  /** Answers served from the cache while valid. */
+  hits: number;
+  /** Answers served out of date while another request rebuilt them. */
+  stale: number;
+  /** Answers that had to be built. */
+  misses: number;
+  hit_rate: number;
+}
 
 /**
  * Public answers are encoded once and kept as bytes (and their compressed forms) until the
- * content changes or they grow old, so a busy front page costs a lookup, not a query.
+ * content changes or they grow old, so a busy front page costs a lookup, not a query. The
+ * cache is bounded by the bytes it holds, least recently used out first.
  */
 export class ResponseCache {
   private entries = new Map<string, CachedAnswer>();
   private building = new Map<string, Promise<CachedAnswer>>();
   private bytes = 0;
+  private hits = 0;
+  private staleHits = 0;
+  private misses = 0;
 
-  constructor(private readonly content: ContentState) {}
+  constructor(
+    private readonly content: ContentState,
+    private readonly maxBytes = 128 * 1024 * 1024,
+  ) {}
+
+  private valid(e: CachedAnswer, now: number): boolean {
+    return e.version === this.content.version && e.expires > now;
+  }
 
   /** A JSON answer. */
   get(key: string, maxAgeMs: number, make: () => Promise<unknown>): Promise<CachedAnswer> {
@@ -48,15 +73,33 @@ export class ResponseCache {
     type: string,
     make: () => Promise<Buffer>,
   ): Promise<CachedAnswer> {
-    const now = Date.now();
     const version = this.content.version;
     const hit = this.entries.get(key);
-    if (hit && hit.version === version && hit.expires > now) return hit;
+    if (hit && this.valid(hit, Date.now())) {
+      this.used(key, hit);
+      return hit;
+    }
     const pending = this.building.get(key);
-    if (pending) return pending;
+    if (pending) {
+      // One request rebuilds; the others meanwhile get the answer it replaces, when there is one.
+      if (hit) {
+        this.staleHits++;
+        return hit;
+      }
+      return pending;
+    }
+    this.misses++;
     const job = (async () => {
-      const body = await make();
+      let body: Buffer;
+      try {
+        body = await make();
+      } catch (err) {
+        // Gone or failing: the old answer must not outlive it.
+        this.drop(key);
+        throw err;
+      }
       const entry: CachedAnswer = {
+        key,
         version,
         type,
         expires: Date.now() + maxAgeMs,
@@ -77,9 +120,29 @@ export class ResponseCache {
   /** The cached answer under `key` if it is still valid; never builds one. */
   peek(key: string): CachedAnswer | undefined {
     const hit = this.entries.get(key);
-    return hit && hit.version === this.content.version && hit.expires > Date.now()
-      ? hit
-      : undefined;
+    if (!hit || !this.valid(hit, Date.now())) return undefined;
+    this.used(key, hit);
+    return hit;
+  }
+
+  private used(key: string, hit: CachedAnswer): void {
+    this.hits++;
+    // Most recently used last: trimming starts at the other end.
+    this.entries.delete(key);
+    this.entries.set(key, hit);
+  }
+
+  stats(): CacheStats {
+    const served = this.hits + this.staleHits + this.misses;
+    return {
+      entries: this.entries.size,
+      bytes: this.bytes,
+      max_bytes: this.maxBytes,
+      hits: this.hits,
+      stale: this.staleHits,
+      misses: this.misses,
+      hit_rate: served ? Math.round(((this.hits + this.staleHits) / served) * 1000) / 1000 : 0,
+    };
   }
 
   /** The encoding to send this answer in, given the client's Accept-Encoding. */
@@ -92,38 +155,54 @@ export class ResponseCache {
     this.bytes = 0;
   }
 
-  private size(e: CachedAnswer): number {
-    return e.body.length + (e.gzip?.length ?? 0) + (e.br?.length ?? 0);
+  private size(key: string, e: CachedAnswer): number {
+    return (
+      key.length + ENTRY_OVERHEAD + e.body.length + (e.gzip?.length ?? 0) + (e.br?.length ?? 0)
+    );
+  }
+
+  private drop(key: string): void {
+    const old = this.entries.get(key);
+    if (!old) return;
+    this.bytes -= this.size(key, old);
+    this.entries.delete(key);
   }
 
   private store(key: string, entry: CachedAnswer): void {
-    const old = this.entries.get(key);
-    if (old) {
-      this.bytes -= this.size(old);
-      this.entries.delete(key);
-    }
+    this.drop(key);
     this.entries.set(key, entry);
-    this.bytes += this.size(entry);
-    // Oldest first: a Map keeps insertion order.
-    for (const [k, e] of this.entries) {
-      if (this.entries.size <= MAX_ENTRIES && this.bytes <= MAX_BYTES) break;
-      this.entries.delete(k);
-      this.bytes -= this.size(e);
+    this.bytes += this.size(key, entry);
+    this.trim();
+  }
+
+  private trim(): void {
+    // A Map keeps insertion order, and every use moves an entry to the end (see used).
+    for (const [k] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.drop(k);
     }
   }
 
   compressed(entry: CachedAnswer, encoding: 'br' | 'gzip'): Buffer {
-    if (encoding === 'br') {
-      entry.br ??= brotliCompressSync(entry.body, {
-        params: {
-          [zlib.BROTLI_PARAM_QUALITY]: 6,
-          [zlib.BROTLI_PARAM_SIZE_HINT]: entry.body.length,
-        },
-      });
-      return entry.br;
+    let packed = encoding === 'br' ? entry.br : entry.gzip;
+    if (!packed) {
+      packed =
+        encoding === 'br'
+          ? brotliCompressSync(entry.body, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: 6,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: entry.body.length,
+              },
+            })
+          : gzipSync(entry.body, { level: 6 });
+      if (encoding === 'br') entry.br = packed;
+      else entry.gzip = packed;
+      if (this.entries.get(entry.key) === entry) {
+        this.bytes += packed.length;
+        this.trim();
+      }
     }
-    entry.gzip ??= gzipSync(entry.body, { level: 6 });
-    return entry.gzip;
+    return packed;
   }
 }
 

@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ResponseCache } from '../src/http/cache.js';
+import type { ContentState } from '../src/db/repositories.js';
+import { databases, makeApp, type TestApp } from './helpers.js';
+import { buildFixture, type Fixture } from './fixtures.js';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('response cache', () => {
+  const content = { version: 1 } as ContentState;
+  const cache = () => new ResponseCache(content, 64 * 1024);
+  const body = (s: string) => JSON.parse(s) as unknown;
+
+  it('serves the old answer while one request rebuilds it after a change', async () => {
+    const c = cache();
+    await c.get('home', 60_000, async () => ({ v: 'old' }));
+    (content as { version: number }).version++;
+    const slow = deferred<unknown>();
+    let builds = 0;
+    const make = () => {
+      builds++;
+      return slow.promise;
+    };
+    const rebuilding = c.get('home', 60_000, make);
+    const others = await Promise.all([1, 2, 3].map(() => c.get('home', 60_000, make)));
+    expect(others.map((e) => body(e.body.toString()))).toEqual(Array(3).fill({ v: 'old' }));
+    slow.resolve({ v: 'new' });
+    expect(body((await rebuilding).body.toString())).toEqual({ v: 'new' });
+    expect(body((await c.get('home', 60_000, make)).body.toString())).toEqual({ v: 'new' });
+    expect(builds).toBe(1);
+    expect(c.stats()).toMatchObject({ hits: 1, stale: 3, misses: 2 });
+  });
+
+  it('forgets the old answer when rebuilding it fails', async () => {
+    const c = cache();
+    await c.get('post:1', 60_000, async () => ({ id: 1 }));
+    (content as { version: number }).version++;
+    await expect(c.get('post:1', 60_000, () => Promise.reject(new Error('gone')))).rejects.toThrow(
+      'gone',
+    );
+    expect(c.peek('post:1')).toBeUndefined();
+    expect(c.stats()).toMatchObject({ entries: 0, bytes: 0 });
+  });
+
+  it('holds no more bytes than allowed, the least recently used leaving first', async () => {
+    const c = cache();
+    const big = 'ক'.repeat(3000); // about 9 kB a answer
+    for (let i = 0; i < 20; i++) {
+      await c.get(`post:${i}`, 60_000, async () => ({ big, i }));
+      // The first answer stays in use, so it stays cached.
+      expect(c.peek('post:0')).toBeDefined();
+      // Compressed forms count too.
+      c.compressed((await c.get(`post:${i}`, 60_000, async () => null))!, 'gzip');
+      expect(c.stats().bytes).toBeLessThanOrEqual(64 * 1024);
+    }
+    expect(c.peek('post:19')).toBeDefined();
+    expect(c.peek('post:1')).toBeUndefined();
+    expect(c.stats().entries).toBeGreaterThan(3);
+  });
+});
+
+describe.each(databases)('public answers and writes on %s', (kind) => {
+  let t: TestApp;
+  let f: Fixture;
+
+  beforeEach(async () => {
+    t = await makeApp(kind);
+    f = await buildFixture(t.app);
+  });
+  afterEach(() => t.close());
+
+  const latestIds = async () =>
+    ((await t.app.inject('/api/app/latest?page=1')).json().data as { id: number }[]).map(
+      (i) => i.id,
+    );
+
+  it('keeps cached answers through drafts and posts waiting for review, not through publication', async () => {
+    const before = await latestIds();
+    const version = t.app.repos.content.version;
+    const post = {
+      title: 'নতুন খবর',
+      bodyHtml: '<p>লেখা</p>',
+      categoryId: f.national,
+    };
+    const draft = await t.app.repos.posts.insert({ ...post, status: 'draft' });
+    await t.app.repos.posts.insert({ ...post, status: 'pending' });
+    await t.app.repos.posts.update(draft, { title: 'নতুন খবর, বদলানো' });
+    expect(t.app.repos.content.version).toBe(version);
+    expect(t.app.responses.peek('latest:1')).toBeDefined();
+    expect(await latestIds()).toEqual(before);
+
+    await t.app.repos.posts.update(draft, { status: 'published' });
+    expect((await latestIds())[0]).toBe(draft);
+    // Taking it back down is a change readers see too.
+    await t.app.repos.posts.update(draft, { status: 'draft' });
+    expect(await latestIds()).toEqual(before);
+    await t.app.repos.posts.remove(f.nationalIds[0]);
+    expect(await latestIds()).toEqual(before.slice(1, 20).concat(f.nationalIds[20]));
+  });
+
+  it('reports the cache hit rate in the health detail', async () => {
+    await t.app.inject('/api/app/home');
+    await t.app.inject('/api/app/home');
+    await t.app.inject('/api/app/home');
+    const plain = await t.app.inject('/healthz');
+    expect(plain.json()).toEqual({ status: 'ok' });
+    const detail = (await t.app.inject('/healthz?detail=1')).json();
+    expect(detail.cache).toMatchObject({ hits: 2, misses: 1 });
+    expect(detail.cache.hit_rate).toBeCloseTo(2 / 3, 2);
+    expect(detail.cache.bytes).toBeGreaterThan(0);
+  });
+});
