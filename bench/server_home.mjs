@@ -121,8 +121,8 @@ try {
     );
   }
   const ours = targets.at(-1);
-  for (const b of baselines) {
-    const target = b === baselines[0] ? ' (target >= 0.60)' : '';
+  for (const b of targets.slice(0, baselines.length)) {
+    const target = b === targets[0] ? ' (target >= 0.60)' : '';
     console.log(`ratio korvala / ${b.name}: ${fmt(ours.rps / b.rps, 2)}${target}`);
   }
   console.log(
