@@ -18,6 +18,10 @@ import staticRoutes from './routes/static.js';
 import adminRoutes from './admin/routes.js';
 import { openUploadStore } from './storage/open.js';
 import type { UploadStore } from './storage/store.js';
+import { loadAdminSettings } from './admin/config.js';
+import { LoginLimiter } from './admin/login_limiter.js';
+import deskRoutes from './desk/routes.js';
+import { deskJobs, type DeskJobs } from './desk/jobs.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,6 +34,9 @@ declare module 'fastify' {
     fastPath: FastPath;
     /** Uploaded pictures: a local folder or an object store every instance shares. */
     uploads: UploadStore;
+    /** One limiter for every way of logging in: the app's admin API and the desk. */
+    loginLimiter: LoginLimiter;
+    deskJobs: DeskJobs;
   }
 }
 
@@ -106,6 +113,15 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   installErrorHandling(app);
   installRequestLog(app);
+  const adminSettings = loadAdminSettings();
+  app.decorate(
+    'loginLimiter',
+    new LoginLimiter({
+      maxFailures: adminSettings.loginMaxFailures,
+      lockMs: adminSettings.loginLockMs,
+    }),
+  );
+  app.decorate('deskJobs', deskJobs(app));
 
   app.get<{ Querystring: { detail?: string } }>('/healthz', async (req) => {
     await repos.content.poll();
@@ -122,6 +138,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     { prefix: '/api/app' },
   );
   await app.register(adminRoutes, { prefix: '/api/app/admin' });
+  await app.register(deskRoutes, { prefix: '/desk' });
   // API answers come out of the cache already compressed; this covers the pages.
   await app.register(async (web) => {
     await web.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });

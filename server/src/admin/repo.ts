@@ -96,6 +96,7 @@ export class AdminRepository {
         .where('id', '=', id)
         .execute();
       await trx.updateTable('tokens').set({ revoked: 1 }).where('admin_id', '=', id).execute();
+      await trx.deleteFrom('desk_sessions').where('admin_id', '=', id).execute();
     });
   }
 
@@ -117,6 +118,7 @@ export class AdminRepository {
         .execute();
       if (disabled) {
         await trx.updateTable('tokens').set({ revoked: 1 }).where('admin_id', '=', id).execute();
+        await trx.deleteFrom('desk_sessions').where('admin_id', '=', id).execute();
       }
     });
   }
@@ -205,6 +207,7 @@ export class AdminRepository {
         'posts.created_at',
       ])
       .where('posts.author_id', '=', adminId)
+      .where('posts.deleted_at', 'is', null)
       .orderBy('posts.created_at', 'desc')
       .orderBy('posts.id', 'desc')
       .limit(limit)
@@ -217,6 +220,7 @@ export class AdminRepository {
       .selectFrom('posts')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('author_id', '=', adminId)
+      .where('deleted_at', 'is', null)
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }

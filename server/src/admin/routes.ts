@@ -11,7 +11,7 @@ import type { PostStatus } from '../db/schema.js';
 import { Presenter } from '../routes/present.js';
 import { loadAdminSettings, type AdminSettings } from './config.js';
 import { ImageError, processImage, removeImage, storeImage, tooLargeMessage } from './images.js';
-import { BUSY_MESSAGE, LoginLimiter, lockedMessage, type Outcome } from './login_limiter.js';
+import { BUSY_MESSAGE, lockedMessage, type Outcome } from './login_limiter.js';
 import { sweepOrphans } from './orphans.js';
 import { hashPassword, needsRehash, verifyDummy, verifyPassword } from './password.js';
 import { FormError, descriptionToHtml, isFormField, parsePostForm } from './post_form.js';
@@ -104,10 +104,7 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
   const present = new Presenter(app.settings);
   const repo = new AdminRepository(app.db.db);
   const renewAfterMs = Math.min(24 * 60 * 60 * 1000, settings.tokenTtlMs / 2);
-  const limiter = new LoginLimiter({
-    maxFailures: settings.loginMaxFailures,
-    lockMs: settings.loginLockMs,
-  });
+  const limiter = app.loginLimiter;
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((_request, reply) => json(reply, 404, { message: TEXTS.notFound }));

@@ -1,5 +1,11 @@
-import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
-import type { Database, PostStatus } from './schema.js';
+import {
+  sql,
+  type Kysely,
+  type Selectable,
+  type SelectQueryBuilder,
+  type Transaction,
+} from 'kysely';
+import type { Database, PostStatus, PostTable } from './schema.js';
 import type { Dialect } from './connection.js';
 import { normalizeText, wordPrefixes } from '../search/normalize.js';
 import { htmlToText } from '../text/html.js';
@@ -27,7 +33,14 @@ export interface NewPost {
   views?: number;
 }
 
-export type PostPatch = Partial<NewPost>;
+export type PostPatch = Partial<NewPost> & { reviewNote?: string; scheduledAt?: number | null };
+
+/** Extra writes made with a post's change, given the version the post now has. */
+export type UpdateHook = (
+  trx: Transaction<Database>,
+  version: number,
+  before: Selectable<PostTable>,
+) => Promise<void>;
 
 /** What a public listing needs of a post. */
 export interface PostSummaryRow {
@@ -251,7 +264,15 @@ export class PostRepository {
     return ids;
   }
 
-  async update(id: number, patch: PostPatch): Promise<boolean> {
+  /**
+   * Changes a post and raises its version. With `expectVersion`, nothing is written unless the
+   * post is still at that version (false then); `within` runs in the same transaction.
+   */
+  async update(
+    id: number,
+    patch: PostPatch,
+    opts: { expectVersion?: number; within?: UpdateHook } = {},
+  ): Promise<boolean> {
     const done = await this.db.transaction().execute(async (trx) => {
       const current = await trx
         .selectFrom('posts')
@@ -259,7 +280,11 @@ export class PostRepository {
         .where('id', '=', id)
         .executeTakeFirst();
       if (!current) return false;
-      const values: Record<string, unknown> = { updated_at: Date.now() };
+      if (opts.expectVersion !== undefined && current.version !== opts.expectVersion) return false;
+      const values: Record<string, unknown> = {
+        updated_at: Date.now(),
+        version: current.version + 1,
+      };
       if (patch.title !== undefined) values.title = patch.title;
       if (patch.bodyHtml !== undefined) {
         values.body_html = patch.bodyHtml;
@@ -277,6 +302,8 @@ export class PostRepository {
         ['status', 'status'],
         ['authorId', 'author_id'],
         ['tags', 'tags'],
+        ['reviewNote', 'review_note'],
+        ['scheduledAt', 'scheduled_at'],
       ];
       for (const [key, column] of plain) if (patch[key] !== undefined) values[column] = patch[key];
       const flags: [keyof PostPatch, string][] = [
@@ -298,7 +325,14 @@ export class PostRepository {
       const tags = (values.tags as string | undefined) ?? current.tags;
       values.search_title = normalizeText(title);
       values.search_body = normalizeText(`${summary} ${bodyText} ${tags}`);
-      await trx.updateTable('posts').set(values).where('id', '=', id).execute();
+      // Compared again in the write itself: two saves racing on PostgreSQL cannot both win.
+      const written = await trx
+        .updateTable('posts')
+        .set(values)
+        .where('id', '=', id)
+        .where('version', '=', current.version)
+        .executeTakeFirst();
+      if (Number(written.numUpdatedRows) === 0) return false;
       const status = (values.status as PostStatus | undefined) ?? current.status;
       await this.reindexWords(
         trx,
@@ -307,6 +341,7 @@ export class PostRepository {
         values.search_title as string,
         values.search_body as string,
       );
+      if (opts.within) await opts.within(trx, current.version + 1, current);
       // Readers see the change only if the post was or becomes public.
       const visible = current.status === 'published' || status === 'published';
       if (visible) await this.changed(trx);

@@ -45,6 +45,14 @@ export interface PostTable {
   search_body: string;
   created_at: number;
   updated_at: number;
+  /** Raised by every change, so a save made over a newer one is refused. */
+  version: Generated<number>;
+  /** Set while the post is in the bin. */
+  deleted_at: Generated<number | null>;
+  /** What an editor wrote when sending the post back to its author. */
+  review_note: Generated<string>;
+  /** When a waiting post is to be published by itself. */
+  scheduled_at: Generated<number | null>;
 }
 
 export interface PostWordTable {
@@ -69,6 +77,8 @@ export interface AdministratorTable {
   can_post: number;
   role: AdminRole;
   disabled: number;
+  /** Manages accounts and categories on the desk; always an editor too. */
+  is_administrator: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -92,7 +102,53 @@ export interface ListingCountTable {
   n: number;
 }
 
+export type AuditAction =
+  | 'created'
+  | 'edited'
+  | 'submitted'
+  | 'published'
+  | 'unpublished'
+  | 'returned'
+  | 'scheduled'
+  | 'deleted'
+  | 'restored';
+
+export interface PostAuditTable {
+  id: Generated<number>;
+  post_id: number;
+  admin_id: number | null;
+  /** The name at the time, so the trail still reads after an account is renamed. */
+  admin_name: string;
+  action: AuditAction;
+  detail: string;
+  at: number;
+}
+
+export interface PostRevisionTable {
+  post_id: number;
+  version: number;
+  /** The editable fields as JSON. */
+  data: string;
+  admin_id: number | null;
+  at: number;
+}
+
+export interface DeskSessionTable {
+  id: Generated<number>;
+  token_hash: string;
+  csrf: string;
+  admin_id: number;
+  created_at: number;
+  seen_at: number;
+  expires_at: number;
+  user_agent: string;
+  address: string;
+}
+
 export interface Database {
+  post_audit: PostAuditTable;
+  post_revisions: PostRevisionTable;
+  desk_sessions: DeskSessionTable;
   categories: CategoryTable;
   posts: PostTable;
   post_words: PostWordTable;

@@ -9,7 +9,7 @@ export interface SiteInfo {
   timeZone: string;
 }
 
-const STYLE = `
+export const STYLE = `
 :root{color-scheme:light dark;--navy:#08294c;--accent:#0b68b0;--muted:#5b6470;--line:#dde3ea;--bg:#fff;--fg:#1b1f24}
 @media (prefers-color-scheme:dark){:root{--navy:#72b8ed;--accent:#72b8ed;--muted:#a5afbb;--line:#2d3540;--bg:#111418;--fg:#e6e9ed}}
 *{box-sizing:border-box}

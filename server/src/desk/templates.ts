@@ -1,0 +1,628 @@
+import { STYLE } from '../web/templates.js';
+import { escapeHtml as e } from '../text/html.js';
+import type { AuditAction, PostStatus } from '../db/schema.js';
+import type { CategoryNode } from '../db/categories.js';
+import type { DeskRole } from './policy.js';
+
+// Every value that reaches a page goes through `e`; nothing here decides who may do what, the
+// routes pass what is allowed.
+
+export const DESK_STYLE = `${STYLE}
+main{max-width:64rem}
+header.site nav{display:flex;flex-wrap:wrap;gap:.2rem .9rem;align-items:center}
+header.site nav a,header.site nav button{font-weight:600;font-size:.95rem}
+header.site form{display:inline;margin:0}
+header.site button{background:none;border:0;color:#fff;cursor:pointer;font:inherit;padding:0;text-decoration:underline}
+.flash{background:#e6f4ea;color:#0d3d1c;border-radius:6px;padding:.5rem .8rem;margin:.6rem 0}
+.errors{background:#fde7e9;color:#6b0f1a;border-radius:6px;padding:.5rem .8rem;margin:.6rem 0}
+.field-error{color:#b3261e;font-size:.9rem;margin:.15rem 0 0}
+@media (prefers-color-scheme:dark){.flash{background:#133d22;color:#d5f5de}.errors{background:#4a1016;color:#ffdadb}.field-error{color:#ffb4ab}}
+label{display:block;font-weight:600;margin:.9rem 0 .2rem}
+label.check{display:flex;gap:.5rem;align-items:center;font-weight:500;margin:.4rem 0}
+input[type=text],input[type=email],input[type=password],input[type=search],input[type=url],input[type=number],input[type=datetime-local],select,textarea{width:100%;font:inherit;line-height:1.8;padding:.45rem .6rem;border:1px solid var(--line);border-radius:6px;background:var(--bg);color:var(--fg)}
+textarea{min-height:6rem}
+textarea.body{min-height:18rem}
+.hint{color:var(--muted);font-size:.85rem;margin:.1rem 0}
+button,.btn{font:inherit;font-weight:700;border-radius:999px;padding:.45rem 1.1rem;border:1px solid #08294c;background:#08294c;color:#fff;cursor:pointer;text-decoration:none;display:inline-block;line-height:1.7}
+button.secondary,.btn.secondary{background:transparent;color:var(--accent);border-color:var(--accent)}
+button.danger{background:#b3261e;border-color:#b3261e}
+.actions{display:flex;flex-wrap:wrap;gap:.5rem;margin:1rem 0}
+.filters{display:grid;grid-template-columns:repeat(auto-fit,minmax(11rem,1fr));gap:.5rem;align-items:end}
+.filters label{margin:.2rem 0}
+table{width:100%;border-collapse:collapse}
+th,td{text-align:left;padding:.45rem .4rem;border-bottom:1px solid var(--line);vertical-align:top}
+th{font-size:.9rem;color:var(--muted)}
+td a{font-weight:600}
+.status{display:inline-block;border-radius:4px;padding:0 .45rem;font-size:.85rem;white-space:nowrap}
+.status-pending{background:#fff1c2;color:#4d3800}.status-draft{background:#e3e7ec;color:#2b3239}.status-published{background:#d6f0dd;color:#0d3d1c}.status-binned{background:#fde7e9;color:#6b0f1a}
+.grid{display:grid;grid-template-columns:minmax(0,2fr) minmax(0,1fr);gap:1.5rem}
+.panel{border:1px solid var(--line);border-radius:8px;padding:.8rem 1rem;margin:0 0 1rem}
+.panel h2{margin-top:.2rem}
+.trail{list-style:none;padding:0;margin:0}.trail li{border-bottom:1px solid var(--line);padding:.4rem 0}
+.lead img{max-width:100%;height:auto;border-radius:6px}
+.pages{display:flex;gap:1rem;justify-content:space-between;margin:1rem 0}
+.diff td{word-break:break-word}
+.note{background:#fff1c2;color:#4d3800;border-radius:6px;padding:.5rem .8rem}
+@media (max-width:48rem){.grid{grid-template-columns:1fr}table.posts thead{display:none}table.posts tr{display:block;border-bottom:1px solid var(--line);padding:.4rem 0}table.posts td{display:block;border:0;padding:.1rem 0}}
+`;
+
+export interface Viewer {
+  name: string;
+  role: DeskRole;
+  csrf: string;
+  may: { review: boolean; accounts: boolean; categories: boolean; create: boolean };
+}
+
+export const ROLE_NAMES: Record<DeskRole, string> = {
+  reporter: 'প্রতিবেদক',
+  editor: 'সম্পাদক',
+  administrator: 'প্রশাসক',
+};
+
+export const STATUS_NAMES: Record<PostStatus, string> = {
+  draft: 'ড্রাফট',
+  pending: 'পর্যালোচনার অপেক্ষায়',
+  published: 'প্রকাশিত',
+};
+
+const ACTION_NAMES: Record<AuditAction, string> = {
+  created: 'তৈরি করেছেন',
+  edited: 'সম্পাদনা করেছেন',
+  submitted: 'পর্যালোচনায় পাঠিয়েছেন',
+  published: 'প্রকাশ করেছেন',
+  unpublished: 'প্রকাশ তুলে নিয়েছেন',
+  returned: 'ফেরত পাঠিয়েছেন',
+  scheduled: 'প্রকাশের সময় ঠিক করেছেন',
+  deleted: 'ঝুড়িতে ফেলেছেন',
+  restored: 'ঝুড়ি থেকে ফিরিয়েছেন',
+};
+
+const DIGITS = '০১২৩৪৫৬৭৮৯';
+export const bn = (n: number | string) => String(n).replace(/[0-9]/g, (d) => DIGITS[Number(d)]);
+
+export function when(ms: number | null, timeZone: string): string {
+  if (ms === null) return '';
+  return new Intl.DateTimeFormat('bn-BD', {
+    timeZone,
+    dateStyle: 'medium',
+    timeStyle: 'short',
+  }).format(new Date(ms));
+}
+
+export function csrfField(csrf: string): string {
+  return `<input type="hidden" name="_csrf" value="${e(csrf)}">`;
+}
+
+export function layout(
+  siteName: string,
+  title: string,
+  viewer: Viewer | null,
+  body: string,
+  flash = '',
+): string {
+  const nav = viewer
+    ? `<nav aria-label="ডেস্ক">
+<a href="/desk">খবর</a>
+${viewer.may.create ? '<a href="/desk/posts/new">নতুন খবর</a>' : ''}
+${viewer.may.review ? '<a href="/desk/bin">ঝুড়ি</a>' : ''}
+${viewer.may.accounts ? '<a href="/desk/accounts">অ্যাকাউন্ট</a>' : ''}
+${viewer.may.categories ? '<a href="/desk/categories">বিভাগ</a>' : ''}
+<a href="/desk/sessions">${e(viewer.name)} (${ROLE_NAMES[viewer.role]})</a>
+<form method="post" action="/desk/logout">${csrfField(viewer.csrf)}<button type="submit">লগআউট</button></form>
+</nav>`
+    : '';
+  return `<!doctype html>
+<html lang="bn">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${e(title)} | ${e(siteName)} ডেস্ক</title>
+<link rel="stylesheet" href="/desk/desk.css">
+<link rel="icon" href="/logo.png">
+<script src="/desk/desk.js" defer></script>
+</head>
+<body>
+<header class="site"><a href="/desk">${e(siteName)} ডেস্ক</a>${nav}</header>
+<main>
+${flash ? `<p class="flash" role="status">${e(flash)}</p>` : ''}
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+export function errorPage(
+  siteName: string,
+  status: number,
+  message: string,
+  viewer: Viewer | null,
+) {
+  const title = status === 403 ? 'অনুমতি নেই' : status === 404 ? 'খুঁজে পাওয়া যায়নি' : 'সমস্যা হয়েছে';
+  return layout(
+    siteName,
+    title,
+    viewer,
+    `<h1>${e(title)}</h1><p>${e(message)}</p><p><a href="/desk">ডেস্কের প্রথম পাতায় ফিরুন</a></p>`,
+  );
+}
+
+export function loginPage(siteName: string, csrf: string, email: string, error: string): string {
+  return layout(
+    siteName,
+    'লগইন',
+    null,
+    `<h1>ডেস্কে লগইন</h1>
+${error ? `<p class="errors" role="alert">${e(error)}</p>` : ''}
+<form method="post" action="/desk/login">
+${csrfField(csrf)}
+<label for="email">ই-মেইল</label>
+<input type="email" id="email" name="email" value="${e(email)}" autocomplete="username" required>
+<label for="password">পাসওয়ার্ড</label>
+<input type="password" id="password" name="password" autocomplete="current-password" required>
+<div class="actions"><button type="submit">লগইন</button></div>
+</form>`,
+  );
+}
+
+export function statusBadge(status: PostStatus | 'binned'): string {
+  const name = status === 'binned' ? 'ঝুড়িতে' : STATUS_NAMES[status];
+  return `<span class="status status-${status}">${e(name)}</span>`;
+}
+
+export interface ListRowView {
+  id: number;
+  title: string;
+  status: PostStatus | 'binned';
+  category: string;
+  author: string;
+  time: string;
+  breaking: boolean;
+  note: string;
+  restore?: boolean;
+}
+
+function options(list: { value: string; label: string }[], chosen: string): string {
+  return list
+    .map(
+      (o) =>
+        `<option value="${e(o.value)}"${o.value === chosen ? ' selected' : ''}>${e(o.label)}</option>`,
+    )
+    .join('');
+}
+
+export function categoryOptions(tree: CategoryNode[], chosen: string, withSubs: boolean): string {
+  return tree
+    .map((c) => {
+      const own = `<option value="${c.id}"${String(c.id) === chosen ? ' selected' : ''}>${e(c.title)}</option>`;
+      if (!withSubs) return own;
+      return (
+        own +
+        c.subcategories
+          .map(
+            (s) =>
+              `<option value="${s.id}"${String(s.id) === chosen ? ' selected' : ''}>— ${e(s.title)}</option>`,
+          )
+          .join('')
+      );
+    })
+    .join('');
+}
+
+export function listPage(
+  siteName: string,
+  viewer: Viewer,
+  opts: {
+    heading: string;
+    rows: ListRowView[];
+    filters: { status: string; category: string; author: string; q: string } | null;
+    tree: CategoryNode[];
+    authors: { id: number; name: string }[];
+    page: number;
+    lastPage: number;
+    total: number;
+    pageLink: (page: number) => string;
+    flash: string;
+    error: string;
+  },
+): string {
+  const f = opts.filters;
+  const filterForm = f
+    ? `<form method="get" action="/desk" class="filters" role="search">
+<div><label for="q">খুঁজুন</label><input type="search" id="q" name="q" value="${e(f.q)}"></div>
+<div><label for="status">অবস্থা</label><select id="status" name="status">${options(
+        [
+          { value: '', label: 'সব' },
+          { value: 'pending', label: STATUS_NAMES.pending },
+          { value: 'draft', label: STATUS_NAMES.draft },
+          { value: 'published', label: STATUS_NAMES.published },
+        ],
+        f.status,
+      )}</select></div>
+<div><label for="category">বিভাগ</label><select id="category" name="category"><option value="">সব</option>${categoryOptions(opts.tree, f.category, true)}</select></div>
+${
+  viewer.may.review
+    ? `<div><label for="author">লেখক</label><select id="author" name="author">${options(
+        [
+          { value: '', label: 'সবাই' },
+          ...opts.authors.map((a) => ({ value: String(a.id), label: a.name })),
+        ],
+        f.author,
+      )}</select></div>`
+    : ''
+}
+<div><button type="submit">দেখান</button></div>
+</form>`
+    : '';
+  const rows = opts.rows.length
+    ? `<table class="posts"><thead><tr><th>শিরোনাম</th><th>অবস্থা</th><th>বিভাগ</th><th>লেখক</th><th>সময়</th>${opts.rows.some((r) => r.restore) ? '<th></th>' : ''}</tr></thead><tbody>
+${opts.rows
+  .map(
+    (r) => `<tr>
+<td><a href="/desk/posts/${r.id}">${e(r.title)}</a>${r.breaking ? ' <span class="badge">ব্রেকিং</span>' : ''}${r.note ? `<div class="hint">ফেরতের কারণ: ${e(r.note)}</div>` : ''}</td>
+<td>${statusBadge(r.status)}</td><td>${e(r.category)}</td><td>${e(r.author)}</td><td>${e(r.time)}</td>
+${r.restore ? `<td><form method="post" action="/desk/posts/${r.id}/restore">${csrfField(viewer.csrf)}<button type="submit" class="secondary">ফিরিয়ে আনুন</button></form></td>` : ''}
+</tr>`,
+  )
+  .join('\n')}
+</tbody></table>`
+    : '<p class="meta">কোনো খবর পাওয়া যায়নি</p>';
+  const pages =
+    opts.lastPage > 1
+      ? `<nav class="pages" aria-label="পাতা">${opts.page > 1 ? `<a href="${e(opts.pageLink(opts.page - 1))}">← আগের পাতা</a>` : '<span></span>'}<span>পাতা ${bn(opts.page)} / ${bn(opts.lastPage)}</span>${opts.page < opts.lastPage ? `<a href="${e(opts.pageLink(opts.page + 1))}">পরের পাতা →</a>` : '<span></span>'}</nav>`
+      : '';
+  return layout(
+    siteName,
+    opts.heading,
+    viewer,
+    `<h1>${e(opts.heading)}</h1>
+${opts.error ? `<p class="errors" role="alert">${e(opts.error)}</p>` : ''}
+${filterForm}
+<p class="meta">মোট ${bn(opts.total)}টি খবর</p>
+${rows}
+${pages}`,
+    opts.flash,
+  );
+}
+
+export interface PostFormValues {
+  title: string;
+  description: string;
+  category_id: string;
+  subcategories_id: string;
+  short_description: string;
+  images_caption: string;
+  meta_tag: string;
+  reporter: string;
+  embed_video: string;
+  is_feature: boolean;
+  is_slider: boolean;
+  slider_right: boolean;
+  is_trending: boolean;
+}
+
+export interface PostPageView {
+  id: number | null;
+  version: number;
+  status: PostStatus | null;
+  binned: boolean;
+  values: PostFormValues;
+  errors: Record<string, string>;
+  summaryError: string;
+  image: string | null;
+  author: string;
+  reviewNote: string;
+  scheduledAt: string;
+  scheduleValue: string;
+  audit: { who: string; what: string; detail: string; at: string }[];
+  changes: { field: string; theirs: string }[];
+  url: string | null;
+  may: {
+    edit: boolean;
+    submit: boolean;
+    publish: boolean;
+    unpublish: boolean;
+    return: boolean;
+    flags: boolean;
+    schedule: boolean;
+    delete: boolean;
+    restore: boolean;
+  };
+  flash: string;
+}
+
+const FLAG_LABELS: [keyof PostFormValues, string][] = [
+  ['is_trending', 'ব্রেকিং নিউজ'],
+  ['is_slider', 'মূল স্লাইডার'],
+  ['slider_right', 'স্লাইডারের পাশে'],
+  ['is_feature', 'ফিচার্ড খবর'],
+];
+
+export const FIELD_LABELS: Record<string, string> = {
+  title: 'শিরোনাম',
+  description: 'খবরের বিবরণ',
+  category_id: 'বিভাগ',
+  subcategories_id: 'উপ-বিভাগ / স্থান',
+  short_description: 'সংক্ষিপ্ত সারাংশ',
+  images_caption: 'ছবির ক্যাপশন',
+  meta_tag: 'ট্যাগ',
+  reporter: 'প্রতিবেদক',
+  embed_video: 'ভিডিও লিংক',
+  image: 'মূল ছবি',
+  flags: 'প্রচ্ছদে দেখানো',
+};
+
+function fieldError(errors: Record<string, string>, name: string): string {
+  return errors[name]
+    ? `<p class="field-error" id="${name}-error" role="alert">${e(errors[name])}</p>`
+    : '';
+}
+
+function describedBy(errors: Record<string, string>, name: string): string {
+  return errors[name] ? ` aria-invalid="true" aria-describedby="${name}-error"` : '';
+}
+
+function textInput(
+  v: PostFormValues,
+  errors: Record<string, string>,
+  name: keyof PostFormValues,
+  label: string,
+  extra = '',
+): string {
+  return `<label for="${name}">${e(label)}</label>
+<input type="text" id="${name}" name="${name}" value="${e(String(v[name]))}"${extra}${describedBy(errors, name)}>
+${fieldError(errors, name)}`;
+}
+
+export function postPage(
+  siteName: string,
+  viewer: Viewer,
+  tree: CategoryNode[],
+  p: PostPageView,
+): string {
+  const v = p.values;
+  const disabled = p.may.edit ? '' : ' disabled';
+  const action = p.id === null ? '/desk/posts/new' : `/desk/posts/${p.id}`;
+  const heading = p.id === null ? 'নতুন খবর' : 'খবর সম্পাদনা';
+  const status = p.binned ? statusBadge('binned') : p.status ? statusBadge(p.status) : '';
+  const changes = p.changes.length
+    ? `<div class="errors" role="alert"><p><strong>এই খবরটি আপনি খোলার পরে অন্য কেউ বদলেছেন, তাই আপনার সংরক্ষণ নেওয়া হয়নি।</strong> আপনার লেখা নিচের ফর্মে রাখা আছে। যা বদলেছে:</p>
+<table class="diff"><thead><tr><th>ঘর</th><th>এখন যা আছে</th></tr></thead><tbody>
+${p.changes.map((c) => `<tr><td>${e(c.field)}</td><td>${e(c.theirs)}</td></tr>`).join('')}
+</tbody></table><p>দেখে নিয়ে আবার সংরক্ষণ করুন।</p></div>`
+    : '';
+  const summary =
+    p.summaryError || Object.keys(p.errors).length
+      ? `<div class="errors" role="alert">${e(p.summaryError || 'ফর্মে কিছু ভুল আছে, নিচে দেখুন।')}</div>`
+      : '';
+  const subs = tree.flatMap((c) => c.subcategories.map((s) => ({ ...s, parent: c.id })));
+  const form = `<form method="post" action="${action}" enctype="multipart/form-data" novalidate>
+${csrfField(viewer.csrf)}
+<input type="hidden" name="version" value="${p.version}">
+${textInput(v, p.errors, 'title', 'শিরোনাম *', ' required maxlength="300"')}
+<label>মূল ছবি</label>
+${p.image ? `<div class="lead"><img src="${e(p.image)}" alt="মূল ছবি"></div><label class="check"><input type="checkbox" name="remove_image" value="1"${disabled}> ছবি সরান</label>` : '<p class="hint">কোনো ছবি নেই</p>'}
+<label for="image">${p.image ? 'নতুন ছবি দিয়ে বদলান' : 'মূল ছবি বেছে নিন'}</label>
+<input type="file" id="image" name="image" accept="image/*"${disabled}${describedBy(p.errors, 'image')}>
+${fieldError(p.errors, 'image')}
+${textInput(v, p.errors, 'images_caption', 'ছবির ক্যাপশন (ঐচ্ছিক)')}
+<label for="category_id">বিভাগ *</label>
+<select id="category_id" name="category_id"${describedBy(p.errors, 'category_id')}><option value="">বিভাগ বেছে নিন</option>${categoryOptions(tree, v.category_id, false)}</select>
+${fieldError(p.errors, 'category_id')}
+<label for="subcategories_id">উপ-বিভাগ / স্থান (ঐচ্ছিক)</label>
+<select id="subcategories_id" name="subcategories_id"${describedBy(p.errors, 'subcategories_id')}><option value="">— নেই —</option>${subs
+    .map(
+      (s) =>
+        `<option value="${s.id}" data-parent="${s.parent}"${String(s.id) === v.subcategories_id ? ' selected' : ''}>${e(s.title)}</option>`,
+    )
+    .join('')}</select>
+${fieldError(p.errors, 'subcategories_id')}
+${textInput(v, p.errors, 'reporter', 'প্রতিবেদক (ঐচ্ছিক)', ' placeholder="যেমন: নিজস্ব প্রতিবেদক"')}
+<label for="description">খবরের বিবরণ *</label>
+<p class="hint" id="description-hint">প্রতিটি অনুচ্ছেদ নতুন লাইনে লিখুন</p>
+<textarea class="body" id="description" name="description"${describedBy(p.errors, 'description')}>${e(v.description)}</textarea>
+${fieldError(p.errors, 'description')}
+<label for="short_description">সংক্ষিপ্ত সারাংশ (ঐচ্ছিক)</label>
+<textarea id="short_description" name="short_description"${describedBy(p.errors, 'short_description')}>${e(v.short_description)}</textarea>
+${fieldError(p.errors, 'short_description')}
+${textInput(v, p.errors, 'meta_tag', 'ট্যাগ (কমা দিয়ে আলাদা, ঐচ্ছিক)')}
+${textInput(v, p.errors, 'embed_video', 'ভিডিও লিংক (ঐচ্ছিক)', ' inputmode="url"')}
+${
+  p.may.flags
+    ? `<fieldset class="panel"><legend>প্রচ্ছদে দেখান</legend>
+${FLAG_LABELS.map(([name, label]) => `<label class="check"><input type="checkbox" name="${name}" value="1"${v[name] ? ' checked' : ''}> ${e(label)}</label>`).join('\n')}
+</fieldset>`
+    : ''
+}
+${
+  p.may.edit
+    ? `<div class="actions">
+<button type="submit" name="do" value="save"${p.may.flags ? '' : ' class="secondary"'}>সংরক্ষণ করুন</button>
+${p.may.submit ? '<button type="submit" name="do" value="submit">পর্যালোচনায় পাঠান</button>' : ''}
+${p.may.publish ? '<button type="submit" name="do" value="publish">প্রকাশ করুন</button>' : ''}
+</div>`
+    : ''
+}
+</form>`;
+  const side: string[] = [];
+  if (p.id !== null) {
+    side.push(`<section class="panel"><h2>অবস্থা</h2><p>${status}</p>
+<p class="meta">লেখক: ${e(p.author)}</p>
+${p.scheduledAt ? `<p>প্রকাশের নির্ধারিত সময়: ${e(p.scheduledAt)}</p>` : ''}
+${p.reviewNote ? `<p class="note">সম্পাদকের মন্তব্য: ${e(p.reviewNote)}</p>` : ''}
+${p.url ? `<p><a href="${e(p.url)}">সাইটে দেখুন</a></p>` : ''}
+</section>`);
+    const small = (path: string, label: string, cls = 'secondary', inner = '') =>
+      `<form method="post" action="/desk/posts/${p.id}/${path}">${csrfField(viewer.csrf)}<input type="hidden" name="version" value="${p.version}">${inner}<button type="submit" class="${cls}">${e(label)}</button></form>`;
+    const actions: string[] = [];
+    if (p.may.unpublish) actions.push(small('unpublish', 'প্রকাশ তুলে নিন'));
+    if (p.may.return) {
+      actions.push(
+        small(
+          'return',
+          'ড্রাফটে ফেরত পাঠান',
+          'secondary',
+          `<label for="note">প্রতিবেদকের জন্য মন্তব্য</label><textarea id="note" name="note" maxlength="1000" required></textarea>${fieldError(p.errors, 'note')}<p></p>`,
+        ),
+      );
+    }
+    if (p.may.schedule) {
+      actions.push(
+        small(
+          'schedule',
+          p.scheduledAt ? 'সময় বদলান' : 'সময় ঠিক করুন',
+          'secondary',
+          `<label for="at">প্রকাশের সময়</label><input type="datetime-local" id="at" name="at" value="${e(p.scheduleValue)}">${fieldError(p.errors, 'at')}<p class="hint">খালি রেখে পাঠালে নির্ধারিত সময় বাতিল হয়</p>`,
+        ),
+      );
+    }
+    if (p.may.delete) actions.push(small('delete', 'ঝুড়িতে ফেলুন', 'danger'));
+    if (p.may.restore) actions.push(small('restore', 'ঝুড়ি থেকে ফিরিয়ে আনুন', ''));
+    if (actions.length)
+      side.push(`<section class="panel"><h2>কাজ</h2>${actions.join('<hr>')}</section>`);
+    side.push(`<section class="panel"><h2>ইতিহাস</h2><ol class="trail">
+${p.audit.map((a) => `<li><strong>${e(a.who)}</strong> ${e(a.what)}${a.detail ? `: ${e(a.detail)}` : ''}<div class="meta">${e(a.at)}</div></li>`).join('')}
+</ol></section>`);
+  }
+  return layout(
+    siteName,
+    p.values.title || heading,
+    viewer,
+    `<h1>${e(heading)}</h1>${changes}${summary}<div class="grid"><div>${form}</div><aside>${side.join('')}</aside></div>`,
+    p.flash,
+  );
+}
+
+export function auditText(action: AuditAction): string {
+  return ACTION_NAMES[action];
+}
+
+export function sessionsPage(
+  siteName: string,
+  viewer: Viewer,
+  sessions: {
+    id: number;
+    current: boolean;
+    seen: string;
+    created: string;
+    agent: string;
+    address: string;
+  }[],
+  flash: string,
+): string {
+  return layout(
+    siteName,
+    'আপনার লগইন',
+    viewer,
+    `<h1>আপনার লগইন</h1>
+<p class="meta">যেসব ব্রাউজারে আপনি ডেস্কে লগইন করে আছেন। চেনা না লাগলে বন্ধ করুন।</p>
+<table><thead><tr><th>ব্রাউজার</th><th>শেষ ব্যবহার</th><th>লগইন</th><th></th></tr></thead><tbody>
+${sessions
+  .map(
+    (
+      s,
+    ) => `<tr><td>${e(s.agent || 'অজানা')}${s.current ? ' <span class="badge">এই ব্রাউজার</span>' : ''}<div class="hint">${e(s.address)}</div></td><td>${e(s.seen)}</td><td>${e(s.created)}</td>
+<td><form method="post" action="/desk/sessions/${s.id}/end">${csrfField(viewer.csrf)}<button type="submit" class="secondary">বন্ধ করুন</button></form></td></tr>`,
+  )
+  .join('')}
+</tbody></table>`,
+    flash,
+  );
+}
+
+export interface AccountView {
+  id: number;
+  email: string;
+  name: string;
+  role: DeskRole;
+  canPost: boolean;
+  disabled: boolean;
+  self: boolean;
+}
+
+export function accountsPage(
+  siteName: string,
+  viewer: Viewer,
+  accounts: AccountView[],
+  form: { values: Record<string, string>; errors: Record<string, string> },
+  flash: string,
+): string {
+  const roleSelect = (id: string, chosen: string) =>
+    `<select id="${id}" name="role">${options(
+      (['reporter', 'editor', 'administrator'] as DeskRole[]).map((r) => ({
+        value: r,
+        label: ROLE_NAMES[r],
+      })),
+      chosen,
+    )}</select>`;
+  const fv = form.values;
+  const rows = accounts
+    .map(
+      (a) => `<section class="panel" id="account-${a.id}">
+<h2>${e(a.name)} ${a.disabled ? statusBadge('binned').replace('ঝুড়িতে', 'বন্ধ') : ''}</h2>
+<p class="meta">${e(a.email)}</p>
+<form method="post" action="/desk/accounts/${a.id}">${csrfField(viewer.csrf)}
+<label for="name-${a.id}">নাম</label><input type="text" id="name-${a.id}" name="name" value="${e(a.name)}" maxlength="100">
+<label for="role-${a.id}">ভূমিকা</label>${roleSelect(`role-${a.id}`, a.role)}
+<label class="check"><input type="checkbox" name="can_post" value="1"${a.canPost ? ' checked' : ''}> খবর পোস্ট করতে পারেন</label>
+<div class="actions"><button type="submit">সংরক্ষণ করুন</button></div></form>
+<form method="post" action="/desk/accounts/${a.id}/password">${csrfField(viewer.csrf)}
+<label for="password-${a.id}">নতুন পাসওয়ার্ড (অন্তত ১০ অক্ষর)</label><input type="password" id="password-${a.id}" name="password" autocomplete="new-password">
+<div class="actions"><button type="submit" class="secondary">পাসওয়ার্ড বদলান</button></div></form>
+${
+  a.self
+    ? ''
+    : `<form method="post" action="/desk/accounts/${a.id}/${a.disabled ? 'enable' : 'disable'}">${csrfField(viewer.csrf)}<button type="submit" class="${a.disabled ? 'secondary' : 'danger'}">${a.disabled ? 'আবার চালু করুন' : 'অ্যাকাউন্ট বন্ধ করুন'}</button></form>`
+}
+</section>`,
+    )
+    .join('\n');
+  return layout(
+    siteName,
+    'অ্যাকাউন্ট',
+    viewer,
+    `<h1>অ্যাকাউন্ট</h1>
+<div class="grid"><div>${rows}</div><aside><section class="panel"><h2>নতুন অ্যাকাউন্ট</h2>
+${Object.keys(form.errors).length ? '<p class="errors" role="alert">ফর্মে কিছু ভুল আছে, নিচে দেখুন।</p>' : ''}
+<form method="post" action="/desk/accounts/new">${csrfField(viewer.csrf)}
+<label for="new-email">ই-মেইল</label><input type="email" id="new-email" name="email" value="${e(fv.email ?? '')}"${describedBy(form.errors, 'email')}>${fieldError(form.errors, 'email')}
+<label for="new-name">নাম</label><input type="text" id="new-name" name="name" value="${e(fv.name ?? '')}"${describedBy(form.errors, 'name')}>${fieldError(form.errors, 'name')}
+<label for="new-password">পাসওয়ার্ড (অন্তত ১০ অক্ষর)</label><input type="password" id="new-password" name="password" autocomplete="new-password"${describedBy(form.errors, 'password')}>${fieldError(form.errors, 'password')}
+<label for="new-role">ভূমিকা</label>${roleSelect('new-role', fv.role ?? 'reporter')}
+<label class="check"><input type="checkbox" name="can_post" value="1"${fv.can_post === '0' ? '' : ' checked'}> খবর পোস্ট করতে পারেন</label>
+<div class="actions"><button type="submit">যোগ করুন</button></div></form></section></aside></div>`,
+    flash,
+  );
+}
+
+export function categoriesPage(
+  siteName: string,
+  viewer: Viewer,
+  tree: CategoryNode[],
+  form: { values: Record<string, string>; errors: Record<string, string> },
+  flash: string,
+): string {
+  const row = (c: { id: number; title: string; slug: string; position: number }, sub: boolean) =>
+    `<li${sub ? ' class="sub"' : ''}><form method="post" action="/desk/categories/${c.id}" class="filters">${csrfField(viewer.csrf)}
+<div><label for="title-${c.id}">${sub ? 'উপ-বিভাগ' : 'বিভাগ'} (${e(c.slug)})</label><input type="text" id="title-${c.id}" name="title" value="${e(c.title)}" maxlength="100"></div>
+<div><label for="position-${c.id}">ক্রম</label><input type="number" id="position-${c.id}" name="position" value="${c.position}" min="0" max="100000"></div>
+<div><button type="submit" class="secondary">সংরক্ষণ</button></div></form></li>`;
+  const fv = form.values;
+  return layout(
+    siteName,
+    'বিভাগ',
+    viewer,
+    `<h1>বিভাগ</h1>
+<div class="grid"><div><ol class="trail">
+${tree.map((c) => `${row(c, false)}${c.subcategories.length ? `<li><ol class="trail">${c.subcategories.map((s) => row(s, true)).join('')}</ol></li>` : ''}`).join('')}
+</ol></div><aside><section class="panel"><h2>নতুন বিভাগ</h2>
+${Object.keys(form.errors).length ? '<p class="errors" role="alert">ফর্মে কিছু ভুল আছে, নিচে দেখুন।</p>' : ''}
+<form method="post" action="/desk/categories/new">${csrfField(viewer.csrf)}
+<label for="new-title">নাম</label><input type="text" id="new-title" name="title" value="${e(fv.title ?? '')}"${describedBy(form.errors, 'title')}>${fieldError(form.errors, 'title')}
+<label for="new-slug">ঠিকানার নাম (ইংরেজি ছোট হাতের অক্ষর, সংখ্যা ও -)</label><input type="text" id="new-slug" name="slug" value="${e(fv.slug ?? '')}"${describedBy(form.errors, 'slug')}>${fieldError(form.errors, 'slug')}
+<label for="new-parent">কোন বিভাগের উপ-বিভাগ</label><select id="new-parent" name="parent"><option value="">— নেই (মূল বিভাগ) —</option>${categoryOptions(tree, fv.parent ?? '', false)}</select>${fieldError(form.errors, 'parent')}
+<div class="actions"><button type="submit">যোগ করুন</button></div></form></section></aside></div>`,
+    flash,
+  );
+}
