@@ -1,4 +1,7 @@
 import { expect } from 'vitest';
+import { CHEAP, login, postForm, startSite, upload, type Site } from './admin_helpers.js';
+
+export const PASSWORD = 'correct horse battery';
 
 export type DeskForm = Record<string, string>;
 
@@ -100,10 +103,58 @@ export function deskPostForm(overrides: DeskForm): DeskForm {
   };
 }
 
-/** The text of a field's value on a desk page. */
-export function fieldValue(page: string, name: string): string | undefined {
-  const input = new RegExp(`name="${name}" value="([^"]*)"`).exec(page);
+/** The text of a field's value on a desk page; by its id when the page has several forms. */
+export function fieldValue(page: string, name: string, id?: string): string | undefined {
+  const input = new RegExp(`${id ? `id="${id}" ` : ''}name="${name}" value="([^"]*)"`).exec(page);
   if (input) return input[1];
   const area = new RegExp(`name="${name}"[^>]*>([^<]*)</textarea>`).exec(page);
   return area?.[1];
+}
+
+export interface Newsroom {
+  site: Site;
+  origin: string;
+  reporter: number;
+  otherReporter: number;
+  editor: number;
+  secondEditor: number;
+  boss: number;
+}
+
+export async function newsroom(databaseUrl: string): Promise<Newsroom> {
+  const site = await startSite(databaseUrl);
+  const origin = site.base.replace('/api/app/admin', '');
+  const add = (email: string, role: 'editor' | 'reporter') =>
+    site.addAdmin({ email, role, params: CHEAP });
+  const reporter = await add('reporter@news.test', 'reporter');
+  const otherReporter = await add('other@news.test', 'reporter');
+  const editor = await add('editor@news.test', 'editor');
+  const secondEditor = await add('second@news.test', 'editor');
+  const boss = await add('boss@news.test', 'editor');
+  await site.app.db.db
+    .updateTable('administrators')
+    .set({ is_administrator: 1 })
+    .where('id', '=', boss)
+    .execute();
+  return { site, origin, reporter, otherReporter, editor, secondEditor, boss };
+}
+
+/** A reporter's post as the app sends it: pending review. */
+export async function appPost(n: Newsroom, email: string, overrides: Record<string, string> = {}) {
+  const token = (await login(n.site.base, email, PASSWORD)).body.token as string;
+  const res = await upload(
+    n.site.base,
+    token,
+    postForm({ category_id: String(n.site.categories.news), ...overrides }),
+  );
+  expect(res.status).toBe(201);
+  return { id: res.body.id as number, token };
+}
+
+export async function home(n: Newsroom) {
+  const res = await fetch(`${n.origin}/api/app/home`);
+  return (await res.json()) as {
+    breaking: { id: number; title: string }[];
+    latest: { id: number; title: string }[];
+  };
 }
