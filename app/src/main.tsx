@@ -1,14 +1,21 @@
 // Start-up and the root view.
 import {
+  createNavigatorFactory,
   DarkTheme,
   DefaultTheme,
   NavigationContainer,
   StackActions,
-  useNavigation,
-  useNavigationState,
+  TabActions,
+  TabRouter,
+  useNavigationBuilder,
+  type DefaultNavigatorOptions,
+  type EventMapBase,
+  type TabActionHelpers,
+  type TabNavigationState,
+  type TabRouterOptions,
+  type ParamListBase,
   type Theme,
 } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import {
@@ -19,7 +26,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { Animated, BackHandler, Platform, StyleSheet, useColorScheme, View } from 'react-native';
+import { Animated, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { BottomNavigation, FAB, Icon, PaperProvider, TouchableRipple } from 'react-native-paper';
 import {
   initialWindowMetrics,
@@ -28,8 +35,7 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 import { AdminSession } from '@/admin_api';
-import { lazyPage, preloadPages, RootNavigator, type RootStackParamList } from '@/navigation';
-import { pageCode } from '@/platform/page_code';
+import { appLinking, preloadPages, RootNavigator, tabPages } from '@/navigation';
 import type { Prefs } from '@/platform/prefs';
 import type { SecureStore } from '@/platform/secure_store';
 import { AdminScope, AppScope, useAdminScope, useAppScope } from '@/scopes';
@@ -111,6 +117,7 @@ export function KorvalaApp() {
         <View style={[styles.root, { backgroundColor: theme.colors.page }]}>
           <NavigationContainer
             theme={navigationTheme(theme)}
+            linking={appLinking}
             documentTitle={{ formatter: () => TITLE }}
           >
             <RootNavigator home={Shell} />
@@ -168,29 +175,23 @@ export async function main(): Promise<void> {
 }
 
 // The navigation shell: the four main pages, created together and kept alive (data, scroll
-// positions and the front page's timers survive tab switches), under a bottom bar.
+// positions and the front page's timers survive tab switches), under a bottom bar. The tabs
+// are a navigator of their own, so each has an address and back on a secondary tab returns
+// to the front page (the router's first-route history) on a phone and in a browser alike.
 const _destinations = [
-  { key: 'home', title: 'প্রচ্ছদ', unfocusedIcon: 'home-outline', focusedIcon: 'home' },
+  { key: 'Front', title: 'প্রচ্ছদ', unfocusedIcon: 'home-outline', focusedIcon: 'home' },
   {
-    key: 'categories',
+    key: 'Categories',
     title: 'বিভাগ',
     unfocusedIcon: 'view-grid-outline',
     focusedIcon: 'view-grid',
   },
-  { key: 'saved', title: 'সংরক্ষিত', unfocusedIcon: 'bookmark-outline', focusedIcon: 'bookmark' },
-  { key: 'more', title: 'আরও', unfocusedIcon: 'menu', focusedIcon: 'menu-open' },
+  { key: 'Saved', title: 'সংরক্ষিত', unfocusedIcon: 'bookmark-outline', focusedIcon: 'bookmark' },
+  { key: 'More', title: 'আরও', unfocusedIcon: 'menu', focusedIcon: 'menu-open' },
 ].map((d) => ({ ...d, accessibilityLabel: d.title }));
 
 // Labels keep their size and weight in every state.
 const _barLabel = { fontSize: 12, fontWeight: '700' } as const;
-
-// The pages behind the other tabs come in chunks of their own on the web (see lazyPage).
-const _pages = [
-  HomeScreen,
-  lazyPage(pageCode.categories).Page,
-  lazyPage(pageCode.saved).Page,
-  lazyPage(pageCode.settings).Page,
-];
 
 // A phone creates the four pages together. The web draws the front page alone first and the
 // others right after, in a transition that gives way to the front page's own updates, so
@@ -209,80 +210,104 @@ function useCreatedPages(index: number, editor: boolean): readonly boolean[] {
   useEffect(() => {
     if (all && _deferHidden) void preloadPages(editor);
   }, [all, editor]);
-  return _pages.map((_, i) => all || pressed.includes(i));
+  return _destinations.map((_, i) => all || pressed.includes(i));
 }
 
-function Shell() {
-  const [index, setIndex] = useState(0);
+type ShellProps = DefaultNavigatorOptions<
+  ParamListBase,
+  string | undefined,
+  TabNavigationState<ParamListBase>,
+  object,
+  EventMapBase,
+  unknown
+>;
+
+function ShellNavigator({ children, screenListeners, screenOptions }: ShellProps) {
+  const { state, navigation, descriptors, NavigationContent } = useNavigationBuilder<
+    TabNavigationState<ParamListBase>,
+    TabRouterOptions,
+    TabActionHelpers<ParamListBase>,
+    object,
+    EventMapBase
+  >(TabRouter, {
+    children,
+    screenListeners,
+    screenOptions,
+    backBehavior: 'firstRoute',
+    initialRouteName: 'Front',
+  });
+  const index = state.index;
   const session = useAdminScope();
   const theme = useKorvalaTheme();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
   const created = useCreatedPages(index, session.isLoggedIn);
 
-  // Back on a secondary tab returns to the front page instead of leaving the app (on the
-  // web the browser's back button does, below).
-  useEffect(() => {
-    if (index === 0 || Platform.OS === 'web') return;
-    const onBack = () => {
-      if (!navigation.isFocused()) return false;
-      setIndex(0);
-      return true;
-    };
-    const sub = BackHandler.addEventListener('hardwareBackPress', onBack);
-    return () => sub.remove();
-  }, [index, navigation]);
-  useBrowserBack(index, () => setIndex(0));
-
   const showFab = index === 0 && session.admin?.canPost === true;
   return (
-    <View style={[shellStyles.shell, { backgroundColor: theme.colors.page }]}>
-      <View style={shellStyles.body}>
-        {_pages.map((Page, i) =>
-          created[i] ? (
-            <KeptPage key={_destinations[i].key} shown={i === index}>
-              <Page />
-            </KeptPage>
-          ) : null,
-        )}
-        {showFab ? (
-          <FAB
-            icon="note-edit"
-            label="নতুন খবর"
-            color="#FFFFFF"
-            style={[shellStyles.fab, { backgroundColor: NAVY }]}
-            theme={{ fonts: { labelLarge: { ...theme.fonts.labelLarge, fontWeight: '800' } } }}
-            onPress={() => navigation.push('AdminPost')}
-          />
-        ) : null}
+    <NavigationContent>
+      <View style={[shellStyles.shell, { backgroundColor: theme.colors.page }]}>
+        <View style={shellStyles.body}>
+          {state.routes.map((route, i) =>
+            created[i] ? (
+              <KeptPage key={route.key} shown={i === index}>
+                {descriptors[route.key].render()}
+              </KeptPage>
+            ) : null,
+          )}
+          {showFab ? (
+            <FAB
+              icon="note-edit"
+              label="নতুন খবর"
+              color="#FFFFFF"
+              style={[shellStyles.fab, { backgroundColor: NAVY }]}
+              theme={{ fonts: { labelLarge: { ...theme.fonts.labelLarge, fontWeight: '800' } } }}
+              onPress={() => navigation.dispatch(StackActions.push('AdminPost'))}
+            />
+          ) : null}
+        </View>
+        <BottomNavigation.Bar
+          navigationState={{ index, routes: _destinations }}
+          onTabPress={({ route }) => {
+            const next = state.routes.find((r) => r.name === route.key);
+            if (next && next.key !== state.routes[index].key) {
+              navigation.dispatch({ ...TabActions.jumpTo(next.name), target: state.key });
+            }
+          }}
+          // aria-selected as well: the web drops the accessibility state the bar sets.
+          renderTouchable={({ key, route: _route, ...props }) => (
+            <TouchableRipple
+              key={key}
+              {...props}
+              aria-selected={props.accessibilityState?.selected}
+            />
+          )}
+          renderIcon={({ route, focused, color }) => (
+            <Icon
+              source={focused ? route.focusedIcon! : route.unfocusedIcon!}
+              size={24}
+              color={focused ? brandInk(theme) : color}
+            />
+          )}
+          activeIndicatorStyle={{ backgroundColor: theme.colors.navigationIndicator }}
+          safeAreaInsets={{ bottom: insets.bottom }}
+          labelMaxFontSizeMultiplier={1.5}
+          theme={{ fonts: { labelMedium: { ...theme.fonts.labelMedium, ..._barLabel } } }}
+        />
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index, routes: _destinations }}
-        onTabPress={({ route }) => {
-          const next = _destinations.findIndex((d) => d.key === route.key);
-          if (next >= 0 && next !== index) setIndex(next);
-        }}
-        // aria-selected as well: the web drops the accessibility state the bar sets.
-        renderTouchable={({ key, route: _route, ...props }) => (
-          <TouchableRipple
-            key={key}
-            {...props}
-            aria-selected={props.accessibilityState?.selected}
-          />
-        )}
-        renderIcon={({ route, focused, color }) => (
-          <Icon
-            source={focused ? route.focusedIcon! : route.unfocusedIcon!}
-            size={24}
-            color={focused ? brandInk(theme) : color}
-          />
-        )}
-        activeIndicatorStyle={{ backgroundColor: theme.colors.navigationIndicator }}
-        safeAreaInsets={{ bottom: insets.bottom }}
-        labelMaxFontSizeMultiplier={1.5}
-        theme={{ fonts: { labelMedium: { ...theme.fonts.labelMedium, ..._barLabel } } }}
-      />
-    </View>
+    </NavigationContent>
+  );
+}
+
+const Tabs = createNavigatorFactory(ShellNavigator)();
+
+function Shell() {
+  return (
+    <Tabs.Navigator>
+      <Tabs.Screen name="Front" component={HomeScreen} />
+      <Tabs.Screen name="Categories" component={tabPages.categories} />
+      <Tabs.Screen name="Saved" component={tabPages.saved} />
+      <Tabs.Screen name="More" component={tabPages.settings} />
+    </Tabs.Navigator>
   );
 }
 
@@ -300,47 +325,6 @@ function KeptPage({ shown, children }: { shown: boolean; children: ReactNode }) 
       {children}
     </View>
   );
-}
-
-// On the web the browser's back button plays the Android back button's part. While back
-// has something to do in the app (a page above the shell, or a tab other than the front
-// page) one history entry of ours is on top; going back through it does that one step.
-function useBrowserBack(index: number, toFront: () => void) {
-  const navigation = useNavigation();
-  const above = useNavigationState((s) => s.index);
-  const inAppBack = above > 0 || index !== 0;
-  const armed = useRef(false);
-  const ignoreNext = useRef(false);
-  const state = useRef({ above, index, toFront });
-  state.current = { above, index, toFront };
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const onPop = () => {
-      if (ignoreNext.current) {
-        ignoreNext.current = false;
-        return;
-      }
-      if (!armed.current) return;
-      armed.current = false;
-      const now = state.current;
-      if (now.above > 0) navigation.dispatch(StackActions.pop());
-      else if (now.index !== 0) now.toFront();
-    };
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, [navigation]);
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    if (inAppBack && !armed.current) {
-      window.history.pushState({ korvalaBack: true }, '');
-      armed.current = true;
-    } else if (!inAppBack && armed.current) {
-      // Back at the front page by other means: drop our entry, so back leaves the app next.
-      armed.current = false;
-      ignoreNext.current = true;
-      window.history.back();
-    }
-  }, [inAppBack, above, index]);
 }
 
 // Exported under its page-private name; the hook rules want components capitalised.

@@ -2,7 +2,7 @@ import { Component, useEffect, useState, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { lazyPage } from '@/navigation';
-import type { PageCode } from '@/platform/page_code';
+import type { PageCode } from '@/page_code';
 import { renderPage, unmountAfterEach } from '@/screens/reader_test_kit';
 
 type Props = { label: string };

@@ -3,46 +3,38 @@ import {
   Component,
   lazy,
   Suspense,
+  useEffect,
   useMemo,
   useState,
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
+import { HeaderBackButton } from '@react-navigation/elements';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import { NewsItem, type NewsItemJson } from '@/api';
-import { pageCode, type PageCode } from '@/platform/page_code';
-import { HomeScreen } from '@/screens/home_screen';
-import { ListScreen, loaderOf, VideosScreen } from '@/screens/list_screen';
+import { Api, NewsItem } from '@/api';
+import { siteHost } from '@/config';
+import { pageCode, type PageCode } from '@/page_code';
+import { linking, type RootStackParamList } from '@/routes';
+import { ListScreen, VideosScreen } from '@/screens/list_screen';
 import { useKorvalaTheme, type KorvalaTheme } from '@/theme';
-import { ErrorView, PageProgress } from '@/widgets';
+import { ErrorView, NotFoundView, PageProgress } from '@/widgets';
 
-/** What a list page lists; kept as plain data so navigation state stays serialisable. */
-export type ListSource = { kind: 'latest' } | { kind: 'category'; id: number };
+export type { ListSource, RootStackParamList, ShellTabParamList } from '@/routes';
 
-export type RootStackParamList = {
-  Home: undefined;
-  /** The opening item in its stored form (see `openNews`). */
-  Post: { item: NewsItemJson };
-  List: { title: string; source: ListSource };
-  Videos: undefined;
-  Search: undefined;
-  AdminLogin: undefined;
-  AdminHome: undefined;
-  /** The key under which the opener waits for the outcome; none when it does not wait. */
-  AdminPost: { resultKey?: string } | undefined;
-};
+/** Addresses on the web, deep links on the phones. */
+export const appLinking = linking({ web: Platform.OS === 'web', siteHost });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // ---- pages loaded on first use -------------------------------------------------
 // The front page does not need these. The web build keeps them (the article's HTML renderer
 // above all) in chunks of their own, fetched when a page is first drawn or once the app has
-// settled; in a phone's bundle they are at hand from the start (see platform/page_code).
+// settled; in a phone's bundle they are at hand from the start (see page_code).
 
 const NETWORK_MESSAGE = 'ইন্টারনেট সংযোগ পরীক্ষা করুন';
 
@@ -143,6 +135,13 @@ const adminHomePage = lazyPage(pageCode.adminHome);
 const adminPostPage = lazyPage(pageCode.adminPost);
 const PostScreen = postPage.Page;
 
+/** The pages behind the shell's other tabs; on the web each comes in a chunk of its own. */
+export const tabPages = {
+  categories: lazyPage(pageCode.categories).Page,
+  saved: lazyPage(pageCode.saved).Page,
+  settings: lazyPage(pageCode.settings).Page,
+};
+
 /**
  * Fetches the code of the pages a reader is likely to push (and an editor's pages when
  * `admin`), so they draw at once. Never fails: missing code is fetched again on a push.
@@ -156,19 +155,54 @@ export function preloadPages(admin: boolean): Promise<void> {
 
 // ---- the stack ---------------------------------------------------------------------
 
-function PostRoute() {
-  const route = useRoute<RouteProp<RootStackParamList, 'Post'>>();
-  const json = route.params.item;
-  const item = useMemo(() => NewsItem.fromJson(json), [json]);
-  return <PostScreen item={item} />;
+const LATEST_TITLE = 'সর্বশেষ';
+const CATEGORY_TITLE = 'বিভাগ';
+
+/** A positive id that fits a JavaScript number exactly; an address may hold any digits. */
+function usableId(id: unknown): id is number {
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0;
 }
 
-function ListRoute() {
-  const route = useRoute<RouteProp<RootStackParamList, 'List'>>();
-  const { title, source } = route.params;
-  // One loader for the life of the page: a new one would reload the list.
-  const loader = useMemo(() => loaderOf(source), [source]);
-  return <ListScreen title={title} loader={loader} />;
+function PostRoute() {
+  const route = useRoute<RouteProp<RootStackParamList, 'Post'>>();
+  const { id, item: json } = route.params;
+  // Opened from a list, the item is at hand; opened by its address, only its id is.
+  const item = useMemo(() => (json ? NewsItem.fromJson(json) : null), [json]);
+  if (!usableId(id)) return <NotFoundView />;
+  return <PostScreen id={id} item={item} />;
+}
+
+// One loader for the life of a page: a new one would reload the list.
+const latestLoader = (page: number) => Api.latest(page);
+
+function LatestRoute() {
+  return <ListScreen title={LATEST_TITLE} loader={latestLoader} />;
+}
+
+function CategoryRoute() {
+  const route = useRoute<RouteProp<RootStackParamList, 'Category'>>();
+  const { id, title } = route.params;
+  const [found, setFound] = useState<{ title: string } | 'missing' | null>(null);
+  const loader = useMemo(() => (page: number) => Api.category(id, page), [id]);
+  const known = title != null && title !== '';
+  // Opened by its address, the category's name comes from the category list.
+  useEffect(() => {
+    if (known || !usableId(id)) return;
+    let live = true;
+    Api.categories().then(
+      (all) => {
+        const match = all.find((c) => c.id === id);
+        if (live) setFound(match ? { title: match.title } : 'missing');
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [id, known]);
+  if (!usableId(id) || found === 'missing') return <NotFoundView />;
+  const shown = known ? title : (found?.title ?? CATEGORY_TITLE);
+  return <ListScreen title={shown} loader={loader} />;
 }
 
 export function headerOptions(theme: KorvalaTheme): NativeStackNavigationOptions {
@@ -186,14 +220,40 @@ export function headerOptions(theme: KorvalaTheme): NativeStackNavigationOptions
   };
 }
 
+const BACK_LABEL = 'ফিরে যান';
+
+// The web's back button speaks Bengali; the library's own says "<title>, back" in English.
+// Phones keep their platform's back button.
+function webBack(goBack: () => void): NativeStackNavigationOptions {
+  if (Platform.OS !== 'web') return {};
+  return {
+    headerLeft: ({ canGoBack, tintColor, href }) =>
+      canGoBack ? (
+        <HeaderBackButton
+          tintColor={tintColor}
+          href={href}
+          displayMode="minimal"
+          accessibilityLabel={BACK_LABEL}
+          onPress={goBack}
+        />
+      ) : null,
+  };
+}
+
 /** `home` is the root page: the root view passes the navigation shell. */
-export function RootNavigator({ home = HomeScreen }: { home?: ComponentType } = {}) {
+export function RootNavigator({ home }: { home: ComponentType }) {
   const theme = useKorvalaTheme();
   return (
-    <Stack.Navigator screenOptions={headerOptions(theme)}>
+    <Stack.Navigator
+      screenOptions={({ navigation }) => ({
+        ...headerOptions(theme),
+        ...webBack(() => navigation.goBack()),
+      })}
+    >
       <Stack.Screen name="Home" component={home} options={{ headerShown: false }} />
       <Stack.Screen name="Post" component={PostRoute} options={{ title: '' }} />
-      <Stack.Screen name="List" component={ListRoute} />
+      <Stack.Screen name="Latest" component={LatestRoute} options={{ title: LATEST_TITLE }} />
+      <Stack.Screen name="Category" component={CategoryRoute} options={{ title: '' }} />
       <Stack.Screen name="Videos" component={VideosScreen} options={{ title: 'ভিডিও' }} />
       <Stack.Screen
         name="AdminLogin"
@@ -211,6 +271,7 @@ export function RootNavigator({ home = HomeScreen }: { home?: ComponentType } = 
         options={{ title: 'নতুন খবর' }}
       />
       <Stack.Screen name="Search" component={searchPage.Page} options={{ title: '' }} />
+      <Stack.Screen name="NotFound" component={NotFoundView} options={{ title: '' }} />
     </Stack.Navigator>
   );
 }

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { Image } from 'expo-image';
 import {
+  CommonActions,
   StackActions,
   useNavigation,
   type NavigationProp,
@@ -25,6 +26,8 @@ import { ACCENT_BLUE, NAVY, useKorvalaTheme, type KorvalaTheme } from '@/theme';
 import { timeAgo } from '@/util';
 
 const WHITE = '#FFFFFF';
+const DECODE_MESSAGE = 'তথ্য পড়া যায়নি';
+const NOT_FOUND_MESSAGE = 'পাতাটি খুঁজে পাওয়া যায়নি';
 
 /** A Material Community icon name, or anything else the toolkit's Icon takes. */
 export type IconSource = ComponentProps<typeof Icon>['source'];
@@ -32,7 +35,8 @@ export type IconSource = ComponentProps<typeof Icon>['source'];
 /** The text a screen shows for a failure: an ApiException's message, else the failure's own text. */
 export function failureText(e: unknown): string {
   if (e instanceof ApiException) return e.message;
-  return String(e);
+  // A decoding fault's own description is for developers, not readers.
+  return DECODE_MESSAGE;
 }
 
 /** Ripple on Android, a pressed tint elsewhere. */
@@ -151,7 +155,7 @@ type Navigation = Pick<NavigationProp<ParamListBase>, 'dispatch'>;
 
 /** Pushes the article page for the item; whatever that page returns is ignored. */
 export function openNews(navigation: Navigation, item: NewsItem): void {
-  navigation.dispatch(StackActions.push('Post', { item: item.toJson() }));
+  navigation.dispatch(StackActions.push('Post', { id: item.id, item: item.toJson() }));
 }
 
 /**
@@ -322,6 +326,32 @@ export function EmptyView({ icon, message }: { icon: IconSource; message: string
     <View style={styles.stateBox}>
       <Icon source={icon} size={56} color={theme.colors.outline} />
       <Text style={[styles.stateText, { color: theme.colors.outline }]}>{message}</Text>
+    </View>
+  );
+}
+
+/** An address that leads nowhere: says so, with the way to the front page. */
+export function NotFoundView() {
+  const theme = useKorvalaTheme();
+  const navigation = useNavigation();
+  return (
+    <View style={[styles.pageCentre, { backgroundColor: theme.colors.page }]}>
+      <View style={styles.stateBox}>
+        <Icon source="map-marker-question-outline" size={56} color={theme.colors.outline} />
+        <Text style={[styles.stateText, { color: theme.colors.onSurface }]}>
+          {NOT_FOUND_MESSAGE}
+        </Text>
+        <Button
+          mode="contained"
+          icon="home"
+          style={styles.retry}
+          onPress={() =>
+            navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Home' }] }))
+          }
+        >
+          প্রচ্ছদে যান
+        </Button>
+      </View>
     </View>
   );
 }

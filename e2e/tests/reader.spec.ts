@@ -79,7 +79,11 @@ test.describe('reading the news', () => {
     await expect(shown(page, 'সংরক্ষণ করা হয়েছে')).toBeVisible();
     await expect(button(page, 'সংরক্ষিত')).toBeVisible();
 
+    // A reload stays on the article, which is still saved.
     await page.reload();
+    await expect(shown(page, item.title)).toBeVisible({ timeout: 30_000 });
+    await expect(button(page, 'সংরক্ষিত')).toBeVisible();
+    await page.goto(appUrl);
     await expect(shown(page, 'ব্রেকিং')).toBeVisible({ timeout: 30_000 });
     await navTab(page, 'সংরক্ষিত').click();
     await expect(shown(page, 'সংরক্ষিত খবর')).toBeVisible();

@@ -20,7 +20,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AdminCategory } from '@/admin_api';
 import type { Category } from '@/api';
-import type { RootStackParamList } from '@/navigation';
+import type { RootStackParamList } from '@/routes';
 import { pickImage } from '@/platform/image_picker';
 import type { LocalImage, PickSource } from '@/platform/image_picker';
 import { useAdminScope } from '@/scopes';

@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import type { RootStackParamList } from '@/navigation';
+import type { RootStackParamList } from '@/routes';
 import { NAVY, type KorvalaTheme } from '@/theme';
 
 export type Nav = NativeStackNavigationProp<RootStackParamList>;

@@ -9,7 +9,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AdminSession } from '@/admin_api';
-import type { RootStackParamList } from '@/navigation';
+import type { RootStackParamList } from '@/routes';
 import { memorySecureStore } from '@/platform/memory_secure_store';
 import { memoryPrefs } from '@/platform/prefs';
 import { AdminScope } from '@/scopes';

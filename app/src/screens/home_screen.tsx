@@ -29,7 +29,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { Api, type HomeBlock, type HomeData, type NewsItem } from '@/api';
-import type { RootStackParamList } from '@/navigation';
+import type { RootStackParamList } from '@/routes';
 import { openList } from '@/screens/list_screen';
 import { LIGHT_BLUE, NAVY, useKorvalaTheme, type KorvalaTheme } from '@/theme';
 import { bn, bnToday } from '@/util';

@@ -14,7 +14,7 @@ import {
 import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { Button } from 'react-native-paper';
 import { Api, type NewsItem, type PageLoader } from '@/api';
-import type { ListSource, RootStackParamList } from '@/navigation';
+import type { ListSource, RootStackParamList } from '@/routes';
 import { useKorvalaTheme } from '@/theme';
 import {
   EmptyView,
@@ -279,22 +279,17 @@ export function VideosScreen() {
   );
 }
 
-/** The loader of a listing; made once per page, since a new loader means a fresh load. */
-export function loaderOf(source: ListSource): PageLoader {
-  if (source.kind === 'category') {
-    const id = source.id;
-    return (page) => Api.category(id, page);
-  }
-  return Api.latest;
-}
-
 /** Pushes a titled list page: a category's full list, or the latest news. */
 export function openList(
   navigation: Pick<NavigationProp<RootStackParamList>, 'dispatch'>,
   title: string,
   source: ListSource,
 ): void {
-  navigation.dispatch(StackActions.push('List', { title, source }));
+  navigation.dispatch(
+    source.kind === 'category'
+      ? StackActions.push('Category', { id: source.id, title })
+      : StackActions.push('Latest'),
+  );
 }
 
 const styles = StyleSheet.create({

@@ -31,7 +31,7 @@ function stubPost() {
 }
 
 function openArticle(item: NewsItem, settings?: AppSettings) {
-  return renderPage(() => <PostScreen item={item} />, { settings });
+  return renderPage(() => <PostScreen id={item.id} item={item} />, { settings });
 }
 
 afterEach(() => jest.restoreAllMocks());

@@ -17,7 +17,7 @@ import Slider from '@react-native-community/slider';
 import RenderHtml, { type MixedStyleRecord } from '@native-html/render';
 import { Button, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Api, type NewsDetail, type NewsItem } from '@/api';
+import { Api, ApiException, type NewsDetail, type NewsItem } from '@/api';
 import { openUrl } from '@/platform/open_url';
 import { shareText } from '@/platform/share';
 import { useAppScope } from '@/scopes';
@@ -30,6 +30,7 @@ import {
   ErrorView,
   NetImage,
   NewsTile,
+  NotFoundView,
   SectionHeader,
   brandInk,
   failureText,
@@ -242,29 +243,40 @@ function TextSizeSheet({ settings, onClose }: { settings: AppSettings; onClose: 
   );
 }
 
-export function PostScreen({ item }: { item: NewsItem }) {
+// The server answers an article it does not have with 404.
+function isMissing(e: unknown): boolean {
+  return e instanceof ApiException && e.message.endsWith('(404)');
+}
+
+/** The article `id`; `item` is what the opener already knew of it, none when opened by address. */
+export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) {
   const settings = useAppScope();
   const theme = useKorvalaTheme();
   const navigation = useNavigation();
   const { width } = useWindowDimensions();
   const [detail, setDetail] = useState<NewsDetail | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [missing, setMissing] = useState(false);
   const [sheet, setSheet] = useState(false);
   const mounted = useRef(false);
 
   const shown = detail?.item ?? item;
   const scale = settings.textScale;
-  const saved = settings.isSaved(shown.id);
+  const saved = shown != null && settings.isSaved(shown.id);
 
   const _load = useCallback(async () => {
     setError(null);
     try {
-      const result = await Api.post(item.id);
+      const result = await Api.post(id);
       if (mounted.current) setDetail(result);
     } catch (e) {
-      if (mounted.current) setError(failureText(e));
+      if (!mounted.current) return;
+      // Only an article known from nowhere but its address is "not found"; one opened from a
+      // list that has since gone shows the failure with a retry, as any other.
+      if (item == null && isMissing(e)) setMissing(true);
+      else setError(failureText(e));
     }
-  }, [item.id]);
+  }, [id, item]);
 
   useEffect(() => {
     mounted.current = true;
@@ -277,12 +289,14 @@ export function PostScreen({ item }: { item: NewsItem }) {
   }, []);
 
   const toggleSaved = useCallback(() => {
+    if (shown == null) return;
     const now = settings.toggleSaved(shown);
     hideSnack();
     showSnack(now ? SAVED_MESSAGE : REMOVED_MESSAGE);
   }, [settings, shown]);
 
   useLayoutEffect(() => {
+    if (shown == null) return;
     navigation.setOptions({
       title: shown.category.title,
       headerRight: () => (
@@ -314,8 +328,9 @@ export function PostScreen({ item }: { item: NewsItem }) {
     });
   }, [navigation, shown, saved, toggleSaved, theme]);
 
+  if (missing) return <NotFoundView />;
   let body;
-  if (detail == null) {
+  if (detail == null || shown == null) {
     body =
       error == null ? (
         <PageProgress />

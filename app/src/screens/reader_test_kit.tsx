@@ -102,7 +102,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function OpenedArticle() {
   const route = useRoute<RouteProp<RootStackParamList, 'Post'>>();
-  return <Text>{`opened ${route.params.item.title}`}</Text>;
+  return <Text>{`opened ${route.params.item?.title ?? route.params.id}`}</Text>;
 }
 
 /**

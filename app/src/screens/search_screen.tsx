@@ -2,9 +2,15 @@
 // are a paged list that starts afresh for every submitted query.
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
+import {
+  useNavigation,
+  useRoute,
+  type NavigationProp,
+  type RouteProp,
+} from '@react-navigation/native';
 import { IconButton } from 'react-native-paper';
 import { Api, type PageLoader } from '@/api';
+import type { RootStackParamList } from '@/routes';
 import { NewsList } from '@/screens/list_screen';
 import { useKorvalaTheme } from '@/theme';
 import { EmptyView, useScrolledUnder } from '@/widgets';
@@ -12,9 +18,11 @@ import { EmptyView, useScrolledUnder } from '@/widgets';
 const MIN_QUERY = 2;
 
 function SearchField({
+  initial,
   onChange,
   onSubmit,
 }: {
+  initial: string;
   onChange: (text: string) => void;
   onSubmit: () => void;
 }) {
@@ -28,6 +36,7 @@ function SearchField({
         { color: theme.colors.appBarForeground, width: Math.max(120, width - 128) },
       ]}
       placeholder="খবর খুঁজুন..."
+      defaultValue={initial}
       placeholderTextColor={theme.colors.outline}
       autoFocus
       autoCorrect={false}
@@ -43,24 +52,31 @@ function SearchField({
 }
 
 export function SearchScreen() {
-  const navigation = useNavigation();
+  const navigation = useNavigation<NavigationProp<RootStackParamList, 'Search'>>();
+  const route = useRoute<RouteProp<RootStackParamList, 'Search'>>();
   const theme = useKorvalaTheme();
   const scrolled = useScrolledUnder();
+  // Opened by an address, the page starts with that address's query.
+  const [initial] = useState(() => (route.params?.q ?? '').trim());
   // The field's text; only a submission makes it the query.
-  const text = useRef('');
-  const [submitted, setSubmitted] = useState({ query: '', count: 0 });
+  const text = useRef(initial);
+  const [submitted, setSubmitted] = useState({ query: initial, count: 0 });
   const query = submitted.query;
   const queryRef = useRef(query);
   queryRef.current = query;
 
   const _go = useCallback(() => {
-    setSubmitted((s) => ({ query: text.current.trim(), count: s.count + 1 }));
-  }, []);
+    const q = text.current.trim();
+    setSubmitted((s) => ({ query: q, count: s.count + 1 }));
+    // The address shows what was searched for, so a reload or a shared link repeats it.
+    navigation.setParams({ q });
+  }, [navigation]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitle: () => (
         <SearchField
+          initial={initial}
           onChange={(t) => {
             text.current = t;
           }}
@@ -76,7 +92,7 @@ export function SearchScreen() {
         />
       ),
     });
-  }, [navigation, _go, theme]);
+  }, [navigation, _go, theme, initial]);
 
   // A new loader for every submission, so the same query submitted again
   // reloads from the first page; the query is read when each page is fetched.

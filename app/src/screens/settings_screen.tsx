@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Icon, List, Text, TouchableRipple } from 'react-native-paper';
 
 import { developerUrl, siteHost, siteOrigin } from '@/config';
-import type { RootStackParamList } from '@/navigation';
+import type { RootStackParamList } from '@/routes';
 import { openUrl } from '@/platform/open_url';
 import { shareText } from '@/platform/share';
 import { useAdminScope, useAppScope } from '@/scopes';

@@ -12,7 +12,7 @@ export interface PageCode<P extends object = object> {
 
 /** The pages the front page does not need at start. */
 export interface PageCodes {
-  readonly post: PageCode<{ item: NewsItem }>;
+  readonly post: PageCode<{ id: number; item: NewsItem | null }>;
   readonly search: PageCode;
   readonly adminLogin: PageCode;
   readonly adminHome: PageCode;
