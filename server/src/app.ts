@@ -6,7 +6,7 @@ import type pino from 'pino';
 import { loadSettings, type Settings } from './settings.js';
 import { openDatabase, type Db } from './db/connection.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
-import { installErrorHandling } from './http/errors.js';
+import { MESSAGES, installErrorHandling } from './http/errors.js';
 import { ViewCounter } from './http/views.js';
 import { ResponseCache } from './http/cache.js';
 import { FastPath } from './http/fast_path.js';
@@ -58,14 +58,29 @@ export function loggerOptions(
   return { level, redact: { paths: REDACT, censor: '[hidden]' }, ...(stream ? { stream } : {}) };
 }
 
+const CLOSING_BODY = JSON.stringify({ message: MESSAGES.closing });
+
+/** A stopping instance sends new requests elsewhere: a load balancer retries another one. */
+function refuseWhileClosing(res: http.ServerResponse): void {
+  res.writeHead(503, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(CLOSING_BODY),
+    'cache-control': 'no-store',
+    'retry-after': '2',
+    connection: 'close',
+  });
+  res.end(CLOSING_BODY);
+}
+
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = loadSettings(opts.env ?? process.env, opts.settings);
-  const front: { fastPath?: FastPath } = {};
+  const front: { fastPath?: FastPath; closing?: boolean } = {};
   const app = Fastify({
     // Cached public answers leave before the framework sees the request (see FastPath).
     serverFactory: (handler) => {
       const server = http.createServer((req, res) => {
-        if (!front.fastPath?.handle(req, res)) handler(req, res);
+        if (front.closing) refuseWhileClosing(res);
+        else if (!front.fastPath?.handle(req, res)) handler(req, res);
       });
       server.keepAliveTimeout = 72_000;
       return server;
@@ -77,7 +92,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     // Public ids and pages are short; anything longer is not ours.
     routerOptions: { maxParamLength: 200 },
     bodyLimit: 1024 * 1024,
-    return503OnClosing: true,
+    // Our own refusal below, in Bengali, since the app shows an admin answer's message.
+    return503OnClosing: false,
     forceCloseConnections: 'idle',
   });
   const uploads = await openUploadStore(settings);
@@ -104,6 +120,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   front.fastPath = fastPath;
   app.decorate('fastPath', fastPath);
 
+  // From here on new requests are refused, while those already running finish.
+  app.addHook('preClose', async () => {
+    front.closing = true;
+  });
   app.addHook('onClose', async () => {
     repos.content.stop();
     await views.stop();

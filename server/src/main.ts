@@ -10,18 +10,32 @@ const USAGE = `usage: tsx src/main.ts [serve | seed --posts N]`;
 async function serve(): Promise<void> {
   const settings = loadSettings();
   const app = await build({ logger: loggerOptions(settings.logLevel, backgroundStdout()) });
-  // Said on the console whatever the log level: the operator needs to know where to look.
-  await ensureFirstAdministrator(app, (line) => console.log(line));
-  if (await seedIfEmpty(app)) app.log.info('empty site filled with the demo content');
+  await app.db.exclusively(async () => {
+    // Said on the console whatever the log level: the operator needs to know where to look.
+    await ensureFirstAdministrator(app, (line) => console.log(line));
+    if (await seedIfEmpty(app)) app.log.info('empty site filled with the demo content');
+  });
 
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    // In-flight requests finish; then the views are written and the database closes.
+    // New requests get 503 while those in flight (uploads included) finish; then the views
+    // are written and the database closes. A keep-alive connection whose last answer went out
+    // meanwhile is closed at once rather than left to its idle time-out.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 200);
+    // A request that never ends must not hold up a rolling restart for ever.
+    const deadline = setTimeout(() => {
+      app.log.warn('requests still running at the shutdown deadline: closing them');
+      app.server.closeAllConnections();
+    }, settings.shutdownGraceMs);
     app.close().then(
-      () => process.exit(0),
+      () => {
+        clearInterval(idle);
+        clearTimeout(deadline);
+        process.exit(0);
+      },
       (err) => {
         app.log.error({ err }, 'shutdown failed');
         process.exit(1);

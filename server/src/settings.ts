@@ -26,6 +26,8 @@ export interface Settings {
    * reverse proxy: otherwise any client could pick its own address.
    */
   trustProxy: boolean;
+  /** How long a stopping server waits for requests in flight before it cuts them off. */
+  shutdownGraceMs: number;
   /** Where uploaded pictures are kept: this machine's data folder, or a shared object store. */
   uploadStore: 'local' | 's3';
   s3: S3Settings;
@@ -118,6 +120,7 @@ export function loadSettings(
     viewFlushMs: int(env.VIEW_FLUSH_MS, 5000, 'VIEW_FLUSH_MS'),
     responseCacheBytes: int(env.RESPONSE_CACHE_MB, 128, 'RESPONSE_CACHE_MB') * 1024 * 1024,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 25_000, 'SHUTDOWN_GRACE_MS'),
     ...uploadStore(env),
     uploadsPublicBase: publicBase(env.UPLOADS_PUBLIC_BASE),
   };

@@ -1,8 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -14,52 +12,7 @@ import { hashPassword } from '../src/admin/password.js';
 import { AdminRepository } from '../src/admin/repo.js';
 import { loadSettings } from '../src/settings.js';
 import { DATABASES, CHEAP, gpsPhoto, login, postForm, upload } from './admin_helpers.js';
-
-const serverDir = path.resolve(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
-
-async function startServer(env: NodeJS.ProcessEnv, port: number): Promise<ChildProcess> {
-  // One process, no wrapper: a kill must hit the server itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
-    cwd: serverDir,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const deadline = Date.now() + 90_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/healthz`);
-      if (res.ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`server did not start: ${output}`);
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
-}
+import { exited, freePort, startServer } from './server_process.js';
 
 describe.each(DATABASES)('a server killed during uploads on %s', (_name, databaseUrl) => {
   const cleanup: (() => Promise<void>)[] = [];
@@ -106,7 +59,7 @@ describe.each(DATABASES)('a server killed during uploads on %s', (_name, databas
 
       const port = await freePort();
       const base = `http://127.0.0.1:${port}/api/app/admin`;
-      let child = await startServer(env, port);
+      let child = (await startServer(env, port)).child;
       cleanup.push(async () => {
         child.kill('SIGKILL');
         await exited(child);
@@ -147,7 +100,7 @@ describe.each(DATABASES)('a server killed during uploads on %s', (_name, databas
       await exited(child);
       expect(acknowledged.length).toBeGreaterThanOrEqual(3);
 
-      child = await startServer(env, port);
+      child = (await startServer(env, port)).child;
       const mine = await fetch(`${base}/posts`, { headers: { authorization: `Bearer ${token}` } });
       const listed = (
         (await mine.json()) as { data: { id: number; title: string; image: string }[] }

@@ -13,6 +13,11 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Db {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * Runs `fn` while no other server process on this database runs its own start-up steps, so
+   * instances started together create the first administrator and the demo content once.
+   */
+  exclusively<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -87,6 +92,10 @@ export async function openDatabase(
   return {
     db,
     dialect,
+    exclusively(fn) {
+      if (dialect === 'sqlite') return fn();
+      return withStartupLock(settings.databaseUrl, settings.databaseSchema, fn);
+    },
     async close() {
       if (dialect === 'sqlite') await sql`PRAGMA optimize`.execute(db);
       await db.destroy();
@@ -173,6 +182,20 @@ async function withSchemaLock<T>(
     return await fn(client);
   } finally {
     // Ending the session releases the lock.
+    await client.end();
+  }
+}
+
+const STARTUP_LOCK = 7_331_002;
+
+async function withStartupLock<T>(databaseUrl: string, schema: string, fn: () => Promise<T>) {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    // One lock per schema, so test runs in schemas of their own do not wait for each other.
+    await client.query('SELECT pg_advisory_lock($1, hashtext($2))', [STARTUP_LOCK, schema]);
+    return await fn();
+  } finally {
     await client.end();
   }
 }

@@ -21,6 +21,7 @@ export const MESSAGES = {
   longQuery: 'খোঁজার লেখা অনেক বড়',
   server: 'সার্ভারে সমস্যা হয়েছে, পরে আবার চেষ্টা করুন',
   tooMany: 'অনেক বেশি অনুরোধ, একটু পরে চেষ্টা করুন',
+  closing: 'সার্ভারটি এখন বন্ধ হচ্ছে, একটু পরে আবার চেষ্টা করুন',
 } as const;
 
 /** The one place that turns failures into JSON bodies: a "message", never a stack. */
