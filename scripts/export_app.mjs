@@ -4,10 +4,13 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { buildSettings, WEB_BASE } from './start_plan.mjs';
+import { sourcesFingerprint, writeStamp } from './web_stamp.mjs';
 
-const appDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app');
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'app');
 const webOnly = process.argv.includes('--web-only');
-const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', KORVALA_WEB_BASE: '/web' };
+const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', KORVALA_WEB_BASE: WEB_BASE };
 
 function run(args, extraEnv = {}) {
   const r = spawnSync('npx', ['expo', 'export', ...args], {
@@ -18,7 +21,10 @@ function run(args, extraEnv = {}) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+// Taken before the build: a source edited while it runs makes the next start rebuild.
+const stamp = { settings: buildSettings(process.env), sources: sourcesFingerprint(root) };
 run(['--platform', 'web', '--output-dir', 'dist', '--clear']);
+writeStamp(path.join(appDir, 'dist'), stamp);
 if (!webOnly) {
   run(['--platform', 'android', '--platform', 'ios', '--output-dir', 'dist-native'], {
     KORVALA_WEB_BASE: '',

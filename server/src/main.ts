@@ -1,18 +1,30 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
+import QRCode from 'qrcode';
 import { build, loggerOptions } from './app.js';
 import { loadSettings } from './settings.js';
 import { backgroundStdout } from './http/request_log.js';
-import { ensureFirstAdministrator } from './first_admin.js';
+import { lineLogStream } from './http/log_lines.js';
+import { ensureFirstAdministrator, PASSWORD_FILE } from './first_admin.js';
 import { seedIfEmpty, seedDemo } from './seed/seed.js';
+import { checkPortFree, isLoopbackOrigin, startupLines, StartupError } from './startup.js';
 
 const USAGE = `usage: tsx src/main.ts [serve | seed --posts N]`;
 
 async function serve(): Promise<void> {
   const settings = loadSettings();
-  const app = await build({ logger: loggerOptions(settings.logLevel, backgroundStdout()) });
+  await checkPortFree(settings.host, settings.port);
+  const out = backgroundStdout();
+  const app = await build({
+    logger: loggerOptions(
+      settings.logLevel,
+      settings.logFormat === 'line' ? lineLogStream(out) : out,
+    ),
+  });
+  const adminNotes: string[] = [];
   await app.db.exclusively(async () => {
-    // Said on the console whatever the log level: the operator needs to know where to look.
-    await ensureFirstAdministrator(app, (line) => console.log(line));
+    await ensureFirstAdministrator(app, (line) => adminNotes.push(line));
     if (await seedIfEmpty(app)) app.log.info('empty site filled with the demo content');
   });
 
@@ -45,10 +57,34 @@ async function serve(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
 
-  const address = await app.listen({ port: settings.port, host: settings.host });
-  app.log.info(`listening on ${address}`);
-  console.log(`Korvala news server: ${settings.publicOrigin}/`);
-  if (settings.appWebDir) console.log(`The app: ${settings.publicOrigin}/web/`);
+  try {
+    await app.listen({
+      port: settings.port,
+      host: settings.host,
+      listenTextResolver: (address) => `listening on ${address}`,
+    });
+  } catch (err) {
+    // Taken in the moment since the check.
+    await app.close();
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    throw new StartupError(`port ${settings.port} on ${settings.host} is already in use`);
+  }
+  // A person at a terminal can open the app on a phone by its camera.
+  if (settings.logFormat === 'line' && settings.appWebDir) {
+    const appUrl = `${settings.publicOrigin}/web/`;
+    if (!isLoopbackOrigin(appUrl)) {
+      console.log(`\nThe app on a phone in the same network (${appUrl}):\n`);
+      console.log(await QRCode.toString(appUrl, { type: 'terminal', small: true }));
+    }
+  }
+  // Said on the console whatever the log level, and last: where to go and where to look.
+  const passwordFile = path.join(settings.dataDir, PASSWORD_FILE);
+  const lines = startupLines({
+    ...settings,
+    adminNotes,
+    passwordFile: existsSync(passwordFile) ? passwordFile : null,
+  });
+  console.log(lines.join('\n'));
 }
 
 async function seed(args: string[]): Promise<void> {
@@ -91,6 +127,7 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
+  const message = err instanceof Error ? err.message : String(err);
+  console.error(err instanceof StartupError ? `Korvala cannot start: ${message}` : message);
   process.exit(1);
 });

@@ -1,5 +1,10 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { S3Settings } from './storage/s3.js';
+import { fileURLToPath } from 'node:url';
+
+/** How log lines are written: JSON for deployments, one readable line for a terminal. */
+export type LogFormat = 'json' | 'line';
 
 export interface Settings {
   port: number;
@@ -17,6 +22,7 @@ export interface Settings {
   /** Folder of the app's web build, served under /web/ when set. */
   appWebDir: string;
   logLevel: string;
+  logFormat: LogFormat;
   /** How often batched article views are written to the database. */
   viewFlushMs: number;
   /** Bytes the cache of encoded public answers may hold. */
@@ -99,6 +105,30 @@ function timeZone(value: string): string {
   return value;
 }
 
+// The app's own build in this checkout (app/dist), from src/ or from the compiled dist/.
+const CHECKOUT_WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+/** The checkout's web build when one has been made, else none. */
+export function defaultWebDir(dir: string = CHECKOUT_WEB_DIR): string {
+  return existsSync(path.join(dir, 'index.html')) ? dir : '';
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(value: string | undefined): string {
+  if (!value) return 'info';
+  if (!LOG_LEVELS.includes(value)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return value;
+}
+
+function logFormat(value: string | undefined): LogFormat {
+  if (!value || value === 'json') return 'json';
+  if (value === 'line') return 'line';
+  throw new Error('LOG_FORMAT must be json or line');
+}
+
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<Settings> = {},
@@ -115,8 +145,15 @@ export function loadSettings(
     siteName: env.SITE_NAME || 'কর্ভালা সংবাদ',
     adminEmail: env.KORVALA_ADMIN_EMAIL || 'admin@korvala.local',
     adminPassword: env.KORVALA_ADMIN_PASSWORD || '',
-    appWebDir: env.APP_WEB_DIR ? path.resolve(env.APP_WEB_DIR) : '',
-    logLevel: env.LOG_LEVEL || 'info',
+    // Set but empty serves no web build.
+    appWebDir:
+      env.APP_WEB_DIR === undefined
+        ? defaultWebDir()
+        : env.APP_WEB_DIR
+          ? path.resolve(env.APP_WEB_DIR)
+          : '',
+    logLevel: logLevel(env.LOG_LEVEL),
+    logFormat: logFormat(env.LOG_FORMAT),
     viewFlushMs: int(env.VIEW_FLUSH_MS, 5000, 'VIEW_FLUSH_MS'),
     responseCacheBytes: int(env.RESPONSE_CACHE_MB, 128, 'RESPONSE_CACHE_MB') * 1024 * 1024,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',

@@ -38,6 +38,8 @@ export async function makeApp(
       databaseSchema: schema,
       publicOrigin: ORIGIN,
       viewFlushMs: 0,
+      // Whatever this checkout has built stays out of the tests.
+      appWebDir: '',
       ...settings,
     },
   });

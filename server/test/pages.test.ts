@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databases, makeApp, ORIGIN, type TestApp } from './helpers.js';
 
@@ -118,6 +119,33 @@ describe.each(databases)('web pages on %s', (kind) => {
       });
       expect(again.statusCode).toBe(304);
     }
+  });
+
+  it('serves /favicon.ico as an icon file of the logo in the usual sizes', async () => {
+    const res = await t.app.inject('/favicon.ico');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/x-icon');
+    const ico = res.rawPayload;
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
+    const sizes: number[][] = [];
+    for (let i = 0; i < ico.readUInt16LE(4); i++) {
+      const entry = 6 + i * 16;
+      const size = ico.readUInt32LE(entry + 8);
+      const offset = ico.readUInt32LE(entry + 12);
+      const meta = await sharp(ico.subarray(offset, offset + size)).metadata();
+      expect(meta.format).toBe('png');
+      sizes.push([ico[entry], meta.width!, meta.height!]);
+    }
+    expect(sizes).toEqual([
+      [16, 16, 16],
+      [32, 32, 32],
+      [48, 48, 48],
+    ]);
+    const again = await t.app.inject({
+      url: '/favicon.ico',
+      headers: { 'if-none-match': res.headers.etag as string },
+    });
+    expect(again.statusCode).toBe(304);
   });
 
   it('answers GET /healthz', async () => {

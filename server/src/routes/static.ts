@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import { etagMatches } from '../http/cache.js';
-import { logoPng } from '../web/logo.js';
+import { faviconIco, logoPng } from '../web/logo.js';
 import { LocalStore } from '../storage/local.js';
 import { PICTURE_CACHE_CONTROL, isPictureKey, pictureType } from '../storage/store.js';
 
@@ -58,13 +58,17 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
     });
   }
 
-  app.get('/logo.png', async (req, reply) => {
-    const png = await logoPng();
-    const etag = `"${createHash('sha1').update(png).digest('base64url').slice(0, 22)}"`;
-    reply.header('etag', etag).header('cache-control', 'public, max-age=86400');
-    if (etagMatches(req.headers['if-none-match'], etag)) return reply.status(304).send();
-    return reply.type('image/png').send(png);
-  });
+  const picture = (type: string, make: () => Promise<Buffer>) => {
+    return async (req: FastifyRequest, reply: FastifyReply) => {
+      const body = await make();
+      const etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
+      reply.header('etag', etag).header('cache-control', 'public, max-age=86400');
+      if (etagMatches(req.headers['if-none-match'], etag)) return reply.status(304).send();
+      return reply.type(type).send(body);
+    };
+  };
+  app.get('/logo.png', picture('image/png', logoPng));
+  app.get('/favicon.ico', picture('image/x-icon', faviconIco));
 
   const web = app.settings.appWebDir;
   if (web && existsSync(path.join(web, 'index.html'))) {

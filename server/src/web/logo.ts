@@ -16,3 +16,36 @@ export function logoPng(): Promise<Buffer> {
     .toBuffer();
   return logo;
 }
+
+const ICON_SIZES = [16, 32, 48];
+let favicon: Promise<Buffer> | undefined;
+
+/**
+ * The logo as /favicon.ico, the address browsers ask for on their own: an icon file holding
+ * PNG pictures of the usual sizes, which every current browser reads.
+ */
+export function faviconIco(): Promise<Buffer> {
+  favicon ??= logoPng().then(async (logo) => {
+    const pngs = await Promise.all(
+      ICON_SIZES.map((size) => sharp(logo).resize(size, size).png().toBuffer()),
+    );
+    const header = Buffer.alloc(6);
+    header.writeUInt16LE(0, 0);
+    header.writeUInt16LE(1, 2); // an icon, not a cursor
+    header.writeUInt16LE(pngs.length, 4);
+    let offset = header.length + 16 * pngs.length;
+    const entries = pngs.map((png, i) => {
+      const entry = Buffer.alloc(16);
+      entry.writeUInt8(ICON_SIZES[i], 0);
+      entry.writeUInt8(ICON_SIZES[i], 1);
+      entry.writeUInt16LE(1, 4); // colour planes
+      entry.writeUInt16LE(32, 6); // bits per pixel
+      entry.writeUInt32LE(png.length, 8);
+      entry.writeUInt32LE(offset, 12);
+      offset += png.length;
+      return entry;
+    });
+    return Buffer.concat([header, ...entries, ...pngs]);
+  });
+  return favicon;
+}
