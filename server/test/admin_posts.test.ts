@@ -347,6 +347,10 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
       headers: { 'if-none-match': etag },
     });
     expect(again.statusCode).toBe(304);
+    const head = await site.app.inject({ method: 'HEAD', url: `/uploads/${row.image}` });
+    expect(head.statusCode).toBe(200);
+    expect(Number(head.headers['content-length'])).toBe((await read(row.image)).length);
+    expect(head.rawPayload.length).toBe(0);
     for (const missing of [
       `/uploads/2020/01/${'z'.repeat(22)}.jpg`,
       '/uploads/..%2fkorvala.sqlite',
