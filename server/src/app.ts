@@ -3,10 +3,11 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import type pino from 'pino';
-import { loadSettings, type Settings } from './settings.js';
+import { loadSettings, proxyTrust, type Settings } from './settings.js';
 import { openDatabase, type Db } from './db/connection.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
 import { MESSAGES, installErrorHandling } from './http/errors.js';
+import { serializeRequest } from './http/log_redact.js';
 import { ViewCounter } from './http/views.js';
 import { ResponseCache } from './http/cache.js';
 import { FastPath } from './http/fast_path.js';
@@ -55,7 +56,13 @@ export function loggerOptions(
   level: string,
   stream?: pino.DestinationStream,
 ): FastifyServerOptions['logger'] {
-  return { level, redact: { paths: REDACT, censor: '[hidden]' }, ...(stream ? { stream } : {}) };
+  return {
+    level,
+    redact: { paths: REDACT, censor: '[hidden]' },
+    // Addresses can carry credentials too (a token pasted into a query): see log_redact.
+    serializers: { req: serializeRequest },
+    ...(stream ? { stream } : {}),
+  };
 }
 
 const CLOSING_BODY = JSON.stringify({ message: MESSAGES.closing });
@@ -88,7 +95,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     logger: opts.logger ?? false,
     // One line per request from our own hook instead of two from the framework.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     // Public ids and pages are short; anything longer is not ours.
     routerOptions: { maxParamLength: 200 },
     bodyLimit: 1024 * 1024,
@@ -142,6 +149,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     }),
   );
   app.decorate('deskJobs', deskJobs(app));
+  // No answer of this server is meant to be read as anything but its declared type
+  // (an uploaded "picture" must never run as a script); the fast path sets it too.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    done();
+  });
 
   app.get<{ Querystring: { detail?: string } }>('/healthz', async (req) => {
     await repos.content.poll();

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { S3Settings } from './storage/s3.js';
 import { fileURLToPath } from 'node:url';
@@ -28,10 +29,11 @@ export interface Settings {
   /** Bytes the cache of encoded public answers may hold. */
   responseCacheBytes: number;
   /**
-   * Believe X-Forwarded-For (client addresses for logs and login limits) only behind a
-   * reverse proxy: otherwise any client could pick its own address.
+   * Which proxies in front may name the client in X-Forwarded-For (client addresses for logs
+   * and login limits): how many hops, or their addresses; off otherwise. Never "all": a client
+   * writes whatever it likes at the left of that header.
    */
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   /** How long a stopping server waits for requests in flight before it cuts them off. */
   shutdownGraceMs: number;
   /** Where uploaded pictures are kept: this machine's data folder, or a shared object store. */
@@ -39,6 +41,46 @@ export interface Settings {
   s3: S3Settings;
   /** Where readers fetch pictures when not from this server (the store or a CDN); no slash at the end. */
   uploadsPublicBase: string;
+}
+
+export type TrustProxy = false | number | string[];
+
+// The names the proxy-address matcher knows besides addresses and ranges.
+const ADDRESS_GROUPS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (ADDRESS_GROUPS.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const n = Number(bits);
+  return /^\d{1,3}$/.test(bits) && n <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * "1" (or another count) trusts that many proxies in front; a comma-separated list trusts
+ * those addresses or ranges. "true", from older set-ups, means the one proxy it was meant for.
+ */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === 'true') return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(',').map((e) => e.trim());
+  if (entries.every((e) => e !== '' && isAddressOrRange(e))) return entries;
+  throw new Error(
+    'TRUST_PROXY must be the number of proxies in front (such as 1) or their addresses ' +
+      '(such as 10.0.0.2,10.0.1.0/24)',
+  );
+}
+
+/** The form the framework takes: a count becomes "the first n hops from this server". */
+export function proxyTrust(
+  t: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof t === 'number') return (_address, hop) => hop < t;
+  return t;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -156,7 +198,7 @@ export function loadSettings(
     logFormat: logFormat(env.LOG_FORMAT),
     viewFlushMs: int(env.VIEW_FLUSH_MS, 5000, 'VIEW_FLUSH_MS'),
     responseCacheBytes: int(env.RESPONSE_CACHE_MB, 128, 'RESPONSE_CACHE_MB') * 1024 * 1024,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 25_000, 'SHUTDOWN_GRACE_MS'),
     ...uploadStore(env),
     uploadsPublicBase: publicBase(env.UPLOADS_PUBLIC_BASE),

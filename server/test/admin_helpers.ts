@@ -8,10 +8,10 @@ import sharp from 'sharp';
 import { build, loggerOptions } from '../src/app.js';
 import { dropSchema } from '../src/db/connection.js';
 import type { AdminRole } from '../src/db/schema.js';
+import type { Settings } from '../src/settings.js';
 import { hashPassword, type ScryptParams } from '../src/admin/password.js';
 import { AdminRepository } from '../src/admin/repo.js';
 import { issueToken } from '../src/admin/tokens.js';
-import type { Settings } from '../src/settings.js';
 
 /** SQLite always; PostgreSQL as well when TEST_DATABASE_URL points at one. */
 export const DATABASES: [string, string][] = [
@@ -64,7 +64,7 @@ export async function startSite(databaseUrl: string, extra: Partial<Settings> = 
       databaseUrl,
       databaseSchema: schema,
       publicOrigin: ORIGIN,
-      trustProxy: true,
+      trustProxy: 1,
       ...extra,
     },
     logger: { ...(loggerOptions('trace') as object), stream },

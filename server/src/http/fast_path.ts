@@ -50,6 +50,8 @@ export class FastPath {
       route.cacheControl,
       'vary',
       'Accept-Encoding',
+      'x-content-type-options',
+      'nosniff',
     ];
     let status = 200;
     if (etagMatches(req.headers['if-none-match'], entry.etag)) {
