@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -134,6 +134,12 @@ describe.each(DATABASES)('a server killed during uploads on %s', (_name, databas
             await sharp(await readFile(full)).stats();
           }
         }
+        // The restart swept what the kill left behind: every picture left has its post.
+        const referenced = new Set(rows.flatMap((r) => [r.image, r.thumbnail]));
+        const left = (await readdir(path.join(dataDir, 'uploads'), { recursive: true })).filter(
+          (f) => /\.(jpg|tmp)$/.test(f),
+        );
+        expect(left.filter((f) => !referenced.has(f.split(path.sep).join('/')))).toEqual([]);
       } finally {
         await db.close();
       }

@@ -41,7 +41,8 @@ describe('logged addresses', () => {
 describe.each(DATABASES)('the request log on %s', (_name, databaseUrl) => {
   let site: Site;
   beforeEach(async () => {
-    site = await startSite(databaseUrl);
+    // At trace even the answers sent straight from the cache are logged.
+    site = await startSite(databaseUrl, { logLevel: 'trace' });
   });
   afterEach(async () => {
     await site.close();

@@ -44,7 +44,8 @@ const MAX_PASSWORD = 1024;
 const LOGIN_BODY_LIMIT = 8 * 1024;
 const NO_BODY_LIMIT = 1024;
 const PAGE_SIZE = 50;
-const SWEEP_FIRST_MS = 60_000;
+// Far longer than any upload can take (its whole request is limited to minutes).
+const SHARED_STORE_SWEEP_AGE_MS = 15 * 60 * 1000;
 const SWEEP_EVERY_MS = 6 * 60 * 60 * 1000;
 // The fourteen text fields with generous room for the description.
 const MAX_FIELD_BYTES = 512 * 1024;
@@ -132,17 +133,19 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
 
   // Now and then, clear away picture files whose post was never stored (a crash mid-upload).
   let sweeper: NodeJS.Timeout | undefined;
-  const sweep = () => {
-    sweepOrphans(app.uploads, (paths) => repo.referencedUploads(paths)).then(
+  const sweep = (olderThanMs?: number) =>
+    sweepOrphans(app.uploads, (paths) => repo.referencedUploads(paths), olderThanMs).then(
       (n) => n && app.log.info({ removed: n }, 'removed unreferenced upload files'),
       (err: Error) => app.log.warn({ err: { message: err.message } }, 'upload sweep failed'),
     );
-  };
   app.addHook('onReady', async () => {
+    // Before the first request nothing of ours is in flight: every leftover of a crash goes,
+    // whatever its age. A store other instances share may hold their uploads in progress.
+    await sweep(app.uploads.kind === 'local' ? 0 : SHARED_STORE_SWEEP_AGE_MS);
     sweeper = setTimeout(function again() {
-      sweep();
+      void sweep();
       sweeper = setTimeout(again, SWEEP_EVERY_MS).unref();
-    }, SWEEP_FIRST_MS).unref();
+    }, SWEEP_EVERY_MS).unref();
   });
   app.addHook('onClose', async () => clearTimeout(sweeper));
 
