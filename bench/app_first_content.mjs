@@ -1,98 +1,29 @@
-// First content: from navigation to the first news headline on screen, for the app's web
-// build ("/web/") against the server's own server-rendered front page ("/") on the same
-// server, both in Chromium with 4x CPU throttling and a fresh browser context per load.
-// Prints the medians and their ratio (target <= 1.5).
-import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+// First content: the app's web build ("/web/") against the server's own server-rendered
+// front page ("/") on the same server, in Chromium at phone size with the CPU slowed 4x and a
+// fresh browser context per load. Two figures per load of the app, each divided by the site
+// page's first headline in the same round:
+//   first headline visible: an element with size, inside the viewport and not hidden, whose
+//     innerText holds the headline (text in scripts or in empty boxes does not count);
+//   app ready: the app's own front page shows that headline where a tap lands on it (no first
+//     view above it) and the main thread has come round to run a task after it.
+// Also the bytes transferred before the first headline (pictures apart).
+// Loads are interleaved round by round; figures are min / median / max over the rounds.
+// BENCH_WEB_DIR measures a build made elsewhere; BENCH_BASE_WEB_DIR adds an older build,
+// measured in the same rounds, to show a change old against new.
+import {
+  buildsToMeasure,
+  launchBrowser,
+  median,
+  spread,
+  startServer,
+  throttledPage,
+} from './_web_app.mjs';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const runs = Number(process.env.BENCH_RUNS || 7);
-const target = 1.5;
-
-const chromiumPath =
-  process.env.CHROMIUM_PATH ||
-  (process.env.PATH ?? '')
-    .split(path.delimiter)
-    .map((d) => path.join(d, 'chromium'))
-    .find((p) => existsSync(p)) ||
-  '/usr/bin/chromium';
-
-// A build without a fixed site origin talks to the server that serves it.
-function buildWeb() {
-  const env = { ...process.env };
-  delete env.EXPO_PUBLIC_SITE_ORIGIN;
-  delete env.EXPO_PUBLIC_SITE_HOST;
-  const out = mkdtempSync(path.join(os.tmpdir(), 'korvala-web-'));
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: path.join(root, 'app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...env, EXPO_OFFLINE: '1', CI: '1', KORVALA_WEB_BASE: '/web' },
-  });
-  if (r.status !== 0) throw new Error(`the web build failed (exit ${r.status})`);
-  return out;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(webDir) {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvala-bench-'));
-  const child = spawn(
-    path.join(root, 'node_modules', '.bin', 'tsx'),
-    [path.join('server', 'src', 'main.ts')],
-    {
-      cwd: root,
-      detached: true,
-      stdio: 'ignore',
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        PUBLIC_ORIGIN: origin,
-        DATA_DIR: dataDir,
-        APP_WEB_DIR: webDir,
-        DATABASE_URL: '',
-        KORVALA_ADMIN_EMAIL: `bench-${randomBytes(4).toString('hex')}@example.test`,
-        KORVALA_ADMIN_PASSWORD: randomBytes(18).toString('base64url'),
-      },
-    },
-  );
-  const stop = () => {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // Already gone.
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  for (let i = 0; i < 450; i++) {
-    try {
-      if ((await fetch(origin + '/healthz')).ok) return { origin, stop };
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  stop();
-  throw new Error('the news server did not come up');
-}
+const runs = Number(process.env.BENCH_RUNS || 5);
+const THROTTLE = 4;
+const TARGET_FIRST = 1.0;
+const TARGET_READY = 6;
+const TARGET_BYTES = 350 * 1024;
 
 function unescapeHtml(s) {
   return s
@@ -105,99 +36,189 @@ function unescapeHtml(s) {
     .replace(/&amp;/g, '&');
 }
 
-// A headline both pages show near the top: the first lead story, else the newest article.
+// The newest headline: first in the app's latest box and near the top of the site's page.
 async function pickHeadline(origin) {
   const home = await (await fetch(origin + '/api/app/home')).json();
   const html = unescapeHtml(await (await fetch(origin + '/')).text());
-  const candidates = [...(home.slides ?? []), ...(home.latest ?? []), ...(home.breaking ?? [])];
+  const candidates = [...(home.latest ?? []), ...(home.slides ?? [])];
   const hit = candidates.find((i) => i.title && html.includes(i.title));
   if (!hit) throw new Error('the server-rendered front page shows none of the app headlines');
   return hit.title;
 }
 
-// Milliseconds from navigation start until `headline` is in the document and a frame has
-// been drawn after it.
-async function firstContent(browser, url, headline) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript((text) => {
-      const w = window;
-      w.__firstContent = new Promise((resolve) => {
-        const check = () => {
-          if (document.body && document.body.textContent.includes(text)) {
-            observer.disconnect();
-            requestAnimationFrame(() => resolve(performance.now()));
-          }
-        };
-        const observer = new MutationObserver(check);
-        observer.observe(document, { childList: true, subtree: true, characterData: true });
-        document.addEventListener('DOMContentLoaded', check);
-      });
-    }, headline);
-    await page.goto(url, { waitUntil: 'commit' });
-    const at = await page.evaluate(() => window.__firstContent);
-    // Where the time went: the script arriving, and the front-page data arriving.
-    const marks = await page.evaluate(() => {
-      const end = (part) =>
-        performance.getEntriesByType('resource').find((e) => e.name.includes(part))?.responseEnd ??
-        null;
-      return { script: end('/_expo/static/js/'), data: end('/api/app/home') };
+// Runs in the page before its own scripts: watches every frame for the headline.
+function watchHeadline(headline) {
+  const shown = (el) => {
+    const r = el.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1) return null;
+    if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) return null;
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return null;
+    return el.innerText.includes(headline) ? r : null;
+  };
+  const found = () => {
+    const hits = [];
+    if (!document.body) return hits;
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      if (!n.data.includes(headline)) continue;
+      const el = n.parentElement;
+      if (!el || el.closest('script,style,template,noscript')) continue;
+      const r = shown(el);
+      if (r) hits.push({ el, r });
+    }
+    return hits;
+  };
+  // The app's own front page takes the tap: its headline is what a tap at its centre hits.
+  const appTakesTap = (hits) =>
+    hits.some(({ el, r }) => {
+      if (!el.closest('[data-testid="home-page"]')) return false;
+      const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+      const top = document.elementFromPoint(x, y);
+      return top != null && (top === el || el.contains(top) || top.contains(el));
     });
-    return { at, ...marks };
+  const w = window;
+  w.__bench = { first: null, ready: null };
+  w.__benchDone = new Promise((resolve) => {
+    const frame = () => {
+      const hits = found();
+      const b = w.__bench;
+      // Seen in this frame's layout: drawn when the next frame starts.
+      if (b.first === null && hits.length) {
+        b.first = -1;
+        requestAnimationFrame(() => (b.first = performance.now()));
+      }
+      if (b.ready === null && appTakesTap(hits)) {
+        b.ready = -1;
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            b.ready = performance.now();
+            resolve();
+          }, 0),
+        );
+      }
+      if (b.ready === null) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+// Bytes on the wire up to `until` (ms since navigation), pictures apart, by kind.
+function bytesBefore(until) {
+  const kinds = { html: 0, script: 0, style: 0, font: 0, data: 0, other: 0 };
+  const nav = performance.getEntriesByType('navigation')[0];
+  if (nav) kinds.html += nav.transferSize;
+  for (const e of performance.getEntriesByType('resource')) {
+    if (e.responseEnd > until) continue;
+    const p = new URL(e.name).pathname;
+    if (e.initiatorType === 'img' || /\.(png|jpe?g|webp|gif|svg|avif)$/i.test(p)) continue;
+    if (p.startsWith('/uploads/')) continue;
+    const kind = /\.js$/.test(p)
+      ? 'script'
+      : /\.css$/.test(p)
+        ? 'style'
+        : /\.(ttf|otf|woff2?)$/.test(p)
+          ? 'font'
+          : p.startsWith('/api/')
+            ? 'data'
+            : 'other';
+    kinds[kind] += e.transferSize;
+  }
+  return kinds;
+}
+
+async function load(browser, url, headline, waitReady) {
+  const { context, page } = await throttledPage(browser, THROTTLE);
+  try {
+    await page.addInitScript(watchHeadline, headline);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__bench && window.__bench.first > 0, null, {
+      timeout: 120_000,
+      polling: 100,
+    });
+    if (waitReady) await page.evaluate(() => window.__benchDone);
+    const { first, ready } = await page.evaluate(() => window.__bench);
+    const bytes = await page.evaluate(bytesBefore, first);
+    const readyBytes = waitReady ? await page.evaluate(bytesBefore, ready) : bytes;
+    return { first, ready: waitReady ? ready : first, bytes, readyBytes };
   } finally {
     await context.close();
   }
 }
 
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
+const total = (kinds) => Object.values(kinds).reduce((a, b) => a + b, 0);
+const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
 
-// BENCH_WEB_DIR measures a build made elsewhere (left in place) instead of a fresh one.
-const prebuilt = process.env.BENCH_WEB_DIR || '';
-const webDir = prebuilt ? path.resolve(prebuilt) : buildWeb();
-const server = await startServer(webDir);
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ],
-});
+const { builds, cleanUp } = buildsToMeasure();
+const servers = [];
+const browser = await launchBrowser();
 try {
-  const headline = await pickHeadline(server.origin);
-  // One warm-up of each, so the server's own first-request costs are not counted.
-  await firstContent(browser, server.origin + '/', headline);
-  await firstContent(browser, server.origin + '/web/', headline);
-  const site = [];
-  const app = [];
-  for (let i = 0; i < runs; i++) {
-    site.push(await firstContent(browser, server.origin + '/', headline));
-    app.push(await firstContent(browser, server.origin + '/web/', headline));
+  for (const b of builds) {
+    const server = await startServer(b.dir);
+    servers.push(server);
+    b.origin = server.origin;
+    b.headline = await pickHeadline(server.origin);
+    b.rounds = [];
+    // One warm-up of each page, so the server's own first-request costs are not counted.
+    await load(browser, b.origin + '/', b.headline, false);
+    await load(browser, b.origin + '/web/', b.headline, true);
   }
-  const s = median(site.map((r) => r.at));
-  const a = median(app.map((r) => r.at));
-  const scriptAt = median(app.map((r) => r.script ?? NaN));
-  const dataAt = median(app.map((r) => r.data ?? NaN));
-  console.log(`runs: ${runs}, CPU throttled 4x, fresh context per load`);
-  console.log(`server-rendered front page "/": ${s.toFixed(0)} ms (median)`);
-  console.log(`app web build "/web/":           ${a.toFixed(0)} ms (median)`);
+  for (let i = 0; i < runs; i++) {
+    for (const b of builds) {
+      const site = await load(browser, b.origin + '/', b.headline, false);
+      const app = await load(browser, b.origin + '/web/', b.headline, true);
+      b.rounds.push({ site, app });
+    }
+  }
   console.log(
-    `  of which: script loaded at ${scriptAt.toFixed(0)} ms, front-page data at ${dataAt.toFixed(0)} ms`,
+    `${runs} rounds, loads interleaved, CPU slowed ${THROTTLE}x, 412x915, fresh context per load`,
   );
-  console.log(
-    `ratio app/site: ${(a / s).toFixed(2)} (target <= ${target}) ${a / s <= target ? 'OK' : 'OVER'}`,
-  );
+  console.log('figures: min / median / max; ratios against the site page of the same round');
+  for (const b of builds) {
+    const r = b.rounds;
+    const firstRatios = r.map((x) => x.app.first / x.site.first);
+    const readyRatios = r.map((x) => x.app.ready / x.site.first);
+    const bytes = r.map((x) => total(x.app.bytes));
+    const m = (f) => median(r.map(f));
+    console.log(`\nbuild: ${b.name}`);
+    console.log(
+      `  site front page "/", first headline: ${spread(
+        r.map((x) => x.site.first),
+        0,
+      )} ms`,
+    );
+    console.log(
+      `  app "/web/", first headline visible: ${spread(
+        r.map((x) => x.app.first),
+        0,
+      )} ms`,
+    );
+    console.log(
+      `  app "/web/", ready:                  ${spread(
+        r.map((x) => x.app.ready),
+        0,
+      )} ms`,
+    );
+    const verdict = (v, t) => (v <= t ? 'OK' : 'OVER');
+    console.log(
+      `  ratio first headline: ${spread(firstRatios)} (target median <= ${TARGET_FIRST}) ${verdict(median(firstRatios), TARGET_FIRST)}`,
+    );
+    console.log(
+      `  ratio app ready:      ${spread(readyRatios)} (target median <= ${TARGET_READY}) ${verdict(median(readyRatios), TARGET_READY)}`,
+    );
+    console.log(
+      `  bytes before the first headline: ${kb(median(bytes))} median (target <= ${kb(TARGET_BYTES)}) ${verdict(median(bytes), TARGET_BYTES)}` +
+        `: html ${kb(m((x) => x.app.bytes.html))}, scripts ${kb(m((x) => x.app.bytes.script))}, ` +
+        `fonts ${kb(m((x) => x.app.bytes.font))}, styles ${kb(m((x) => x.app.bytes.style))}, ` +
+        `data ${kb(m((x) => x.app.bytes.data))}, other ${kb(m((x) => x.app.bytes.other))}`,
+    );
+    console.log(
+      `  bytes before the app is ready: ${kb(m((x) => total(x.app.readyBytes)))} median: ` +
+        `scripts ${kb(m((x) => x.app.readyBytes.script))}, fonts ${kb(m((x) => x.app.readyBytes.font))}`,
+    );
+  }
 } finally {
   await browser.close();
-  server.stop();
-  if (!prebuilt) rmSync(webDir, { recursive: true, force: true });
+  servers.forEach((s) => s.stop());
+  cleanUp();
 }
