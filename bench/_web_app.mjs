@@ -33,20 +33,25 @@ export function buildWeb() {
 
 /**
  * The builds to measure: a fresh one of this tree, or BENCH_WEB_DIR (made elsewhere, left in
- * place); BENCH_BASE_WEB_DIR adds an older build measured against it in the same run.
+ * place); BENCH_BASE_WEB_DIR adds an older build measured against it in the same run, served
+ * by the server of BENCH_BASE_ROOT (an older checkout with its dependencies) when given.
  */
 export function buildsToMeasure() {
   const builds = [];
   const made = [];
   if (process.env.BENCH_BASE_WEB_DIR) {
-    builds.push({ name: 'base', dir: path.resolve(process.env.BENCH_BASE_WEB_DIR) });
+    builds.push({
+      name: 'base',
+      dir: path.resolve(process.env.BENCH_BASE_WEB_DIR),
+      serverRoot: path.resolve(process.env.BENCH_BASE_ROOT || root),
+    });
   }
   if (process.env.BENCH_WEB_DIR) {
-    builds.push({ name: 'this', dir: path.resolve(process.env.BENCH_WEB_DIR) });
+    builds.push({ name: 'this', dir: path.resolve(process.env.BENCH_WEB_DIR), serverRoot: root });
   } else {
     const dir = buildWeb();
     made.push(dir);
-    builds.push({ name: 'this', dir });
+    builds.push({ name: 'this', dir, serverRoot: root });
   }
   return {
     builds,
@@ -54,8 +59,8 @@ export function buildsToMeasure() {
   };
 }
 
-/** The news server as deployed, serving `webDir` under /web/, on a fresh demo site. */
-export async function startServer(webDir) {
+/** The news server of `serverRoot` as deployed, serving `webDir` under /web/, on a fresh demo site. */
+export async function startServer(webDir, serverRoot = root) {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvala-bench-'));
@@ -64,7 +69,7 @@ export async function startServer(webDir) {
     path.join(root, 'node_modules', '.bin', 'tsx'),
     [path.join('server', 'src', 'main.ts')],
     {
-      cwd: root,
+      cwd: serverRoot,
       detached: true,
       stdio: 'ignore',
       env: {

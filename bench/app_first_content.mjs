@@ -8,8 +8,8 @@
 //     view above it) and the main thread has come round to run a task after it.
 // Also the bytes transferred before the first headline (pictures apart).
 // Loads are interleaved round by round; figures are min / median / max over the rounds.
-// BENCH_WEB_DIR measures a build made elsewhere; BENCH_BASE_WEB_DIR adds an older build,
-// measured in the same rounds, to show a change old against new.
+// BENCH_WEB_DIR measures a build made elsewhere; BENCH_BASE_WEB_DIR (with BENCH_BASE_ROOT for
+// its server) adds an older build, measured in the same rounds, to show a change old against new.
 import {
   buildsToMeasure,
   launchBrowser,
@@ -154,7 +154,7 @@ const servers = [];
 const browser = await launchBrowser();
 try {
   for (const b of builds) {
-    const server = await startServer(b.dir);
+    const server = await startServer(b.dir, b.serverRoot);
     servers.push(server);
     b.origin = server.origin;
     b.headline = await pickHeadline(server.origin);

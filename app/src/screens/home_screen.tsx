@@ -30,6 +30,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { Api, type HomeBlock, type HomeData, type NewsItem } from '@/api';
 import type { RootStackParamList } from '@/routes';
+import { handOverFirstView } from '@/platform/first_view';
 import { openList } from '@/screens/list_screen';
 import { LIGHT_BLUE, NAVY, useKorvalaTheme, type KorvalaTheme } from '@/theme';
 import { bn, bnToday } from '@/util';
@@ -123,6 +124,11 @@ export function HomeScreen() {
   useEffect(() => {
     void _load();
   }, [_load]);
+
+  // The server's first view of this page gives way once the page has drawn its own answer.
+  useEffect(() => {
+    if (!loading) handOverFirstView();
+  }, [loading]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);

@@ -1,5 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { sendCached } from '../http/cache.js';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { sendCached, type CachedAnswer } from '../http/cache.js';
 import { HttpError, MESSAGES } from '../http/errors.js';
 import { searchTerms } from '../db/search.js';
 import type { Listing } from '../db/posts.js';
@@ -12,6 +12,11 @@ const STABLE = 10 * 60_000;
 type Query = Record<string, unknown>;
 
 const CACHE_CONTROL = 'public, max-age=30';
+
+/** The front-page answer, cached: the app's request and the app page's first view share it. */
+export function homeAnswer(app: FastifyInstance): Promise<CachedAnswer> {
+  return app.responses.get('home', LIVE, () => app.content.home());
+}
 
 const publicRoutes: FastifyPluginAsync = async (app) => {
   const content = app.content;

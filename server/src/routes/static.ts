@@ -8,6 +8,9 @@ import { etagMatches } from '../http/cache.js';
 import { faviconIco, logoPng } from '../web/logo.js';
 import { LocalStore } from '../storage/local.js';
 import { PICTURE_CACHE_CONTROL, isPictureKey, pictureType } from '../storage/store.js';
+import { firstViewHtml, withFirstView } from '../web/first_view.js';
+import type { HomeJson } from '../content.js';
+import { homeAnswer } from './public.js';
 
 // The app starts by asking for the front page's data. This hint lets the browser fetch it
 // while the script is still arriving and starting; the app's own request (same address,
@@ -70,19 +73,42 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
   app.get('/logo.png', picture('image/png', logoPng));
   app.get('/favicon.ico', picture('image/x-icon', faviconIco));
 
+  // The front-page answer as data, decoded once per cached answer.
+  let decoded: { etag: string; home: HomeJson } | null = null;
+  const firstView = async (): Promise<string> => {
+    try {
+      const entry = await homeAnswer(app);
+      if (decoded?.etag !== entry.etag) {
+        decoded = { etag: entry.etag, home: JSON.parse(entry.body.toString('utf8')) as HomeJson };
+      }
+      return firstViewHtml(decoded.home, {
+        appBase: '/web',
+        timeZone: app.settings.siteTimeZone,
+        now: Date.now(),
+      });
+    } catch (err) {
+      // Without its data (a database down) the page goes out as the app alone.
+      app.log.warn({ err }, 'the app page goes out without its first view');
+      return '';
+    }
+  };
+
   const web = app.settings.appWebDir;
   if (web && existsSync(path.join(web, 'index.html'))) {
     // Read on every request: a new build may replace the page (and its hashed scripts).
-    const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
-      const page = withPreload(await readFile(path.join(web, 'index.html'), 'utf8'));
+    // Only the front page's addresses carry the first view; the app draws every other page.
+    const sendPage = async (req: FastifyRequest, reply: FastifyReply, front = false) => {
+      let page = withPreload(await readFile(path.join(web, 'index.html'), 'utf8'));
+      const view = front ? await firstView() : '';
+      if (view) page = withFirstView(page, view);
       const etag = `"${createHash('sha1').update(page).digest('base64url').slice(0, 22)}"`;
       reply.header('etag', etag).header('cache-control', 'no-cache');
       if (etagMatches(req.headers['if-none-match'], etag)) return reply.status(304).send();
       return reply.type('text/html; charset=utf-8').send(page);
     };
     app.get('/web', (_req, reply) => reply.redirect('/web/', 301));
-    app.get('/web/', sendPage);
-    app.get('/web/index.html', sendPage);
+    app.get('/web/', (req, reply) => sendPage(req, reply, true));
+    app.get('/web/index.html', (req, reply) => sendPage(req, reply, true));
     await app.register(
       async (scope) => {
         await scope.register(fastifyStatic, {

@@ -1,0 +1,15 @@
+// Browser variant: the app's page may come with a first view drawn by the server (the front
+// page's first screen as plain HTML, laid over the app). Once the app's own front page has
+// drawn, it goes in one step; the app below sits in the same places, so nothing moves.
+const FIRST_VIEW_ID = 'first-view';
+
+export function handOverFirstView(): void {
+  if (typeof document === 'undefined') return;
+  const view = document.getElementById(FIRST_VIEW_ID);
+  if (!view) return;
+  // Out of screen readers' and keyboards' reach at once; drawn away with the next frame, when
+  // the app's frame below (pictures from the same cache) is ready to show.
+  view.setAttribute('aria-hidden', 'true');
+  view.setAttribute('inert', '');
+  requestAnimationFrame(() => view.remove());
+}

@@ -1,0 +1,180 @@
+// The app page's first view: the front page's first screen as plain HTML, drawn from the
+// front-page answer, so a reader sees headlines while the app's script is still arriving.
+// The app removes it once its own front page has drawn the same data in the same places;
+// sizes, colours and fonts here follow the app's front page and shell to the pixel.
+import { createHash } from 'node:crypto';
+import type { HomeJson } from '../content.js';
+import type { NewsItemJson } from '../routes/present.js';
+import { bnDigits, bnToday, timeAgo } from '../text/bengali.js';
+import { escapeHtml as e } from '../text/html.js';
+
+/** The element the app looks for when it takes over. */
+export const FIRST_VIEW_ID = 'first-view';
+
+// Rows in the latest box and tabs of the bottom bar, as the app draws them.
+const LATEST_ROWS = 8;
+const TABS = ['প্রচ্ছদ', 'বিভাগ', 'সংরক্ষিত', 'আরও'];
+
+// The reader's stored theme (the app keeps it as JSON text under "dark_mode") decides before
+// the first paint; anything unreadable leaves the system's choice.
+export const THEME_SCRIPT =
+  'try{var t=JSON.parse(localStorage.getItem("dark_mode"));' +
+  'if(t==="dark"||t==="light")document.documentElement.setAttribute("data-theme",t)}catch(_){}';
+
+// The app's scripts, fetched from the start (see the preloads), run only after the first view
+// has been painted: a long first script run would otherwise hold back that first paint.
+export const START_SCRIPT =
+  'requestAnimationFrame(function(){setTimeout(function(){' +
+  'document.querySelectorAll("link[data-app-script]").forEach(function(l){' +
+  'var s=document.createElement("script");s.src=l.href;s.async=false;document.body.appendChild(s)})},0)})';
+
+const hash = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+
+/** The inline scripts' hashes, for a content security policy that allows them and no other. */
+export const FIRST_VIEW_SCRIPT_HASHES = [hash(THEME_SCRIPT), hash(START_SCRIPT)];
+
+const LIGHT =
+  '--page:#fff;--bar:#fff;--text:#191C20;--muted:#74777F;--line:#C3C6CF;--chip:#E1E2E9;' +
+  '--nav:rgb(230,232,241);--navText:#43474E;--indicator:rgba(8,41,76,.14)';
+const DARK =
+  '--page:#121418;--bar:#1A1D23;--text:#E1E2E9;--muted:#8D9199;--line:#43474E;--chip:#32353A;' +
+  '--nav:rgb(25,32,41);--navText:#C3C6CF;--indicator:rgba(114,184,237,.14)';
+
+const STYLE = `
+:root{${LIGHT};color-scheme:light}
+:root[data-theme=dark]{${DARK};color-scheme:dark}
+@media (prefers-color-scheme:dark){:root:not([data-theme=light]){${DARK};color-scheme:dark}}
+html,body{background:var(--page)}
+#${FIRST_VIEW_ID}{position:fixed;inset:0;z-index:1;overflow:hidden;background:var(--page);color:var(--text);font-family:Roboto,"Helvetica Neue",Helvetica,Arial,sans-serif;font-size:14px;-webkit-font-smoothing:antialiased}
+:where(#${FIRST_VIEW_ID} *){box-sizing:border-box;margin:0;padding:0}
+:where(#${FIRST_VIEW_ID}) a{color:inherit;text-decoration:none;-webkit-tap-highlight-color:transparent}
+.fv-top{height:64px;background:var(--bar);display:flex;align-items:center;justify-content:center}
+.fv-logo{background:#fff;border-radius:6px;padding:3px 8px;min-height:40px;display:flex;align-items:center;font-size:19px;font-weight:800;color:#08294C}
+.fv-logo img{height:34px;width:auto;display:block}
+.fv-page{position:absolute;top:64px;left:0;right:0;bottom:80px;overflow:hidden}
+.fv-date{font-size:13px;color:var(--muted);padding:10px 16px 8px}
+.fv-ticker{margin:0 16px 12px;height:42px;border-radius:8px;overflow:hidden;display:flex;background:var(--chip)}
+.fv-ticker h2{background:#08294C;color:#fff;display:flex;align-items:center;padding:0 10px;gap:4px;font-size:14px;font-weight:800}
+.fv-ticker h2::before{content:"";width:16px;height:16px}
+.fv-ticker a{flex:1;min-width:0;display:flex;align-items:center;justify-content:center;padding:0 10px;font-size:14px;font-weight:600}
+.fv-one{white-space:nowrap;overflow:hidden;text-overflow:ellipsis;text-align:center}
+.fv-slide{display:block;position:relative;margin:0 16px 14px;aspect-ratio:1.25;border-radius:14px;overflow:hidden;background:var(--chip)}
+.fv-slide img{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
+.fv-shade{position:absolute;inset:0;background:linear-gradient(to bottom,rgba(0,0,0,0) 0%,rgba(0,0,0,0) 35%,rgba(0,0,0,.6) 65%,rgba(0,0,0,.9) 100%)}
+.fv-slide-text{position:absolute;left:16px;right:16px;bottom:34px;display:flex;flex-direction:column;align-items:flex-start;gap:8px}
+.fv-badge{background:#08294C;color:#fff;border-radius:4px;padding:4px 10px;font-size:13px;font-weight:700}
+.fv-slide h2{color:#fff;font-size:21px;font-weight:800;line-height:28.35px;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:3;overflow:hidden}
+.fv-time{display:flex;align-items:center;gap:4px;font-size:12px;color:rgba(255,255,255,.7)}
+.fv-time::before{content:"";width:13px;height:13px}
+.fv-dots{position:absolute;left:0;right:0;bottom:12px;display:flex;justify-content:center;gap:5px}
+.fv-dots i{width:7px;height:7px;border-radius:7px;background:rgba(255,255,255,.7)}
+.fv-dots i:first-child{width:22px;background:#72B8ED}
+.fv-box{margin:0 16px 16px;border:1px solid var(--line);border-radius:12px;overflow:hidden}
+.fv-tabs{display:flex;border-bottom:1px solid var(--line)}
+.fv-tabs h2,.fv-tabs span{flex:1;text-align:center;padding:12px 0 9px;border-bottom:3px solid transparent;font-size:16px;font-weight:800;color:var(--muted)}
+.fv-tabs h2{border-bottom-color:var(--text);color:var(--text)}
+.fv-box ol{list-style:none}
+.fv-box a{display:flex;align-items:center;gap:12px;padding:8px 12px}
+.fv-rank{flex:none;width:34px;height:34px;border-radius:17px;background:var(--chip);color:var(--muted);display:flex;align-items:center;justify-content:center;font-size:16px;font-weight:700}
+.fv-two{flex:1;font-size:15px;font-weight:600;line-height:21px;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden}
+.fv-nav{position:absolute;left:0;right:0;bottom:0;height:80px;background:var(--nav);display:flex}
+.fv-nav span{flex:1;position:relative;color:var(--navText);font-size:12px;line-height:16px;font-weight:700;text-align:center;padding-top:48px}
+.fv-nav span:first-child{color:var(--text)}
+.fv-nav span:first-child::before{content:"";position:absolute;top:12px;left:50%;width:64px;height:32px;margin-left:-32px;border-radius:16px;background:var(--indicator)}
+`;
+
+export interface FirstViewOptions {
+  /** Where the app lives, e.g. "/web": headlines link to the article's address in the app. */
+  appBase: string;
+  /** The site's time zone and the time of drawing, for the date line and the slide's age. */
+  timeZone: string;
+  now: number;
+}
+
+function articleHref(item: NewsItemJson, o: FirstViewOptions): string {
+  return `${o.appBase}/news/${encodeURIComponent(String(item.id))}`;
+}
+
+function ticker(items: NewsItemJson[], o: FirstViewOptions): string {
+  const first = items[0];
+  if (!first) return '';
+  return `<section class="fv-ticker"><h2>ব্রেকিং</h2><a href="${e(articleHref(first, o))}"><span class="fv-one">${e(first.title)}</span></a></section>`;
+}
+
+function slide(items: NewsItemJson[], o: FirstViewOptions): string {
+  const lead = items[0];
+  if (!lead) return '';
+  const picture = lead.image
+    ? `<img src="${e(lead.image)}" alt="" fetchpriority="high" decoding="async">`
+    : '';
+  const dots = items.map(() => '<i></i>').join('');
+  return `<a class="fv-slide" href="${e(articleHref(lead, o))}">${picture}<span class="fv-shade"></span><span class="fv-slide-text"><span class="fv-badge">${e(lead.category.title)}</span><h2>${e(lead.title)}</h2><span class="fv-time">${e(timeAgo(lead.published, o.now, o.timeZone))}</span></span><span class="fv-dots" aria-hidden="true">${dots}</span></a>`;
+}
+
+function latestBox(items: NewsItemJson[], o: FirstViewOptions): string {
+  const rows = items
+    .slice(0, LATEST_ROWS)
+    .map(
+      (item, i) =>
+        `<li><a href="${e(articleHref(item, o))}"><span class="fv-rank" aria-hidden="true">${bnDigits(i + 1)}</span><span class="fv-two">${e(item.title)}</span></a></li>`,
+    )
+    .join('');
+  return `<section class="fv-box"><div class="fv-tabs"><h2>সর্বশেষ</h2><span aria-hidden="true">জনপ্রিয়</span></div><ol>${rows}</ol></section>`;
+}
+
+/** The first view's markup, to go first in the page's body. */
+export function firstViewHtml(home: HomeJson, o: FirstViewOptions): string {
+  const name = home.site.name;
+  const logo = home.site.logo
+    ? `<img src="${e(home.site.logo)}" alt="${e(name)}" width="34" height="34">`
+    : e(name);
+  const tabs = TABS.map((t) => `<span>${t}</span>`).join('');
+  return (
+    `<div id="${FIRST_VIEW_ID}">` +
+    `<header class="fv-top"><h1 class="fv-logo">${logo}</h1></header>` +
+    `<main class="fv-page"><p class="fv-date">${e('ঢাকা, ' + bnToday(o.now, o.timeZone))}</p>` +
+    ticker(home.breaking, o) +
+    slide(home.slides, o) +
+    latestBox(home.latest, o) +
+    `</main><nav class="fv-nav" aria-hidden="true">${tabs}</nav></div>`
+  );
+}
+
+/** What goes into the page's head: the theme script first, then the first view's styles. */
+export function firstViewHead(): string {
+  return `<script>${THEME_SCRIPT}</script><style id="first-view-style">${STYLE}</style>`;
+}
+
+const APP_SCRIPT = /<script\s+src="([^"]+)"\s+defer\s*><\/script>/gi;
+
+/**
+ * The page with its first view: the theme script and styles before `</head>`, the view first
+ * in `<body>`, and the app's own scripts preloaded in the head but started after first paint.
+ * A page of another shape goes out as it is.
+ */
+export function withFirstView(page: string, view: string): string {
+  const head = page.search(/<\/head>/i);
+  const body = /<body[^>]*>/i.exec(page);
+  const end = page.search(/<\/body>/i);
+  if (head < 0 || !body || body.index < head || end < body.index) return page;
+  const bodyEnd = body.index + body[0].length;
+  const scripts: string[] = [];
+  const rest = page.slice(bodyEnd, end).replace(APP_SCRIPT, (_tag, src: string) => {
+    scripts.push(src);
+    return '';
+  });
+  const preloads = scripts
+    .map((src) => `<link rel="preload" as="script" href="${src}" data-app-script>`)
+    .join('');
+  const start = scripts.length ? `<script>${START_SCRIPT}</script>` : '';
+  return (
+    page.slice(0, head) +
+    firstViewHead() +
+    preloads +
+    page.slice(head, bodyEnd) +
+    view +
+    rest +
+    start +
+    page.slice(end)
+  );
+}

@@ -1,0 +1,225 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bnToday as appToday, timeAgo as appTimeAgo } from '../../app/src/util.ts';
+import { bnToday, timeAgo } from '../src/text/bengali.js';
+import {
+  FIRST_VIEW_SCRIPT_HASHES,
+  START_SCRIPT,
+  THEME_SCRIPT,
+  withFirstView,
+} from '../src/web/first_view.js';
+import { buildFixture } from './fixtures.js';
+import { databases, makeApp, type TestApp } from './helpers.js';
+import { createHash } from 'node:crypto';
+
+const PAGE =
+  '<!DOCTYPE html><html lang="bn"><head><title>Korvala</title></head>' +
+  '<body><div id="root"></div><script src="/web/_expo/static/js/web/index-1.js" defer></script></body></html>';
+const PRELOAD = '<link rel="preload" href="/api/app/home" as="fetch" crossorigin="anonymous">';
+
+interface Item {
+  id: number;
+  title: string;
+}
+interface Home {
+  breaking: Item[];
+  slides: Item[];
+  latest: Item[];
+}
+
+function unescape(s: string): string {
+  return s
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+/** The first view's links in page order, as [href, text]. */
+function links(html: string): [string, string][] {
+  const view = html.slice(html.indexOf('<div id="first-view">'), html.indexOf('<div id="root">'));
+  return [...view.matchAll(/<a [^>]*href="([^"]+)"[^>]*>(.*?)<\/a>/g)].map((m) => {
+    const text = /<(?:h2|span class="fv-(?:one|two)")>([^<]*)</.exec(m[2]);
+    return [m[1], unescape(text ? text[1] : '')];
+  });
+}
+
+describe.each(databases)('the app page with its first view (%s)', (kind) => {
+  let t: TestApp;
+  let web: string;
+
+  beforeAll(async () => {
+    web = mkdtempSync(path.join(tmpdir(), 'korvala-web-'));
+    writeFileSync(path.join(web, 'index.html'), PAGE);
+    t = await makeApp(kind, { appWebDir: web });
+    await buildFixture(t.app);
+  });
+
+  afterAll(async () => {
+    await t.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  it.each(['/web/', '/web/index.html'])(
+    'draws at %s the front page answer: ticker, lead slide, then the latest rows in order',
+    async (url) => {
+      const home = (await t.app.inject('/api/app/home')).json<Home>();
+      const res = await t.app.inject(url);
+      expect(res.statusCode).toBe(200);
+      const expected = [home.breaking[0], home.slides[0], ...home.latest.slice(0, 8)].map((i) => [
+        `/web/news/${i.id}`,
+        i.title,
+      ]);
+      expect(expected.length).toBeGreaterThan(3);
+      expect(links(res.body)).toEqual(expected);
+      // Before the app's root, with the theme decided in the head ahead of any style.
+      const body = res.body;
+      expect(body.indexOf('<div id="first-view">')).toBeLessThan(body.indexOf('<div id="root">'));
+      const head = body.slice(0, body.indexOf('</head>'));
+      expect(head.indexOf(`<script>${THEME_SCRIPT}</script>`)).toBeLessThan(
+        head.indexOf('<style id="first-view-style">'),
+      );
+      expect(head).toContain(PRELOAD);
+      // The app's script is fetched from the head and started after the first paint.
+      expect(head).toContain(
+        '<link rel="preload" as="script" href="/web/_expo/static/js/web/index-1.js" data-app-script>',
+      );
+      expect(body).not.toContain('<script src=');
+      expect(body.endsWith(`<script>${START_SCRIPT}</script></body></html>`)).toBe(true);
+      expect(body).toMatch(/<h1 class="fv-logo">/);
+      expect(body.startsWith('<!DOCTYPE html><html lang="bn">')).toBe(true);
+    },
+  );
+
+  it.each(['/web/news/3', '/web/search', '/web/categories'])(
+    'leaves %s to the app alone',
+    async (url) => {
+      const res = await t.app.inject(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(PAGE.replace('</head>', `${PRELOAD}</head>`));
+    },
+  );
+
+  it('escapes headlines and follows a new publication', async () => {
+    const [category] = await t.app.repos.categories.tree();
+    await t.app.repos.posts.insertMany([
+      {
+        title: '<img src=x onerror=alert(1)> "উদ্ধৃতি" & খবর',
+        bodyHtml: '<p>লেখা</p>',
+        categoryId: category.id,
+        status: 'published',
+        publishedAt: Date.now() + 60_000,
+        image: '',
+        thumbnail: '',
+      },
+    ]);
+    await t.app.repos.content.poll();
+    const res = await t.app.inject('/web/');
+    expect(res.body).not.toContain('<img src=x');
+    const [, newest] = links(res.body).slice(2, 3)[0];
+    expect(newest).toBe('<img src=x onerror=alert(1)> "উদ্ধৃতি" & খবর');
+  });
+
+  it('sends the app page without a first view when the front page cannot be built', async () => {
+    const down = await makeApp(kind, { appWebDir: web });
+    try {
+      vi.spyOn(down.app.content, 'home').mockRejectedValue(new Error('connection refused'));
+      const res = await down.app.inject('/web/');
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(PAGE.replace('</head>', `${PRELOAD}</head>`));
+    } finally {
+      await down.close();
+    }
+  });
+});
+
+describe('the first view in the page', () => {
+  it.each([
+    ['a page without a head', '<html><body><div id="root"></div></body></html>'],
+    ['a page without a body', '<html><head></head><div id="root"></div></html>'],
+    ['a fragment', '<div id="root"></div>'],
+    ['a page with its body before its head', '<html><body></body><head></head></html>'],
+  ])('leaves %s as it is', (_name, page) => {
+    expect(withFirstView(page, '<div id="first-view"></div>')).toBe(page);
+  });
+});
+
+describe('the stored theme before the first paint', () => {
+  function themeFor(stored: string | null | Error): string | null {
+    const attributes = new Map<string, string>();
+    const context = {
+      localStorage: {
+        getItem: (key: string) => {
+          if (stored instanceof Error) throw stored;
+          return key === 'dark_mode' ? stored : null;
+        },
+      },
+      document: {
+        documentElement: { setAttribute: (k: string, v: string) => attributes.set(k, v) },
+      },
+    };
+    vm.runInNewContext(THEME_SCRIPT, context);
+    return attributes.get('data-theme') ?? null;
+  }
+
+  it.each([
+    ['"dark"', 'dark'],
+    ['"light"', 'light'],
+    ['"system"', null],
+    [null, null],
+    ['dark', null],
+    ['{"mode":"dark"}', null],
+    ['["dark"]', null],
+    ['"DARK"', null],
+    [new Error('storage blocked'), null],
+  ])('reads %s as %s', (stored, theme) => {
+    expect(themeFor(stored)).toBe(theme);
+  });
+
+  it('names the inline scripts by hash for a content security policy', () => {
+    const hashes = [THEME_SCRIPT, START_SCRIPT].map(
+      (script) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`,
+    );
+    expect(FIRST_VIEW_SCRIPT_HASHES).toEqual(hashes);
+  });
+});
+
+describe('the date line and ages drawn on the server', () => {
+  // The app computes them in the phone's zone; a phone in the site's zone must read the same.
+  const zone = 'Asia/Dhaka';
+  const inZone = (iso: string) =>
+    new Date(new Date(iso).toLocaleString('en-US', { timeZone: zone }));
+
+  it.each([
+    '2026-12-20T05:00:00Z',
+    '2026-01-01T18:30:00Z',
+    '2025-02-28T23:59:00Z',
+    '2024-02-29T00:10:00Z',
+    '2026-07-04T12:00:00Z',
+    '2026-03-09T17:59:59Z',
+  ])('gives the app day for %s', (iso) => {
+    expect(bnToday(Date.parse(iso), zone)).toBe(appToday(inZone(iso)));
+  });
+
+  const now = Date.parse('2026-12-20T06:00:00Z');
+  it.each([
+    ['2026-12-20T06:00:00+00:00'],
+    ['2026-12-20T05:59:30+00:00'],
+    ['2026-12-20T05:15:00+00:00'],
+    ['2026-12-19T23:00:00+00:00'],
+    ['2026-12-16T06:00:00+00:00'],
+    ['2026-12-01T20:00:00+00:00'],
+    ['2026-12-20T07:00:00+00:00'],
+  ])('gives the app age of %s', (iso) => {
+    const app = appTimeAgo(inZone(iso), inZone(new Date(now).toISOString()));
+    expect(timeAgo(iso, now, zone)).toBe(app);
+  });
+
+  it.each([[null], ['not a time'], ['']])('gives no age for %s', (iso) => {
+    expect(timeAgo(iso, now, zone)).toBe('');
+  });
+});
