@@ -1,9 +1,12 @@
 // Writes app/src/icon_glyphs.json: the glyphs of the Material Community icon font that the app
 // can ask for, so the web bundle carries those instead of the font's whole map (metro.config.js
-// swaps the full icon set for app/src/icon_set.ts). An icon is named by a quoted literal in the
-// app's code or in the UI toolkit's own components; app/src/icon_set.test.ts fails when the
-// app names an icon this file lacks. Usage: node scripts/gen_icon_subset.mjs
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+// swaps the full icon set for app/src/icon_set.ts); and app/assets/icon_font.ttf, the font cut
+// down to those glyphs by harfbuzz's subsetter, so readers download some kilobytes instead of
+// the whole font. An icon is named by a quoted literal in the app's code or in the UI toolkit's
+// own components; app/src/icon_set.test.ts fails when the app names an icon these lack.
+// Usage: node scripts/gen_icon_subset.mjs
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import subsetFont from 'subset-font';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -49,3 +52,18 @@ const names = iconNames([
 const subset = Object.fromEntries([...names].sort().map((n) => [n, full[n]]));
 writeFileSync(path.join(root, 'app/src/icon_glyphs.json'), JSON.stringify(subset, null, 2) + '\n');
 console.log(`app/src/icon_glyphs.json: ${names.size} of ${Object.keys(full).length} icons`);
+
+const fontFile = path.join(
+  root,
+  'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
+);
+const font = readFileSync(fontFile);
+const text = Object.values(subset)
+  .map((code) => String.fromCodePoint(code))
+  .join('');
+const cut = await subsetFont(font, text, { targetFormat: 'truetype' });
+mkdirSync(path.join(root, 'app/assets'), { recursive: true });
+writeFileSync(path.join(root, 'app/assets/icon_font.ttf'), cut);
+console.log(
+  `app/assets/icon_font.ttf: ${(cut.length / 1024).toFixed(1)} KB of ${(font.length / 1024).toFixed(0)} KB`,
+);

@@ -1,2 +1,6 @@
 // Phones start with the app itself: there is no first view to take over from.
-export function handOverFirstView(): void {}
+
+/** Removes the server's first view; gives the id of a headline tapped on it, if any. */
+export function handOverFirstView(): number | null {
+  return null;
+}

@@ -1,4 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Profiler } from 'react';
+import { Text } from 'react-native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 
 import { Api, ApiException, HomeData, PageResult, type JsonMap } from '@/api';
 import { _boot } from '@/main';
@@ -7,6 +10,7 @@ import { memoryPrefs } from '@/platform/prefs';
 import { HomeScreen } from '@/screens/home_screen';
 import { renderPage, unmountAfterEach } from '@/screens/reader_test_kit';
 import { bnToday } from '@/util';
+import type { RootStackParamList } from '@/navigation';
 
 // The test renderer has no native animation driver: run the animations in JS,
 // as on the web, so the fades can be watched.
@@ -349,6 +353,74 @@ describe('lead slider', () => {
     await openWith(FULL.slides);
     fireEvent.press(screen.getByText('স্লাইড দুই'));
     expect(await screen.findByText('opened স্লাইড দুই')).toBeTruthy();
+  });
+});
+
+describe('while an article covers the front page', () => {
+  // The article stand-in: its text goes back to the front page.
+  function Article() {
+    const navigation = useNavigation();
+    const route = useRoute<RouteProp<RootStackParamList, 'Post'>>();
+    return (
+      <Text onPress={() => navigation.goBack()}>{`back from ${route.params.item.title}`}</Text>
+    );
+  }
+
+  const tick = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+  function slideIndex(): number {
+    const widths = [0, 1, 2].map((i) => {
+      const flat = [screen.getByTestId(`slider-dot-${i}`).props.style].flat(Infinity);
+      return Object.assign({}, ...flat).width as number;
+    });
+    return widths.indexOf(22);
+  }
+
+  it('the ticker and slider keep their beat without drawing, and show where it took them on return', async () => {
+    jest.useFakeTimers();
+    homeSpy.mockResolvedValueOnce(home(FULL));
+    let frontPageCommits = 0;
+    renderPage(
+      () => (
+        <Profiler id="front" onRender={() => frontPageCommits++}>
+          <HomeScreen />
+        </Profiler>
+      ),
+      { post: () => <Article /> },
+    );
+    await settled();
+    await screen.findByText('সব খবর দেখুন');
+    fireEvent(screen.getByTestId('slider'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: SLIDE_WIDTH, height: SLIDE_WIDTH / 1.25 } },
+    });
+    fireEvent.press(page().getByText('সর্বশেষ খবর 1'));
+    await screen.findByText('back from সর্বশেষ খবর 1');
+    await tick(1000);
+
+    const drawnBefore = frontPageCommits;
+    // Two ticker beats (4 s each) and two slider beats (5 s each) pass out of sight.
+    for (let t = 0; t < 10_000; t += 250) {
+      await tick(250);
+      // The beat's timers only: no animation frame waits to run.
+      expect(jest.getTimerCount()).toBe(2);
+    }
+    expect(frontPageCommits).toBe(drawnBefore);
+    expect(
+      screen.getAllByText(/^ব্রেকিং /, { includeHiddenElements: true }).map((e) => e.props.children),
+    ).toEqual(['ব্রেকিং এক']);
+
+    fireEvent.press(screen.getByText('back from সর্বশেষ খবর 1'));
+    await settled();
+    // At once where the beat is, without a fade from the old headline.
+    expect(
+      screen.getAllByText(/^ব্রেকিং /, { includeHiddenElements: true }).map((e) => e.props.children),
+    ).toEqual(['ব্রেকিং তিন']);
+    await tick(300);
+    expect(slideIndex()).toBe(2);
+    // And the beat goes on from there.
+    await tick(700);
+    await tick(400);
+    expect(page().getByText(/^ব্রেকিং /).props.children).toBe('ব্রেকিং এক');
   });
 });
 

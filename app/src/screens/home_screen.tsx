@@ -25,7 +25,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { Api, type HomeBlock, type HomeData, type NewsItem } from '@/api';
@@ -104,6 +104,8 @@ export function HomeScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useMounted();
   const dataRef = useRef<HomeData | null>(null);
+  // Covered by a page above it, the front page keeps its timers' beat but draws nothing.
+  const shown = useIsFocused();
 
   const _load = useCallback(async (): Promise<void> => {
     setLoading(dataRef.current == null);
@@ -125,10 +127,14 @@ export function HomeScreen() {
     void _load();
   }, [_load]);
 
-  // The server's first view of this page gives way once the page has drawn its own answer.
+  // The server's first view of this page gives way once the page has drawn its own answer;
+  // a headline the reader tapped on it opens now.
   useEffect(() => {
-    if (!loading) handOverFirstView();
-  }, [loading]);
+    if (loading) return;
+    const tapped = handOverFirstView();
+    const item = tapped == null ? undefined : _firstViewItem(dataRef.current, tapped);
+    if (item) openNews(navigation, item);
+  }, [loading, navigation]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -146,7 +152,7 @@ export function HomeScreen() {
       </View>
     );
   } else {
-    const entries = data == null ? [] : _entries(navigation, data, theme.colors.outline);
+    const entries = data == null ? [] : _entries(navigation, data, theme.colors.outline, shown);
     body = (
       <FlatList
         data={entries}
@@ -192,14 +198,28 @@ export function HomeScreen() {
   );
 }
 
-function _entries(navigation: Nav, data: HomeData, dateColor: string): ReactElement[] {
+/** The item behind a headline of the first view, which draws from the same answer. */
+export function _firstViewItem(data: HomeData | null, id: number): NewsItem | undefined {
+  if (data == null) return undefined;
+  return [...data.breaking, ...data.slides, ...data.latest].find((i) => i.id === id);
+}
+
+function _entries(
+  navigation: Nav,
+  data: HomeData,
+  dateColor: string,
+  shown: boolean,
+): ReactElement[] {
   const entries: ReactElement[] = [
     <Text key="date" style={[styles.date, { color: dateColor }]}>
       {'ঢাকা, ' + bnToday()}
     </Text>,
   ];
-  if (data.breaking.length > 0) entries.push(<BreakingTicker key="ticker" items={data.breaking} />);
-  if (data.slides.length > 0) entries.push(<Slider key="slider" items={data.slides} />);
+  if (data.breaking.length > 0) {
+    entries.push(<BreakingTicker key="ticker" items={data.breaking} shown={shown} />);
+  }
+  if (data.slides.length > 0)
+    entries.push(<Slider key="slider" items={data.slides} shown={shown} />);
   entries.push(<LatestPopular key="box" latest={data.latest} popular={data.popular} />);
   for (const block of data.blocks) entries.push(..._block(navigation, block));
   return entries;
@@ -267,25 +287,36 @@ function aspectOf(event: unknown): number | null {
 
 // ---- breaking ticker -----------------------------------------------------------
 
-function BreakingTicker({ items }: { items: readonly NewsItem[] }) {
+function BreakingTicker({ items, shown = true }: { items: readonly NewsItem[]; shown?: boolean }) {
   const navigation = useNavigation<Nav>();
   const theme = useKorvalaTheme();
-  const [index, setIndex] = useState(0);
+  // The index the beat has reached, and whether the headline may fade to it: a tick while the
+  // page is out of sight moves the beat only, and the page shows it without a fade on return.
+  const [{ index, fade }, setShown] = useState({ index: 0, fade: true });
+  const beat = useRef(0);
   const length = useRef(items.length);
   length.current = items.length;
+  const visible = useRef(shown);
+  visible.current = shown;
 
   useEffect(() => {
     let alive = true;
     const timer = setInterval(() => {
       if (!alive) return;
       const n = length.current;
-      setIndex((i) => (n > 0 ? (((i + 1) % n) + n) % n : 0));
+      beat.current = n > 0 ? (((beat.current + 1) % n) + n) % n : 0;
+      if (visible.current) setShown({ index: beat.current, fade: true });
     }, TICKER_MS);
     return () => {
       alive = false;
       clearInterval(timer);
     };
   }, []);
+
+  useEffect(() => {
+    if (shown)
+      setShown((s) => (s.index === beat.current ? s : { index: beat.current, fade: false }));
+  }, [shown]);
 
   // A refresh may hand over a shorter list; never read past its end.
   const item = items[index % items.length];
@@ -302,14 +333,14 @@ function BreakingTicker({ items }: { items: readonly NewsItem[] }) {
         android_ripple={{ color: theme.colors.outlineVariant, foreground: true }}
         onPress={() => openNews(navigation, item)}
       >
-        <Headline item={item} />
+        <Headline item={item} fade={fade} />
       </Pressable>
     </View>
   );
 }
 
 /** One headline at a time; a new id cross-fades the old one out and the new one in. */
-function Headline({ item }: { item: NewsItem }) {
+function Headline({ item, fade: fading = true }: { item: NewsItem; fade?: boolean }) {
   const fade = useRef(new Animated.Value(1)).current;
   const [outgoing, setOutgoing] = useState<NewsItem | null>(null);
   const shown = useRef(item);
@@ -318,6 +349,12 @@ function Headline({ item }: { item: NewsItem }) {
     const before = shown.current;
     shown.current = item;
     if (before.id === item.id) return;
+    if (!fading) {
+      fade.stopAnimation();
+      fade.setValue(1);
+      setOutgoing(null);
+      return;
+    }
     setOutgoing(before);
     fade.setValue(0);
     Animated.timing(fade, {
@@ -328,7 +365,7 @@ function Headline({ item }: { item: NewsItem }) {
     }).start(({ finished }) => {
       if (finished) setOutgoing(null);
     });
-  }, [item, fade]);
+  }, [item, fade, fading]);
 
   useEffect(() => () => fade.stopAnimation(), [fade]);
 
@@ -360,7 +397,7 @@ function Headline({ item }: { item: NewsItem }) {
 
 // ---- lead slider ---------------------------------------------------------------
 
-function Slider({ items }: { items: readonly NewsItem[] }) {
+function Slider({ items, shown = true }: { items: readonly NewsItem[]; shown?: boolean }) {
   const [index, setIndex] = useState(0);
   const [width, setWidth] = useState(0);
   // The web snaps every programmatic scroll to a page, so snapping is off
@@ -369,8 +406,10 @@ function Slider({ items }: { items: readonly NewsItem[] }) {
   const scroller = useRef<ScrollView>(null);
   const offset = useRef(0);
   const move = useRef(new Animated.Value(0)).current;
-  const live = useRef({ items, index, width });
-  live.current = { items, index, width };
+  const live = useRef({ items, index, width, shown });
+  live.current = { items, index, width, shown };
+  // Where the beat has taken the slider while the page was out of sight; null while shown.
+  const beat = useRef<number | null>(null);
 
   // The current slide follows the page view's rounded position, whether the
   // reader swipes or the timer animates it.
@@ -388,9 +427,14 @@ function Slider({ items }: { items: readonly NewsItem[] }) {
     });
     const timer = setInterval(() => {
       if (!alive) return;
-      const { items: slides, index: current, width: w } = live.current;
+      const { items: slides, index: current, width: w, shown: visible } = live.current;
       if (scroller.current == null || w <= 0) return;
       if (slides.length < 2) return;
+      if (!visible) {
+        // Out of sight: the beat moves on, no frame is drawn.
+        beat.current = ((beat.current ?? current) + 1) % slides.length;
+        return;
+      }
       move.stopAnimation();
       move.setValue(offset.current);
       if (Platform.OS === 'web') setGliding(true);
@@ -411,6 +455,17 @@ function Slider({ items }: { items: readonly NewsItem[] }) {
       move.removeListener(sub);
     };
   }, [move, follow]);
+
+  // Back in sight: straight to the slide the beat has reached.
+  useEffect(() => {
+    if (!shown || beat.current == null) return;
+    const { items: slides, width: w } = live.current;
+    const target = beat.current % Math.max(1, slides.length);
+    beat.current = null;
+    move.stopAnimation();
+    scroller.current?.scrollTo({ x: target * w, animated: false });
+    follow(target * w);
+  }, [shown, move, follow]);
 
   const onLayout = (e: LayoutChangeEvent) => {
     const w = e.nativeEvent.layout.width;

@@ -23,10 +23,19 @@ export const THEME_SCRIPT =
 
 // The app's scripts, fetched from the start (see the preloads), run only after the first view
 // has been painted: a long first script run would otherwise hold back that first paint.
+// A headline tapped meanwhile is kept on the view for the app to open once it takes over; if
+// the app cannot start, the tap follows the headline's link after all.
 export const START_SCRIPT =
+  '(function(){var v=document.getElementById("first-view"),failed=false;' +
+  'if(v)v.addEventListener("click",function(e){' +
+  'var a=e.target.closest&&e.target.closest("a[data-news]");if(!a||failed)return;' +
+  'e.preventDefault();var o=v.querySelector(".fv-tapped");if(o)o.classList.remove("fv-tapped");' +
+  'a.classList.add("fv-tapped");v.setAttribute("data-tapped",a.getAttribute("data-news"))});' +
+  'function fail(){failed=true;var t=v&&v.querySelector(".fv-tapped");if(t)location.href=t.href}' +
   'requestAnimationFrame(function(){setTimeout(function(){' +
   'document.querySelectorAll("link[data-app-script]").forEach(function(l){' +
-  'var s=document.createElement("script");s.src=l.href;s.async=false;document.body.appendChild(s)})},0)})';
+  'var s=document.createElement("script");s.src=l.href;s.async=false;s.onerror=fail;' +
+  'document.body.appendChild(s)})},0)})})()';
 
 const hash = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
 
@@ -77,6 +86,7 @@ html,body{background:var(--page)}
 .fv-box a{display:flex;align-items:center;gap:12px;padding:8px 12px}
 .fv-rank{flex:none;width:34px;height:34px;border-radius:17px;background:var(--chip);color:var(--muted);display:flex;align-items:center;justify-content:center;font-size:16px;font-weight:700}
 .fv-two{flex:1;font-size:15px;font-weight:600;line-height:21px;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden}
+.fv-tapped{opacity:.7}
 .fv-nav{position:absolute;left:0;right:0;bottom:0;height:80px;background:var(--nav);display:flex}
 .fv-nav span{flex:1;position:relative;color:var(--navText);font-size:12px;line-height:16px;font-weight:700;text-align:center;padding-top:48px}
 .fv-nav span:first-child{color:var(--text)}
@@ -91,14 +101,16 @@ export interface FirstViewOptions {
   now: number;
 }
 
-function articleHref(item: NewsItemJson, o: FirstViewOptions): string {
-  return `${o.appBase}/news/${encodeURIComponent(String(item.id))}`;
+/** A headline's link: the article's address in the app, and its id for a tap replayed there. */
+function link(item: NewsItemJson, o: FirstViewOptions, cls = ''): string {
+  const id = e(String(item.id));
+  return `<a${cls ? ` class="${cls}"` : ''} href="${e(o.appBase)}/news/${id}" data-news="${id}">`;
 }
 
 function ticker(items: NewsItemJson[], o: FirstViewOptions): string {
   const first = items[0];
   if (!first) return '';
-  return `<section class="fv-ticker"><h2>ব্রেকিং</h2><a href="${e(articleHref(first, o))}"><span class="fv-one">${e(first.title)}</span></a></section>`;
+  return `<section class="fv-ticker"><h2>ব্রেকিং</h2>${link(first, o)}<span class="fv-one">${e(first.title)}</span></a></section>`;
 }
 
 function slide(items: NewsItemJson[], o: FirstViewOptions): string {
@@ -108,7 +120,7 @@ function slide(items: NewsItemJson[], o: FirstViewOptions): string {
     ? `<img src="${e(lead.image)}" alt="" fetchpriority="high" decoding="async">`
     : '';
   const dots = items.map(() => '<i></i>').join('');
-  return `<a class="fv-slide" href="${e(articleHref(lead, o))}">${picture}<span class="fv-shade"></span><span class="fv-slide-text"><span class="fv-badge">${e(lead.category.title)}</span><h2>${e(lead.title)}</h2><span class="fv-time">${e(timeAgo(lead.published, o.now, o.timeZone))}</span></span><span class="fv-dots" aria-hidden="true">${dots}</span></a>`;
+  return `${link(lead, o, 'fv-slide')}${picture}<span class="fv-shade"></span><span class="fv-slide-text"><span class="fv-badge">${e(lead.category.title)}</span><h2>${e(lead.title)}</h2><span class="fv-time">${e(timeAgo(lead.published, o.now, o.timeZone))}</span></span><span class="fv-dots" aria-hidden="true">${dots}</span></a>`;
 }
 
 function latestBox(items: NewsItemJson[], o: FirstViewOptions): string {
@@ -116,7 +128,7 @@ function latestBox(items: NewsItemJson[], o: FirstViewOptions): string {
     .slice(0, LATEST_ROWS)
     .map(
       (item, i) =>
-        `<li><a href="${e(articleHref(item, o))}"><span class="fv-rank" aria-hidden="true">${bnDigits(i + 1)}</span><span class="fv-two">${e(item.title)}</span></a></li>`,
+        `<li>${link(item, o)}<span class="fv-rank" aria-hidden="true">${bnDigits(i + 1)}</span><span class="fv-two">${e(item.title)}</span></a></li>`,
     )
     .join('');
   return `<section class="fv-box"><div class="fv-tabs"><h2>সর্বশেষ</h2><span aria-hidden="true">জনপ্রিয়</span></div><ol>${rows}</ol></section>`;

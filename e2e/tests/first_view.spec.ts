@@ -1,0 +1,224 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test } from '../fixtures';
+import { button, getJson, shown, type WireHome } from '../journey';
+
+// The app's scripts held back: what a reader sees while they are still on their way.
+async function holdAppScripts(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/_expo/static/js/**', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+// With the scripts held the page never finishes loading: its first view is what counts.
+async function openHeld(page: Page, url: string): Promise<void> {
+  await page.goto(url, { waitUntil: 'domcontentloaded' });
+  await expect(page.locator('#first-view')).toBeVisible();
+}
+
+interface Headline {
+  text: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// The first view's headlines in page order, with the boxes of their texts.
+async function firstViewHeadlines(page: Page): Promise<Headline[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('#first-view a[data-news]')].map((a) => {
+      const el = a.querySelector('h2, .fv-one, .fv-two')!;
+      const r = el.getBoundingClientRect();
+      return { text: el.textContent ?? '', x: r.x, y: r.y, width: r.width, height: r.height };
+    }),
+  );
+}
+
+// What the app draws at each of those places: the text of the element a tap there would hit.
+async function appTextsAt(page: Page, places: Headline[]): Promise<string[]> {
+  return page.evaluate((ps) => {
+    return ps.map((p) => {
+      const hit = document.elementFromPoint(p.x + 4, p.y + p.height / 2);
+      const root = document.getElementById('root');
+      return hit && root?.contains(hit) ? (hit.textContent ?? '') : '';
+    });
+  }, places);
+}
+
+// For each first-view headline, the box of the app's element with the same text nearest to it
+// (a headline may show twice, in the ticker and in the latest box).
+async function appBoxes(page: Page, places: Headline[]): Promise<(Headline | null)[]> {
+  return page.evaluate((ps) => {
+    const all = [...document.querySelectorAll('#root *')].filter(
+      (el) => el.children.length === 0 && el.checkVisibility({ visibilityProperty: true }),
+    );
+    return ps.map((p) => {
+      let best: Headline | null = null;
+      for (const el of all) {
+        if (el.textContent !== p.text) continue;
+        const r = el.getBoundingClientRect();
+        const box = { text: p.text, x: r.x, y: r.y, width: r.width, height: r.height };
+        const d = (b: Headline) => Math.abs(b.x - p.x) + Math.abs(b.y - p.y);
+        if (!best || d(box) < d(best)) best = box;
+      }
+      return best;
+    });
+  }, places);
+}
+
+// The colour of one pixel of a screenshot, read back in a blank page.
+async function pixel(
+  context: BrowserContext,
+  png: Buffer,
+  x: number,
+  y: number,
+): Promise<number[]> {
+  const blank = await context.newPage();
+  try {
+    return await blank.evaluate(
+      async ({ b64, x, y }) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${b64}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const g = canvas.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        return [...g.getImageData(x, y, 1, 1).data.slice(0, 3)];
+      },
+      { b64: png.toString('base64'), x, y },
+    );
+  } finally {
+    await blank.close();
+  }
+}
+
+const artifactsDir = path.join(__dirname, '..', 'artifacts');
+
+test.describe('the first view of the app page', () => {
+  let home: WireHome;
+
+  test.beforeEach(async ({ site }) => {
+    home = await getJson<WireHome>(site, '/home');
+  });
+
+  test('arrives in the page itself with the front page headlines', async ({ request, appUrl }) => {
+    const res = await request.get(appUrl);
+    expect(res.ok()).toBe(true);
+    const html = await res.text();
+    expect(html).toMatch(/^<!DOCTYPE html>\s*<html lang="bn">/i);
+    const view = html.slice(html.indexOf('<div id="first-view">'), html.indexOf('<div id="root">'));
+    for (const item of [home.breaking[0], home.slides[0], ...home.latest.slice(0, 8)]) {
+      expect(view).toContain(`href="/web/news/${item.id}"`);
+      expect(view).toContain(item.title);
+    }
+  });
+
+  test('gives way to the app with the same headlines in the same places and no second copy', async ({
+    page,
+    appUrl,
+  }) => {
+    const release = await holdAppScripts(page);
+    await openHeld(page, appUrl);
+    const before = await firstViewHeadlines(page);
+    // Ticker, lead slide, then the rows of the latest box.
+    expect(before.map((h) => h.text)).toEqual(
+      [home.breaking[0], home.slides[0], ...home.latest.slice(0, 8)].map((i) => i.title),
+    );
+    fs.mkdirSync(artifactsDir, { recursive: true });
+    await page.screenshot({ path: path.join(artifactsDir, 'first-view-light.png') });
+
+    release();
+    await page.waitForFunction(() => !document.getElementById('first-view'), null, {
+      timeout: 30_000,
+    });
+    const onScreen = before.filter((h) => h.y + h.height <= 835);
+    expect(await appTextsAt(page, onScreen)).toEqual(onScreen.map((h) => h.text));
+    // Same sizes and places: nothing jumps when the app takes over.
+    const after = await appBoxes(page, onScreen);
+    for (const [i, h] of onScreen.entries()) {
+      const a = after[i];
+      expect(a, h.text).not.toBeNull();
+      expect(Math.abs(a!.x - h.x), h.text).toBeLessThanOrEqual(1);
+      expect(Math.abs(a!.y - h.y), h.text).toBeLessThanOrEqual(1);
+      expect(Math.abs(a!.height - h.height), h.text).toBeLessThanOrEqual(1);
+    }
+    // No second copy: every headline still on screen belongs to the app.
+    const outside = await page.evaluate(
+      (texts) => {
+        const root = document.getElementById('root')!;
+        return [...document.querySelectorAll('body *')]
+          .filter(
+            (el) =>
+              !root.contains(el) &&
+              texts.some((t) => (el as HTMLElement).innerText?.includes(t)) &&
+              el.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
+          )
+          .map((el) => el.tagName);
+      },
+      onScreen.map((h) => h.text),
+    );
+    expect(outside).toEqual([]);
+  });
+
+  for (const [stored, scheme, expected] of [
+    ['"dark"', 'light', 'dark'],
+    ['"light"', 'dark', 'light'],
+    ['"system"', 'dark', 'dark'],
+    ['{not json', 'dark', 'dark'],
+  ] as const) {
+    test(`a stored theme of ${stored} on a ${scheme} phone is ${expected} at the first paint`, async ({
+      page,
+      context,
+      appUrl,
+    }) => {
+      await page.addInitScript((value) => localStorage.setItem('dark_mode', value), stored);
+      await page.emulateMedia({ colorScheme: scheme });
+      const release = await holdAppScripts(page);
+      await openHeld(page, appUrl);
+      const shot = await page.screenshot();
+      if (stored === '"dark"') {
+        fs.mkdirSync(artifactsDir, { recursive: true });
+        fs.writeFileSync(path.join(artifactsDir, 'first-view-dark.png'), shot);
+      }
+      // The page right of the date line, and the ticker's box.
+      const page_ = await pixel(context, shot, 404, 80);
+      expect(page_).toEqual(expected === 'dark' ? [18, 20, 24] : [255, 255, 255]);
+      const chip = await pixel(context, shot, 380, 104);
+      expect(chip).toEqual(expected === 'dark' ? [50, 53, 58] : [225, 226, 233]);
+
+      // The app then draws in the same theme: the same colour there after the hand-over.
+      release();
+      await page.waitForFunction(() => !document.getElementById('first-view'), null, {
+        timeout: 30_000,
+      });
+      expect(await pixel(context, await page.screenshot(), 404, 80)).toEqual(page_);
+    });
+  }
+
+  test('a headline tapped before the app takes over opens that article in the app', async ({
+    page,
+    appUrl,
+  }) => {
+    const item = home.latest[2];
+    const release = await holdAppScripts(page);
+    await openHeld(page, appUrl);
+    await page.locator(`#first-view a[data-news="${item.id}"]`).click();
+    release();
+    await expect(button(page, 'লেখার আকার')).toBeVisible({ timeout: 30_000 });
+    await expect(shown(page, item.title)).toBeVisible();
+    await expect(page.locator('#first-view')).toHaveCount(0);
+  });
+
+  test('is left out where the app shows another page', async ({ request, appUrl }) => {
+    const res = await request.get(appUrl + 'search');
+    expect(await res.text()).not.toContain('id="first-view"');
+  });
+});
