@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bnToday as appToday, timeAgo as appTimeAgo } from '../../app/src/util.ts';
 import { bnToday, timeAgo } from '../src/text/bengali.js';
 import {
-  FIRST_VIEW_SCRIPT_HASHES,
   START_SCRIPT,
   THEME_SCRIPT,
+  THEME_SCRIPT_HASH,
   withFirstView,
 } from '../src/web/first_view.js';
 import { buildFixture } from './fixtures.js';
@@ -88,8 +88,13 @@ describe.each(databases)('the app page with its first view (%s)', (kind) => {
       expect(head).toContain(
         '<link rel="preload" as="script" href="/web/_expo/static/js/web/index-1.js" data-app-script>',
       );
-      expect(body).not.toContain('<script src=');
-      expect(body.endsWith(`<script>${START_SCRIPT}</script></body></html>`)).toBe(true);
+      expect(body).not.toContain('index-1.js" defer');
+      expect(body.endsWith('<script src="/web/first-view.js" defer></script></body></html>')).toBe(
+        true,
+      );
+      const start = await t.app.inject('/web/first-view.js');
+      expect(start.headers['content-type']).toContain('javascript');
+      expect(start.body).toBe(START_SCRIPT);
       expect(body).toMatch(/<h1 class="fv-logo">/);
       expect(body.startsWith('<!DOCTYPE html><html lang="bn">')).toBe(true);
     },
@@ -180,11 +185,9 @@ describe('the stored theme before the first paint', () => {
     expect(themeFor(stored)).toBe(theme);
   });
 
-  it('names the inline scripts by hash for a content security policy', () => {
-    const hashes = [THEME_SCRIPT, START_SCRIPT].map(
-      (script) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`,
-    );
-    expect(FIRST_VIEW_SCRIPT_HASHES).toEqual(hashes);
+  it('names the inline script by hash for a content security policy', () => {
+    const hash = createHash('sha256').update(THEME_SCRIPT).digest('base64');
+    expect(THEME_SCRIPT_HASH).toBe(`'sha256-${hash}'`);
   });
 });
 

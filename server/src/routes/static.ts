@@ -8,7 +8,12 @@ import { etagMatches } from '../http/cache.js';
 import { faviconIco, logoPng } from '../web/logo.js';
 import { LocalStore } from '../storage/local.js';
 import { PICTURE_CACHE_CONTROL, isPictureKey, pictureType } from '../storage/store.js';
-import { firstViewHtml, withFirstView } from '../web/first_view.js';
+import {
+  START_SCRIPT,
+  START_SCRIPT_PATH,
+  firstViewHtml,
+  withFirstView,
+} from '../web/first_view.js';
 import type { HomeJson } from '../content.js';
 import { homeAnswer } from './public.js';
 
@@ -106,6 +111,12 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
       if (etagMatches(req.headers['if-none-match'], etag)) return reply.status(304).send();
       return reply.type('text/html; charset=utf-8').send(page);
     };
+    app.get(START_SCRIPT_PATH, (_req, reply) =>
+      reply
+        .type('text/javascript; charset=utf-8')
+        .header('cache-control', 'public, max-age=3600')
+        .send(START_SCRIPT),
+    );
     app.get('/web', (_req, reply) => reply.redirect('/web/', 301));
     app.get('/web/', (req, reply) => sendPage(req, reply, true));
     app.get('/web/index.html', (req, reply) => sendPage(req, reply, true));

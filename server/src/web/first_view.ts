@@ -37,10 +37,11 @@ export const START_SCRIPT =
   'var s=document.createElement("script");s.src=l.href;s.async=false;s.onerror=fail;' +
   'document.body.appendChild(s)})},0)})})()';
 
-const hash = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+/** Where the page loads START_SCRIPT from: a file of the app's own, not inline. */
+export const START_SCRIPT_PATH = '/web/first-view.js';
 
-/** The inline scripts' hashes, for a content security policy that allows them and no other. */
-export const FIRST_VIEW_SCRIPT_HASHES = [hash(THEME_SCRIPT), hash(START_SCRIPT)];
+/** The inline theme script's hash, for a content security policy that allows it and no other. */
+export const THEME_SCRIPT_HASH = `'sha256-${createHash('sha256').update(THEME_SCRIPT).digest('base64')}'`;
 
 const LIGHT =
   '--page:#fff;--bar:#fff;--text:#191C20;--muted:#74777F;--line:#C3C6CF;--chip:#E1E2E9;' +
@@ -178,7 +179,7 @@ export function withFirstView(page: string, view: string): string {
   const preloads = scripts
     .map((src) => `<link rel="preload" as="script" href="${src}" data-app-script>`)
     .join('');
-  const start = scripts.length ? `<script>${START_SCRIPT}</script>` : '';
+  const start = scripts.length ? `<script src="${START_SCRIPT_PATH}" defer></script>` : '';
   return (
     page.slice(0, head) +
     firstViewHead() +
