@@ -10,7 +10,7 @@ import { memoryPrefs } from '@/platform/prefs';
 import { HomeScreen } from '@/screens/home_screen';
 import { renderPage, unmountAfterEach } from '@/screens/reader_test_kit';
 import { bnToday } from '@/util';
-import type { RootStackParamList } from '@/navigation';
+import type { RootStackParamList } from '@/routes';
 
 // The test renderer has no native animation driver: run the animations in JS,
 // as on the web, so the fades can be watched.
@@ -362,7 +362,7 @@ describe('while an article covers the front page', () => {
     const navigation = useNavigation();
     const route = useRoute<RouteProp<RootStackParamList, 'Post'>>();
     return (
-      <Text onPress={() => navigation.goBack()}>{`back from ${route.params.item.title}`}</Text>
+      <Text onPress={() => navigation.goBack()}>{`back from ${route.params.item?.title}`}</Text>
     );
   }
 
