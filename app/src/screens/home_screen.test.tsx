@@ -386,7 +386,7 @@ describe('while an article covers the front page', () => {
           <HomeScreen />
         </Profiler>
       ),
-      { post: () => <Article /> },
+      { post: Article },
     );
     await settled();
     await screen.findByText('সব খবর দেখুন');
