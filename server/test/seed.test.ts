@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HomeData, _items } from '../../app/src/api.ts';
 import { seedDemo, genitive, locative } from '../src/seed/seed.js';
-import { databases, makeApp, type TestApp } from './helpers.js';
+import { databases, makeApp, ORIGIN, type TestApp } from './helpers.js';
+
+type Item = { id: number; title: string };
 import { startLocalS3, storedKeys, type LocalS3 } from './s3_server.js';
 
 const NOW = Date.now();
@@ -62,6 +64,85 @@ describe.each(databases)('demo content on %s', (kind) => {
     expect(new Set(unpublished.map((p) => p.status))).toEqual(new Set(['draft', 'pending']));
     for (const p of unpublished.slice(0, 5)) {
       expect((await t.app.inject(`/api/app/post/${p.id}`)).statusCode).toBe(404);
+    }
+  });
+
+  it('shows no headline twice on the front page, and each block without repeats', async () => {
+    const home = (await t.app.inject('/api/app/home')).json() as {
+      breaking: Item[];
+      slides: Item[];
+      latest: Item[];
+      popular: Item[];
+      blocks: { title: string; posts: Item[] }[];
+    };
+    const shown = [
+      home.breaking,
+      home.slides,
+      home.latest,
+      home.popular,
+      ...home.blocks.map((b) => b.posts),
+    ];
+    // The same story may stand in two places; two stories never share a headline.
+    const storiesByTitle = new Map<string, Set<number>>();
+    for (const item of shown.flat()) {
+      storiesByTitle.set(item.title, (storiesByTitle.get(item.title) ?? new Set()).add(item.id));
+    }
+    expect([...storiesByTitle].filter(([, ids]) => ids.size > 1)).toEqual([]);
+    for (const block of home.blocks) {
+      const titles = block.posts.map((p) => p.title);
+      expect(new Set(titles).size).toBe(titles.length);
+    }
+  });
+
+  it('names each sport in its own terms, with no hyphenated case endings', async () => {
+    const titles = await t.app.db.db.selectFrom('posts').select(['title', 'category_id']).execute();
+    const sports = (await t.app.repos.categories.tree()).find((c) => c.slug === 'sports')!;
+    const terms = {
+      cricket: /ওভার|উইকেট|রানে|ব্যাটিং|সিরিজ|ক্রিকেট/,
+      football: /টাইব্রেকার|ফুটবল|-০ গোলে|যোগ করা সময়/,
+      hockey: /হকি|পেনাল্টি কর্নার/,
+      chess: /দাবা/,
+    };
+    const sportTitles = titles.filter((p) => p.category_id === sports.id).map((p) => p.title);
+    expect(sportTitles.length).toBeGreaterThan(20);
+    for (const title of sportTitles) {
+      const sportsNamed = Object.entries(terms).filter(([, re]) => re.test(title));
+      expect(
+        sportsNamed.map(([name]) => name),
+        title,
+      ).toHaveLength(1);
+    }
+    expect(titles.filter((p) => /-এর|-এ\b|-র\b/.test(p.title))).toEqual([]);
+    // Every headline of the demo is its own.
+    expect(new Set(titles.map((p) => p.title)).size).toBe(titles.length);
+  });
+
+  it('gives each category pictures of its own subjects', async () => {
+    const rows = await t.app.db.db
+      .selectFrom('posts')
+      .select(['image', 'category_id'])
+      .where('image', '<>', '')
+      .execute();
+    const owners = new Map<string, Set<number>>();
+    for (const r of rows)
+      owners.set(r.image, (owners.get(r.image) ?? new Set()).add(r.category_id));
+    expect([...owners.values()].every((cats) => cats.size === 1)).toBe(true);
+    expect(owners.size).toBeGreaterThanOrEqual(20);
+  });
+
+  it('links every demo video to a page of the site that answers', async () => {
+    const videos: Item[] = [];
+    for (let page = 1; ; page++) {
+      const answer = (await t.app.inject(`/api/app/videos?page=${page}`)).json();
+      videos.push(...answer.data);
+      if (page >= answer.last_page) break;
+    }
+    expect(videos.length).toBeGreaterThan(0);
+    for (const item of videos) {
+      const post = (await t.app.inject(`/api/app/post/${item.id}`)).json();
+      const address = new URL(post.video);
+      expect(address.origin).toBe(ORIGIN);
+      expect((await t.app.inject(address.pathname)).statusCode).toBe(200);
     }
   });
 

@@ -47,6 +47,16 @@ export class Presenter {
     return `${this.uploadsBase}/${file.split('/').map(encodeURIComponent).join('/')}`;
   }
 
+  /** A stored video address: absolute, or a path on this site (the demo's). */
+  videoUrl(stored: string): string | null {
+    const address = stored.trim();
+    if (!address) return null;
+    if (address.startsWith('/') && !address.startsWith('//')) {
+      return `${this.settings.publicOrigin}${address}`;
+    }
+    return address;
+  }
+
   postUrl(id: number): string {
     return `${this.settings.publicOrigin}/news/${id}`;
   }
@@ -77,7 +87,7 @@ export class Presenter {
       ...this.item(row, true),
       caption: row.caption.trim() ? row.caption : null,
       author: row.reporter || row.author_name || '',
-      video: row.video_url.trim() ? row.video_url : null,
+      video: this.videoUrl(row.video_url),
       html: row.body_html,
       summary: row.summary,
       views: Number(row.views),

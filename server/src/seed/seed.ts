@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { NewPost } from '../db/posts.js';
 import type { PostStatus } from '../db/schema.js';
 import { CAPTIONS, CATEGORIES, REPORTERS, SHARED_LINES, type SeedCategory } from './catalog.js';
 import { makePictures, random, type Picture } from './pictures.js';
 
 export const DEMO_POSTS = 320;
-const PICTURES_PER_CATEGORY = 4;
+const PICTURES_PER_TOPIC = 2;
 const SPAN_MS = 30 * 86_400_000;
 const BATCH = 1000;
 
@@ -55,19 +56,31 @@ function fill(template: string, place: string, subject: string, n: number): stri
     .replaceAll('{p}র', genitive(place))
     .replaceAll('{p}', place)
     .replaceAll('{s}', subject)
-    .replaceAll('{n}', bn(n));
+    .replace(/\{n(?::(\d+)-(\d+))?\}/g, (_m, a?: string, b?: string) => {
+      if (a === undefined || b === undefined) return bn(n);
+      const low = Number(a);
+      return bn(low + (n % (Number(b) - low + 1)));
+    });
 }
 
 interface Plan {
   category: SeedCategory;
   categoryId: number;
   places: { id: number; title: string }[];
-  pictures: Picture[];
+  /** The pictures of each of the category's topics, in the order of its topics. */
+  pictures: Picture[][];
 }
 
 function pick<T>(rnd: () => number, list: T[]): T {
   return list[Math.floor(rnd() * list.length)];
 }
+
+// Draws of a headline before one already used may stand again (only a very large seed, far
+// beyond the front page and its blocks, runs out of new ones).
+const TITLE_TRIES = 12;
+
+/** Marks a demo video until its post has an id: its link is the post's own page. */
+const VIDEO_MARK = 'demo-video';
 
 function makePost(
   rnd: () => number,
@@ -76,27 +89,39 @@ function makePost(
   now: number,
   authorId: number | null,
   position: number,
+  usedTitles: Set<string>,
 ): NewPost {
   const { category } = plan;
-  const place = plan.places.length ? pick(rnd, plan.places) : null;
-  const placeTitle = place?.title ?? 'দেশ';
-  const subject = pick(rnd, category.subjects);
-  const n = 2 + Math.floor(rnd() * 48);
-  const title = fill(pick(rnd, category.titles), placeTitle, subject, n);
-  // Each sentence at most once per article, in an order of its own.
-  const lines = [...category.lines, ...SHARED_LINES]
-    .map((line) => ({ line, key: rnd() }))
-    .sort((a, b) => a.key - b.key)
-    .map((x) => x.line);
-  const paragraphs: string[] = [];
-  const count = Math.min(3 + Math.floor(rnd() * 3), Math.floor(lines.length / 2));
-  for (let i = 0; i < count; i++) {
-    const [a, b] = lines.slice(i * 2, i * 2 + 2);
-    paragraphs.push(
-      [a, b].map((l) => fill(l, placeTitle, subject, 2 + Math.floor(rnd() * 90))).join(' '),
-    );
+  let title = '';
+  let topicIndex = 0;
+  let placeRow: { id: number; title: string } | null = null;
+  let subject = '';
+  let n = 2;
+  let kind = '';
+  // First a headline of a kind not used yet in the category (not just another number), then
+  // at least one not used anywhere.
+  for (let attempt = 0; attempt < 2 * TITLE_TRIES; attempt++) {
+    topicIndex = Math.floor(rnd() * category.topics.length);
+    const topic = category.topics[topicIndex];
+    placeRow = plan.places.length ? pick(rnd, plan.places) : null;
+    subject = pick(rnd, topic.subjects);
+    n = 2 + Math.floor(rnd() * 48);
+    const template = pick(rnd, topic.titles);
+    title = fill(template, placeRow?.title ?? 'দেশ', subject, n);
+    kind = `${category.slug} ${template} ${subject}`;
+    if (!usedTitles.has(title) && (attempt >= TITLE_TRIES || !usedTitles.has(kind))) break;
   }
-  const summary = fill(category.lines[0], placeTitle, subject, n);
+  usedTitles.add(kind);
+  usedTitles.add(title);
+  const topic = category.topics[topicIndex];
+  const place = placeRow?.title ?? 'দেশ';
+  // The story in its own order, two sentences a paragraph, closed by a line for any story.
+  const told = topic.lines.map((line) => fill(line, place, subject, 2 + Math.floor(rnd() * 48)));
+  told[0] = fill(topic.lines[0], place, subject, n);
+  const paragraphs: string[] = [];
+  for (let i = 0; i < told.length; i += 2) paragraphs.push(told.slice(i, i + 2).join(' '));
+  paragraphs.push(pick(rnd, SHARED_LINES));
+  const summary = told[0];
   // Spread over the last 30 days, more of them recent, and in the order of their ids, as on a
   // real site where a post gets its id when it is written.
   const age = Math.floor(Math.pow(1 - position, 1.6) * SPAN_MS);
@@ -104,23 +129,19 @@ function makePost(
   const status: PostStatus =
     index % 41 === 7 ? 'draft' : index % 53 === 11 ? 'pending' : 'published';
   const isVideo = r < 0.08;
-  const picture = plan.pictures.length ? pick(rnd, plan.pictures) : undefined;
-  const html =
-    paragraphs.map((p) => `<p>${p}</p>`).join('\n') +
-    (index % 9 === 0 && lines.length > count * 2
-      ? `\n<blockquote>${fill(lines[count * 2], placeTitle, subject, n)}</blockquote>`
-      : '');
+  const pictures = plan.pictures[topicIndex] ?? [];
+  const picture = pictures.length ? pick(rnd, pictures) : undefined;
   return {
     title,
-    bodyHtml: html,
+    bodyHtml: paragraphs.map((p) => `<p>${p}</p>`).join('\n'),
     summary,
     caption: pick(rnd, CAPTIONS),
     reporter: pick(rnd, REPORTERS),
     image: picture?.image,
     thumbnail: picture?.thumbnail,
-    videoUrl: isVideo ? `https://video.example.com/korvala/${index + 1}` : '',
+    videoUrl: isVideo ? VIDEO_MARK : '',
     categoryId: plan.categoryId,
-    subcategoryId: place?.id ?? null,
+    subcategoryId: placeRow?.id ?? null,
     status,
     publishedAt: status === 'published' ? now - age : null,
     isTrending: status === 'published' && age < 3 * 86_400_000 && rnd() < 0.15,
@@ -129,7 +150,7 @@ function makePost(
     isFeature: status === 'published' && rnd() < 0.05,
     // The editor's own desk: unpublished posts and a share of the published ones.
     authorId: status !== 'published' || index % 10 === 0 ? authorId : null,
-    tags: [category.title, placeTitle, subject].join(', '),
+    tags: [category.title, place, subject].join(', '),
     // Older posts had time to gather views.
     views: status === 'published' ? Math.floor(rnd() * 40 + (age / SPAN_MS) * rnd() * 4000) : 0,
   };
@@ -157,7 +178,11 @@ async function ensureCategories(app: FastifyInstance, withPictures: boolean): Pr
       categoryId: node.id,
       places: node.subcategories.map((s) => ({ id: s.id, title: s.title })),
       pictures: withPictures
-        ? await makePictures(app.uploads, category.color, PICTURES_PER_CATEGORY)
+        ? await Promise.all(
+            category.topics.map((topic) =>
+              makePictures(app.uploads, topic.scene, category.color, PICTURES_PER_TOPIC),
+            ),
+          )
         : [],
     })),
   );
@@ -172,17 +197,29 @@ export async function seedDemo(app: FastifyInstance, opts: SeedOptions): Promise
   const start = await app.repos.posts.countAll();
   const rnd = random(20261220 + start);
   const authorId = (await app.repos.admins.firstId()) ?? null;
+  const usedTitles = new Set<string>();
   let made = 0;
   while (made < opts.posts) {
     const batch: NewPost[] = [];
     for (; batch.length < BATCH && made + batch.length < opts.posts;) {
       const index = start + made + batch.length;
       const position = (made + batch.length + rnd()) / opts.posts;
-      batch.push(makePost(rnd, plans[index % plans.length], index, now, authorId, position));
+      const plan = plans[index % plans.length];
+      batch.push(makePost(rnd, plan, index, now, authorId, position, usedTitles));
     }
-    await app.repos.posts.insertMany(batch);
+    const ids = await app.repos.posts.insertMany(batch);
+    // A demo video opens the post's own page on this site, whatever address it is served at.
+    const videos = ids.filter((_id, i) => batch[i].videoUrl === VIDEO_MARK);
+    if (videos.length) {
+      await app.db.db
+        .updateTable('posts')
+        .set({ video_url: sql<string>`'/news/' || id` })
+        .where('id', 'in', videos)
+        .execute();
+    }
     made += batch.length;
   }
+  await app.repos.content.publicationChanged();
   await app.repos.analyze();
   return made;
 }
