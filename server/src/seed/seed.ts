@@ -78,6 +78,9 @@ function pick<T>(rnd: () => number, list: T[]): T {
 // Draws of a headline before one already used may stand again (only a very large seed, far
 // beyond the front page and its blocks, runs out of new ones).
 const TITLE_TRIES = 12;
+// Past this many headlines (a benchmark's seed) the first draw stands: searching for new
+// ones would only slow the seed.
+const FRESH_TITLES = 20_000;
 
 /** Marks a demo video until its post has an id: its link is the post's own page. */
 const VIDEO_MARK = 'demo-video';
@@ -100,7 +103,8 @@ function makePost(
   let kind = '';
   // First a headline of a kind not used yet in the category (not just another number), then
   // at least one not used anywhere.
-  for (let attempt = 0; attempt < 2 * TITLE_TRIES; attempt++) {
+  const tries = usedTitles.size < FRESH_TITLES ? 2 * TITLE_TRIES : 1;
+  for (let attempt = 0; attempt < tries; attempt++) {
     topicIndex = Math.floor(rnd() * category.topics.length);
     const topic = category.topics[topicIndex];
     placeRow = plan.places.length ? pick(rnd, plan.places) : null;
