@@ -22,6 +22,12 @@ async function serve(): Promise<void> {
       settings.logFormat === 'line' ? lineLogStream(out) : out,
     ),
   });
+  try {
+    await app.uploads.check();
+  } catch (err) {
+    await app.close();
+    throw new StartupError((err as Error).message);
+  }
   const adminNotes: string[] = [];
   await app.db.exclusively(async () => {
     await ensureFirstAdministrator(app, (line) => adminNotes.push(line));

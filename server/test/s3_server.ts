@@ -1,9 +1,9 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
-import S3rver from 's3rver';
 import type { S3Settings } from '../src/storage/s3.js';
 import type { Settings } from '../src/settings.js';
 
@@ -23,8 +23,22 @@ const KEY = 'S3RVER';
 
 export async function startLocalS3(): Promise<LocalS3> {
   const directory = await mkdtemp(path.join(tmpdir(), 'korvala-s3-'));
-  const server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory });
-  const { port } = await server.run();
+  const child = spawn(
+    process.execPath,
+    ['--openssl-legacy-provider', path.join(import.meta.dirname, 's3_child.mjs'), directory],
+    { stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stderr!.on('data', (d) => (output += d));
+  const port = await new Promise<number>((resolve, reject) => {
+    let line = '';
+    child.stdout!.on('data', (d) => {
+      line += d;
+      if (line.includes('\n')) resolve(Number(line.trim()));
+    });
+    child.once('exit', () => reject(new Error(`the local S3 server did not start: ${output}`)));
+  });
+  const ended = new Promise((resolve) => child.once('exit', resolve));
   const endpoint = `http://127.0.0.1:${port}`;
   const settings = (bucket: string): S3Settings => ({
     endpoint,
@@ -49,7 +63,8 @@ export async function startLocalS3(): Promise<LocalS3> {
     },
     async close() {
       admin.destroy();
-      await server.close();
+      child.stdin!.end();
+      await ended;
       await rm(directory, { recursive: true, force: true });
     },
   };

@@ -1,4 +1,5 @@
-import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { StoreEntry, StoredObject, UploadStore } from './store.js';
@@ -93,6 +94,15 @@ export class LocalStore implements UploadStore {
       }
     };
     yield* walk(this.root, '');
+  }
+
+  async check(): Promise<void> {
+    try {
+      await mkdir(this.root, { recursive: true });
+      await access(this.root, constants.W_OK);
+    } catch {
+      throw new Error(`the uploads folder ${this.root} cannot be written`);
+    }
   }
 
   async close(): Promise<void> {}

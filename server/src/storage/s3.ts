@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
@@ -24,6 +25,8 @@ export interface S3Settings {
   accessKeyId: string;
   secretAccessKey: string;
   forcePathStyle: boolean;
+  /** Objects per listing request; the store's own limit when unset. */
+  listPageSize?: number;
 }
 
 function missing(err: unknown): boolean {
@@ -40,9 +43,11 @@ export class S3Store implements UploadStore {
   readonly kind = 's3' as const;
   private readonly client: S3Client;
   private readonly bucket: string;
+  private readonly pageSize: number | undefined;
 
   constructor(settings: S3Settings) {
     this.bucket = settings.bucket;
+    this.pageSize = settings.listPageSize;
     this.client = new S3Client({
       region: settings.region,
       ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
@@ -121,13 +126,32 @@ export class S3Store implements UploadStore {
     let token: string | undefined;
     do {
       const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, ContinuationToken: token }),
+        new ListObjectsV2Command({
+          Bucket: this.bucket,
+          ContinuationToken: token,
+          MaxKeys: this.pageSize,
+        }),
       );
       for (const item of page.Contents ?? []) {
         if (item.Key) yield { key: item.Key, modifiedMs: item.LastModified?.getTime() ?? 0 };
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
+  }
+
+  async check(): Promise<void> {
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+    } catch (err) {
+      const status = (err as S3ServiceException).$metadata?.httpStatusCode;
+      const why =
+        status === 404
+          ? 'it does not exist'
+          : status === 403
+            ? 'the keys may not use it'
+            : (err as Error).message || String(err);
+      throw new Error(`the picture bucket ${this.bucket} cannot be used: ${why}`);
+    }
   }
 
   async close(): Promise<void> {

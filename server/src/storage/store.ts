@@ -29,6 +29,8 @@ export interface UploadStore {
   remove(keys: string[]): Promise<void>;
   /** Every object, including unfinished writes the store may leave behind. */
   list(): AsyncIterable<StoreEntry>;
+  /** Fails with a plain reason when the store cannot be used, so a start fails, not an upload. */
+  check(): Promise<void>;
   close(): Promise<void>;
 }
 
