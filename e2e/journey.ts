@@ -94,3 +94,53 @@ export async function settledBox(
     .toBe(true);
   return box!;
 }
+
+// Publishes an article straight through the admin API, as an editor's phone would.
+export async function publish(
+  site: string,
+  admin: { email: string; password: string },
+  title: string,
+): Promise<number> {
+  const login = await fetch(site + '/api/app/admin/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(admin),
+  });
+  if (!login.ok) throw new Error(`login: ${login.status}`);
+  const { token } = (await login.json()) as { token: string };
+  const categories = await fetch(site + '/api/app/admin/categories', {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const list = (await categories.json()) as { data: { id: number }[] };
+  const form = new FormData();
+  form.set('title', title);
+  form.set('description', 'নতুন প্রকাশিত খবরের বিবরণ।');
+  form.set('category_id', String(list.data[0].id));
+  const posted = await fetch(site + '/api/app/admin/posts', {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  if (!posted.ok) throw new Error(`post: ${posted.status} ${await posted.text()}`);
+  return ((await posted.json()) as { id: number }).id;
+}
+
+// A one-finger drag on a touch screen, in small steps as a finger moves.
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (i: number) => ({
+    x: from.x + ((to.x - from.x) * i) / steps,
+    y: from.y + ((to.y - from.y) * i) / steps,
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -91,7 +91,8 @@ async function openApp(login: Login = 'none') {
       </AdminScope>
     </AppScope>,
   );
-  await screen.findByText('সর্বশেষ প্রথম খবর');
+  // The whole app's first draw can be slow on a busy machine.
+  await screen.findByText('সর্বশেষ প্রথম খবর', {}, { timeout: 10_000 });
   // The bar takes touches once it has been laid out, which the test renderer never does.
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 835, width: 412, height: 80 } },

@@ -22,6 +22,8 @@ import {
 } from '@react-navigation/native';
 import { Button, Icon, Text } from 'react-native-paper';
 import { ApiException, type NewsItem } from '@/api';
+import { shareText } from '@/platform/share';
+import { hideSnack, showSnack } from '@/snack';
 import { ACCENT_BLUE, NAVY, useKorvalaTheme, type KorvalaTheme } from '@/theme';
 import { timeAgo } from '@/util';
 
@@ -156,6 +158,17 @@ type Navigation = Pick<NavigationProp<ParamListBase>, 'dispatch'>;
 /** Pushes the article page for the item; whatever that page returns is ignored. */
 export function openNews(navigation: Navigation, item: NewsItem): void {
   navigation.dispatch(StackActions.push('Post', { id: item.id, item: item.toJson() }));
+}
+
+const COPIED_MESSAGE = 'লিংক কপি করা হয়েছে';
+const COPY_FAILED_MESSAGE = 'লিংক কপি করা যায়নি';
+
+/** Shares a text; where no share sheet exists (some browsers) it is copied, and the reader told. */
+export async function share(...args: [text: string, subject?: string]): Promise<void> {
+  const outcome = await shareText(...args);
+  if (outcome === 'shared') return;
+  hideSnack();
+  showSnack(outcome === 'copied' ? COPIED_MESSAGE : COPY_FAILED_MESSAGE);
 }
 
 /**

@@ -2,7 +2,16 @@
 // browser's own back and forward walk the app's pages.
 import type { Page } from '@playwright/test';
 import { expect, snap, test } from '../fixtures';
-import { button, getJson, navTab, openApp, shown, type WireHome } from '../journey';
+import {
+  button,
+  getJson,
+  navTab,
+  openApp,
+  publish,
+  shown,
+  touchDrag,
+  type WireHome,
+} from '../journey';
 
 const NOT_FOUND = 'পাতাটি খুঁজে পাওয়া যায়নি';
 
@@ -124,4 +133,118 @@ test.describe('addresses', () => {
       await expect(shown(page, home.latest[0].title)).toBeVisible();
       expect(pathOf(page)).toBe('/web/');
     });
+});
+
+test.describe('fresh news', () => {
+  let home: WireHome;
+  let n = 0;
+  const fresh = () => `সদ্য প্রকাশিত খবর ${Date.now()}-${++n}`;
+
+  test.beforeEach(async ({ site }) => {
+    home = await getJson<WireHome>(site, '/home');
+  });
+
+  test('a reload right after a publication shows it', async ({ page, appUrl, site, admin }) => {
+    await openApp(page, appUrl, home.latest[0].title);
+    const title = fresh();
+    await publish(site, admin, title);
+    await page.reload();
+    await expect(shown(page, title)).toBeVisible({ timeout: 30_000 });
+  });
+
+  test('the refresh button shows a publication without reloading the page', async ({
+    page,
+    appUrl,
+    site,
+    admin,
+  }) => {
+    await openApp(page, appUrl, home.latest[0].title);
+    await page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true));
+    const refresh = page.getByRole('button', { name: 'রিফ্রেশ' }).filter({ visible: true });
+    await expect(refresh).toBeVisible();
+    await snap(page, 'home-refresh-button');
+
+    const title = fresh();
+    await publish(site, admin, title);
+    await refresh.click();
+    await expect(shown(page, title)).toBeVisible();
+
+    // The same on a list page and on the shown category tab.
+    await page.goto(`${site}/web/latest`);
+    await expect(shown(page, title)).toBeVisible({ timeout: 30_000 });
+    await page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true));
+    const later = fresh();
+    await publish(site, admin, later);
+    await refresh.click();
+    await expect(shown(page, later)).toBeVisible();
+
+    await page.getByLabel('ফিরে যান').filter({ visible: true }).click();
+    // The categories page was drawn when the app started, before those two publications.
+    await navTab(page, 'বিভাগ').click();
+    await expect(shown(page, title)).toBeVisible();
+    const last = fresh();
+    await publish(site, admin, last);
+    await refresh.click();
+    await expect(shown(page, last)).toBeVisible();
+    await expect(shown(page, later)).toBeVisible();
+    expect(await page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(true);
+  });
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('pulling the top of a list down refreshes it', async ({ page, site, admin }) => {
+    const home = await getJson<WireHome>(site, '/home');
+    await page.goto(`${site}/web/latest`);
+    await expect(shown(page, home.latest[0].title)).toBeVisible({ timeout: 30_000 });
+    const title = `টেনে আনা খবর ${Date.now()}`;
+    await publish(site, admin, title);
+    await touchDrag(page, { x: 206, y: 200 }, { x: 206, y: 520 });
+    await expect(shown(page, title)).toBeVisible();
+
+    // The front page, too.
+    await page.goto(`${site}/web/`);
+    await expect(shown(page, title)).toBeVisible({ timeout: 30_000 });
+    const next = `টেনে আনা আরেক খবর ${Date.now()}`;
+    await publish(site, admin, next);
+    await touchDrag(page, { x: 206, y: 200 }, { x: 206, y: 520 });
+    await expect(shown(page, next)).toBeVisible();
+  });
+});
+
+test.describe('sharing in a browser without a share sheet', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { share?: unknown }).share;
+    });
+  });
+
+  test('each share action copies its text and says so', async ({ page, appUrl, site }) => {
+    const home = await getJson<WireHome>(site, '/home');
+    const item = home.latest[0];
+    const detail = await getJson<{ url: string }>(site, `/post/${item.id}`);
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    const copied = shown(page, 'লিংক কপি করা হয়েছে');
+
+    await openApp(page, appUrl, item.title);
+    await shown(page, item.title).click();
+    await button(page, 'শেয়ার').click();
+    await expect(copied).toBeVisible();
+    expect(await clipboard()).toBe(`${item.title}\n${detail.url}`);
+    await snap(page, 'share-copied');
+
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await shown(page, 'শেয়ার করুন').click();
+    await expect.poll(clipboard).toBe(`${item.title}\n${detail.url}`);
+
+    await page.goBack();
+    await navTab(page, 'আরও').click();
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await shown(page, 'অ্যাপটি শেয়ার করুন').click();
+    await expect(copied).toBeVisible();
+    expect(await clipboard()).toContain('Korvala');
+  });
 });

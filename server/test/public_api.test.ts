@@ -167,9 +167,11 @@ describe.each(databases)('public API on %s', (kind) => {
     const first = (await get('/home')).res;
     const etag = first.headers.etag as string;
     expect(etag).toMatch(/^".+"$/);
-    expect(first.headers['cache-control']).toMatch(/max-age=\d+/);
+    // Kept by the browser, but asked for again every time.
+    expect(first.headers['cache-control']).toBe('public, no-cache');
     const again = (await get('/home', { 'if-none-match': etag })).res;
     expect(again.statusCode).toBe(304);
+    expect(again.headers['cache-control']).toBe('public, no-cache');
     expect(again.body).toBe('');
 
     await t.app.repos.posts.insert({

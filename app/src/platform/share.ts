@@ -1,14 +1,18 @@
 // The system share sheet.
 import { Share } from 'react-native';
+import type { ShareOutcome } from '@/platform/share.types';
 
-/** Shares a text, with a subject where one is given; the sheet's answer (or any failure) is ignored. */
-export async function shareText(text: string, subject?: string): Promise<void> {
+export type { ShareOutcome } from '@/platform/share.types';
+
+/** Shares a text, with a subject where one is given; the sheet's answer is ignored. */
+export async function shareText(text: string, subject?: string): Promise<ShareOutcome> {
   try {
     await Share.share(
       subject === undefined ? { message: text } : { message: text, title: subject },
       subject === undefined ? {} : { subject, dialogTitle: subject },
     );
   } catch {
-    // No share sheet here (some browsers) or the user dismissed it: nothing to report.
+    // The user dismissed the sheet: nothing to report.
   }
+  return 'shared';
 }

@@ -1,7 +1,7 @@
 // The editors' dashboard: the profile, their own posts, and the way to a new post.
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Avatar,
@@ -14,6 +14,7 @@ import {
 
 import type { AdminPost } from '@/admin_api';
 import { openUrl } from '@/platform/open_url';
+import { PullRefresh, RefreshButton } from '@/refresh';
 import { useAdminScope } from '@/scopes';
 import { NAVY, useKorvalaTheme } from '@/theme';
 import { timeAgo } from '@/util';
@@ -112,14 +113,17 @@ export function AdminHomeScreen() {
     navigation.setOptions({
       title: 'অ্যাডমিন',
       headerRight: ({ tintColor }) => (
-        <Tooltip title="লগআউট">
-          <IconButton
-            icon="logout"
-            iconColor={tintColor}
-            accessibilityLabel="লগআউট"
-            onPress={() => void _logout()}
-          />
-        </Tooltip>
+        <View style={styles.actions}>
+          <RefreshButton color={tintColor} onPress={() => void refreshRef.current()} />
+          <Tooltip title="লগআউট">
+            <IconButton
+              icon="logout"
+              iconColor={tintColor}
+              accessibilityLabel="লগআউট"
+              onPress={() => void _logout()}
+            />
+          </Tooltip>
+        </View>
       ),
     });
   }, [navigation, _logout]);
@@ -130,6 +134,7 @@ export function AdminHomeScreen() {
   };
 
   const _refresh = async () => {
+    if (refreshing) return;
     setRefreshing(true);
     try {
       await _load();
@@ -137,6 +142,9 @@ export function AdminHomeScreen() {
       if (mounted.current) setRefreshing(false);
     }
   };
+  // The app bar's button, set once, always runs the latest refresh.
+  const refreshRef = useRef(_refresh);
+  refreshRef.current = _refresh;
 
   const admin = session.admin;
   const canPost = admin?.canPost === true;
@@ -194,9 +202,7 @@ export function AdminHomeScreen() {
         renderItem={({ item }) => <PostRow post={item} />}
         ListHeaderComponent={header}
         contentContainerStyle={styles.listEnd}
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} />
-        }
+        refreshControl={<PullRefresh refreshing={refreshing} onRefresh={() => void _refresh()} />}
       />
       {canPost && (
         <FAB
@@ -213,6 +219,7 @@ export function AdminHomeScreen() {
 }
 
 const styles = StyleSheet.create({
+  actions: { flexDirection: 'row', alignItems: 'center' },
   fill: { flex: 1 },
   chip: { borderRadius: 20, paddingHorizontal: 10, paddingVertical: 4, marginLeft: 8 },
   chipText: { fontSize: 12, fontWeight: '700' },

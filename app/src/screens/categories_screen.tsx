@@ -6,7 +6,8 @@ import { Appbar } from 'react-native-paper';
 import { TabBar, TabView, type Route } from 'react-native-tab-view';
 
 import { Api, Category, type PageLoader } from '@/api';
-import { NewsList } from '@/screens/list_screen';
+import { RefreshButton } from '@/refresh';
+import { NewsList, type RefreshRef } from '@/screens/list_screen';
 import { useKorvalaTheme } from '@/theme';
 import { ErrorView, PageProgress, brandInk, failureText } from '@/widgets';
 
@@ -24,6 +25,8 @@ export function CategoriesScreen() {
   const [categories, setCategories] = useState<Category[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(false);
+  // The shown tab's refresh; the category list's own load until there are tabs.
+  const refreshShown = useRef<() => void>(null);
 
   const _load = useCallback(async (): Promise<void> => {
     setError(null);
@@ -47,9 +50,15 @@ export function CategoriesScreen() {
     <View style={[styles.fill, { backgroundColor: theme.colors.page }]}>
       <Appbar.Header elevated={false} style={{ backgroundColor: theme.colors.appBar }}>
         <Appbar.Content title="বিভাগ" titleStyle={theme.appBar.titleStyle} />
+        <RefreshButton
+          onPress={() => {
+            if (categories != null) refreshShown.current?.();
+            else void _load();
+          }}
+        />
       </Appbar.Header>
       {categories != null ? (
-        <CategoryTabs categories={categories} />
+        <CategoryTabs categories={categories} refreshShown={refreshShown} />
       ) : error == null ? (
         <PageProgress />
       ) : (
@@ -61,7 +70,13 @@ export function CategoriesScreen() {
   );
 }
 
-function CategoryTabs({ categories }: { categories: readonly Category[] }) {
+function CategoryTabs({
+  categories,
+  refreshShown,
+}: {
+  categories: readonly Category[];
+  refreshShown: RefreshRef;
+}) {
   const theme = useKorvalaTheme();
   const { width } = useWindowDimensions();
   const [index, setIndex] = useState(0);
@@ -78,6 +93,8 @@ function CategoryTabs({ categories }: { categories: readonly Category[] }) {
     [categories],
   );
   const loaders = useMemo(() => routes.map((r) => loaderOf(r.category)), [routes]);
+  const refreshes = useMemo<RefreshRef[]>(() => routes.map(() => ({ current: null })), [routes]);
+  refreshShown.current = () => refreshes[index]?.current?.();
 
   return (
     <TabView
@@ -91,6 +108,7 @@ function CategoryTabs({ categories }: { categories: readonly Category[] }) {
         <NewsList
           key={'cat-' + String(route.category.id)}
           loader={loaders[Number(route.key)]}
+          refreshRef={refreshes[Number(route.key)]}
           emptyText="কোনো খবর পাওয়া যায়নি"
           emptyIcon="newspaper-variant-outline"
         />

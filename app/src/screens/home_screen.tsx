@@ -29,6 +29,7 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { Api, type HomeBlock, type HomeData, type NewsItem } from '@/api';
+import { PullRefresh, RefreshButton } from '@/refresh';
 import type { RootStackParamList } from '@/routes';
 import { handOverFirstView } from '@/platform/first_view';
 import { openList } from '@/screens/list_screen';
@@ -136,9 +137,14 @@ export function HomeScreen() {
     if (item) openNews(navigation, item);
   }, [loading, navigation]);
 
+  // The indicator takes no second pull (or button press) until its refresh has ended.
+  const pulling = useRef(false);
   const onRefresh = useCallback(async () => {
+    if (pulling.current) return;
+    pulling.current = true;
     setRefreshing(true);
     await _load();
+    pulling.current = false;
     if (mounted.current) setRefreshing(false);
   }, [_load, mounted]);
 
@@ -164,6 +170,7 @@ export function HomeScreen() {
         testID="home-page"
         refreshing={refreshing}
         onRefresh={() => void onRefresh()}
+        refreshControl={<PullRefresh refreshing={refreshing} onRefresh={() => void onRefresh()} />}
       />
     );
   }
@@ -184,6 +191,7 @@ export function HomeScreen() {
             )
           }
         />
+        {data != null ? <RefreshButton onPress={() => void onRefresh()} /> : null}
         <Tooltip title="খুঁজুন">
           <Appbar.Action
             icon="magnify"

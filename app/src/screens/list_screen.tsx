@@ -4,7 +4,6 @@ import {
   ActivityIndicator,
   FlatList,
   Platform,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   View,
@@ -12,8 +11,10 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Button } from 'react-native-paper';
 import { Api, type NewsItem, type PageLoader } from '@/api';
+import { PullRefresh, RefreshButton } from '@/refresh';
 import type { ListSource, RootStackParamList } from '@/routes';
 import { useKorvalaTheme } from '@/theme';
 import {
@@ -45,12 +46,23 @@ export type NewsListProps = {
   emptyIcon: IconSource;
   /** Also told of every scroll of the rows (a pushed page raises its app bar). */
   onScroll?: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  /** Set to the list's refresh, for the page's refresh button (web). */
+  refreshRef?: RefreshRef;
 };
+
+/** Where a list leaves its refresh for the page around it. */
+export type RefreshRef = { current: (() => void) | null };
 
 const FOOTER = Symbol('footer');
 type Entry = NewsItem | typeof FOOTER;
 
-export function NewsList({ loader, emptyText, emptyIcon, onScroll: onScrolled }: NewsListProps) {
+export function NewsList({
+  loader,
+  emptyText,
+  emptyIcon,
+  onScroll: onScrolled,
+  refreshRef,
+}: NewsListProps) {
   const theme = useKorvalaTheme();
   const [state, setState] = useState<ListState>(FRESH);
   const [refreshing, setRefreshing] = useState(false);
@@ -121,14 +133,20 @@ export function NewsList({ loader, emptyText, emptyIcon, onScroll: onScrolled }:
     void _refresh();
   }, [loader, _refresh]);
 
+  const pulling = useRef(false);
   const onPull = useCallback(async () => {
+    // The indicator takes no second pull (or button press) until its refresh has ended.
+    if (pulling.current) return;
+    pulling.current = true;
     setRefreshing(true);
     try {
       await _refresh();
     } finally {
+      pulling.current = false;
       if (mounted.current) setRefreshing(false);
     }
   }, [_refresh]);
+  if (refreshRef) refreshRef.current = () => void onPull();
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -140,14 +158,7 @@ export function NewsList({ loader, emptyText, emptyIcon, onScroll: onScrolled }:
     [_more, onScrolled],
   );
 
-  const refreshControl = (
-    <RefreshControl
-      refreshing={refreshing}
-      onRefresh={onPull}
-      colors={[theme.colors.primary]}
-      tintColor={theme.colors.primary}
-    />
-  );
+  const refreshControl = <PullRefresh refreshing={refreshing} onRefresh={() => void onPull()} />;
 
   if (state.items.length === 0) {
     if (state.loading) {
@@ -240,21 +251,28 @@ function ListFooter({
 
 // ---- pages --------------------------------------------------------------------
 
-type StackNav = NavigationProp<RootStackParamList>;
+type StackNav = NativeStackNavigationProp<RootStackParamList>;
 
-function usePageTitle(title: string) {
+function usePageTitle(title: string, refresh: RefreshRef) {
   const navigation = useNavigation<StackNav>();
   useLayoutEffect(() => {
-    navigation.setOptions({ title });
-  }, [navigation, title]);
+    navigation.setOptions({
+      title,
+      headerRight: ({ tintColor }) => (
+        <RefreshButton color={tintColor} onPress={() => refresh.current?.()} />
+      ),
+    });
+  }, [navigation, title, refresh]);
 }
 
 export function ListScreen({ title, loader }: { title: string; loader: PageLoader }) {
-  usePageTitle(title);
+  const refresh = useRef<() => void>(null);
+  usePageTitle(title, refresh);
   const theme = useKorvalaTheme();
   return (
     <View style={[styles.flex, { backgroundColor: theme.colors.page }]}>
       <NewsList
+        refreshRef={refresh}
         loader={loader}
         emptyText="কোনো খবর পাওয়া যায়নি"
         emptyIcon="newspaper-variant-outline"
@@ -264,12 +282,14 @@ export function ListScreen({ title, loader }: { title: string; loader: PageLoade
 }
 
 export function VideosScreen() {
-  usePageTitle('ভিডিও');
+  const refresh = useRef<() => void>(null);
+  usePageTitle('ভিডিও', refresh);
   const theme = useKorvalaTheme();
   const scrolled = useScrolledUnder();
   return (
     <View style={[styles.flex, { backgroundColor: theme.colors.page }]}>
       <NewsList
+        refreshRef={refresh}
         onScroll={scrolled}
         loader={Api.videos}
         emptyText="এখনো কোনো ভিডিও খবর নেই"

@@ -7,8 +7,8 @@ import { memoryPrefs } from '@/platform/prefs';
 import { headerTitle, newsItem, renderPage, testSettings } from '@/screens/reader_test_kit';
 import type { AppSettings } from '@/settings';
 
-jest.mock('@/platform/share', () => ({ shareText: jest.fn(async () => undefined) }));
-jest.mock('@/platform/open_url', () => ({ openUrl: jest.fn(async () => undefined) }));
+jest.mock('@/platform/share', () => ({ shareText: jest.fn(async () => 'shared') }));
+jest.mock('@/platform/open_url', () => ({ openUrl: jest.fn(async () => 'shared') }));
 
 const SAVE = 'পরে পড়ার জন্য রাখুন';
 const SAVED = 'সংরক্ষিত';

@@ -19,7 +19,6 @@ import { Button, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, ApiException, type NewsDetail, type NewsItem } from '@/api';
 import { openUrl } from '@/platform/open_url';
-import { shareText } from '@/platform/share';
 import { useAppScope } from '@/scopes';
 import { MAX_TEXT_SCALE, MIN_TEXT_SCALE, type AppSettings } from '@/settings';
 import { hideSnack, showSnack } from '@/snack';
@@ -34,6 +33,7 @@ import {
   SectionHeader,
   brandInk,
   failureText,
+  share,
   useScrolledUnder,
   PageProgress,
 } from '@/widgets';
@@ -62,7 +62,7 @@ export function _linkAddress(href: string): string {
 
 /** The system share sheet for an article: its title, a line break, its address. */
 export function _share(item: NewsItem): void {
-  void shareText(item.title + '\n' + item.url, item.title);
+  void share(item.title + '\n' + item.url, item.title);
 }
 
 // The renderer's own heading sizes, in ems of the base text.

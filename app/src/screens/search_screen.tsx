@@ -8,8 +8,9 @@ import {
   type NavigationProp,
   type RouteProp,
 } from '@react-navigation/native';
-import { IconButton } from 'react-native-paper';
+import { IconButton, Tooltip } from 'react-native-paper';
 import { Api, type PageLoader } from '@/api';
+import { RefreshButton } from '@/refresh';
 import type { RootStackParamList } from '@/routes';
 import { NewsList } from '@/screens/list_screen';
 import { useKorvalaTheme } from '@/theme';
@@ -64,6 +65,8 @@ export function SearchScreen() {
   const query = submitted.query;
   const queryRef = useRef(query);
   queryRef.current = query;
+  const searching = query.length >= MIN_QUERY;
+  const refresh = useRef<() => void>(null);
 
   const _go = useCallback(() => {
     const q = text.current.trim();
@@ -84,15 +87,20 @@ export function SearchScreen() {
         />
       ),
       headerRight: () => (
-        <IconButton
-          icon="magnify"
-          iconColor={theme.colors.appBarForeground}
-          accessibilityLabel="খুঁজুন"
-          onPress={_go}
-        />
+        <View style={styles.actions}>
+          {searching ? <RefreshButton onPress={() => refresh.current?.()} /> : null}
+          <Tooltip title="খুঁজুন">
+            <IconButton
+              icon="magnify"
+              iconColor={theme.colors.appBarForeground}
+              accessibilityLabel="খুঁজুন"
+              onPress={_go}
+            />
+          </Tooltip>
+        </View>
       ),
     });
-  }, [navigation, _go, theme, initial]);
+  }, [navigation, _go, theme, initial, searching]);
 
   // A new loader for every submission, so the same query submitted again
   // reloads from the first page; the query is read when each page is fetched.
@@ -104,13 +112,14 @@ export function SearchScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.page }]}>
-      {query.length < MIN_QUERY ? (
+      {!searching ? (
         <View style={styles.hint}>
           <EmptyView icon="magnify" message="কমপক্ষে ২ অক্ষর লিখে খুঁজুন" />
         </View>
       ) : (
         <NewsList
           key={query}
+          refreshRef={refresh}
           onScroll={scrolled}
           loader={loader}
           emptyText={`"${query}" দিয়ে কোনো খবর পাওয়া যায়নি`}
@@ -123,6 +132,7 @@ export function SearchScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
   hint: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   field: { fontSize: 17, paddingVertical: 8, borderWidth: 0, outlineWidth: 0 },
 });

@@ -17,8 +17,8 @@ import { AppSettings } from '@/settings';
 import { _theme } from '@/theme';
 
 // The share sheet and the URL opener are the platform's; stand-ins record what they are given.
-jest.mock('@/platform/share', () => ({ shareText: jest.fn(async () => undefined) }));
-jest.mock('@/platform/open_url', () => ({ openUrl: jest.fn(async () => undefined) }));
+jest.mock('@/platform/share', () => ({ shareText: jest.fn(async () => 'shared') }));
+jest.mock('@/platform/open_url', () => ({ openUrl: jest.fn(async () => 'shared') }));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const stub = (label: string) =>

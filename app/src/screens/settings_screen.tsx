@@ -7,11 +7,10 @@ import { Appbar, Button, Divider, Icon, List, Text, TouchableRipple } from 'reac
 import { developerUrl, siteHost, siteOrigin } from '@/config';
 import type { RootStackParamList } from '@/routes';
 import { openUrl } from '@/platform/open_url';
-import { shareText } from '@/platform/share';
 import { useAdminScope, useAppScope } from '@/scopes';
 import type { ThemeMode } from '@/settings';
 import { useKorvalaTheme } from '@/theme';
-import { brandInk } from '@/widgets';
+import { brandInk, share } from '@/widgets';
 
 const themeRows: readonly { label: string; mode: ThemeMode }[] = [
   { label: 'ফোনের মতো', mode: 'system' },
@@ -125,7 +124,7 @@ export function SettingsScreen() {
         <List.Item
           title="অ্যাপটি শেয়ার করুন"
           left={icon('share-variant-outline', colors.onSurfaceVariant)}
-          onPress={() => void shareText(appShareText())}
+          onPress={() => void share(appShareText())}
         />
         <List.Item
           title="অ্যাপ সংস্করণ"

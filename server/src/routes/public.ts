@@ -11,7 +11,9 @@ const STABLE = 10 * 60_000;
 
 type Query = Record<string, unknown>;
 
-const CACHE_CONTROL = 'public, max-age=30';
+// Browsers and proxies keep an answer but ask again every time (a 304 when nothing changed),
+// so a reader's refresh or reload right after a publication shows it.
+const CACHE_CONTROL = 'public, no-cache';
 
 /** The front-page answer, cached: the app's request and the app page's first view share it. */
 export function homeAnswer(app: FastifyInstance): Promise<CachedAnswer> {
