@@ -26,7 +26,7 @@ function fail(message) {
 function portFree() {
   return new Promise((resolve) => {
     const probe = net.createServer();
-    probe.once('error', (err) => resolve(err.code === 'EADDRINUSE' ? false : true));
+    probe.once('error', (err) => resolve(err.code !== 'EADDRINUSE'));
     probe.listen({ host, port: Number(port), exclusive: true }, () =>
       probe.close(() => resolve(true)),
     );

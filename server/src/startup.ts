@@ -45,7 +45,9 @@ export interface StartupInfo {
 /** The block printed once the server listens: where to go, and where the password is. */
 export function startupLines(info: StartupInfo): string[] {
   const lines = ['', 'Korvala is running.'];
-  if (info.appWebDir) lines.push(`  The app:  ${info.publicOrigin}/web/`);
+  // A deployment is told which build it serves; `npm start` made its own.
+  const from = info.logFormat === 'json' ? ` (the web build in ${info.appWebDir})` : '';
+  if (info.appWebDir) lines.push(`  The app:  ${info.publicOrigin}/web/${from}`);
   else lines.push('  The app:  no web build to serve (`npm run build` or `npm start` makes one)');
   lines.push(`  The site: ${info.publicOrigin}/`);
   if (info.adminNotes.length) lines.push(...info.adminNotes.map((note) => `  ${note}`));

@@ -103,7 +103,12 @@ describe('the block said once the server listens', () => {
     ],
     ['the password file removed', {}, ['The site: '], ['password']],
     ['no web build', { appWebDir: '' }, ['no web build', 'npm run build'], ['/web/']],
-    ['JSON logs', { logFormat: 'json', logLevel: 'info' }, ['The app:'], ['Only warnings']],
+    [
+      'JSON logs',
+      { logFormat: 'json', logLevel: 'info' },
+      ['The app:  http://192.168.1.23:8080/web/ (the web build in /srv/korvala/app/dist)'],
+      ['Only warnings'],
+    ],
   ])('%s', (_name, info, present, absent) => {
     const text = startupLines({ ...base, ...info }).join('\n');
     for (const p of present) expect(text).toContain(p);
