@@ -108,6 +108,18 @@ export interface NewPost {
   image: LocalImage | null;
 }
 
+/**
+ * A fresh key for one upload. It only has to differ from this account's other uploads, so
+ * where the platform has no cryptographic source (some phone engines) Math.random serves.
+ */
+function uploadKey(): string {
+  const bytes = new Uint8Array(16);
+  const source = (globalThis as { crypto?: { getRandomValues?: (b: Uint8Array) => void } }).crypto;
+  if (typeof source?.getRandomValues === 'function') source.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 const adminLimits = { base: apiBase, timeoutMs: 25_000, uploadTimeoutMs: 90_000 };
 
 function isJsonMap(v: unknown): v is JsonMap {
@@ -232,6 +244,9 @@ export class AdminSession {
   private _admin: AdminProfile | null = null;
   private readonly listeners = new Set<() => void>();
   private version = 0;
+  // The key of the last form sent without a confirmed success: sending it again unchanged
+  // reuses the key, so the server answers a retry with the post it may already have stored.
+  private pendingUpload: { form: string; key: string } | null = null;
 
   /** The stores replace the phone's own (tests pass in-memory ones). */
   constructor(
@@ -403,8 +418,16 @@ export class AdminSession {
     return dataList(await this._get('/admin/categories')).map((m) => AdminCategory.fromJson(m));
   }
 
+  private uploadKeyFor(post: NewPost): string {
+    const { image, ...fields } = post;
+    const form = JSON.stringify([fields, image ? [image.uri, image.name] : null]);
+    if (this.pendingUpload?.form !== form) this.pendingUpload = { form, key: uploadKey() };
+    return this.pendingUpload.key;
+  }
+
   /** Uploads a new post; completes with the text to show. */
   async createPost(post: NewPost): Promise<string> {
+    const key = this.uploadKeyFor(post);
     const form = new FormData();
     const flag = (v: boolean) => (v ? '1' : '0');
     form.append('title', post.title);
@@ -441,7 +464,12 @@ export class AdminSession {
     let head: FormResponse;
     try {
       head = await Promise.race([
-        sendForm(adminLimits.base + '/admin/posts', this._headers, form, controller.signal),
+        sendForm(
+          adminLimits.base + '/admin/posts',
+          { ...this._headers, 'Idempotency-Key': key },
+          form,
+          controller.signal,
+        ),
         limit,
       ]);
     } catch {
@@ -458,6 +486,7 @@ export class AdminSession {
     }
     if (res.status === 401) return this._expired();
     if (res.status === 200 || res.status === 201) {
+      if (this.pendingUpload?.key === key) this.pendingUpload = null;
       return this._message(res, post.draft ? DRAFT_SAVED : PUBLISHED);
     }
     throw new ApiException(this._message(res, POST_FAILED));

@@ -439,6 +439,26 @@ describe('createPost', () => {
     expect(parts.every((p) => p.filename == null)).toBe(true);
   });
 
+  it('sends one Idempotency-Key for every try of one unchanged form, a new one otherwise', async () => {
+    const { session } = await loggedIn();
+    const keys: string[] = [];
+    const send = async (status: number, post: NewPost) => {
+      server.handle(() => json(status, {}));
+      await session.createPost(post).catch(() => undefined);
+      keys.push(String(server.seen.at(-1)!.headers['idempotency-key']));
+    };
+    const form = newPost({ draft: false });
+    await send(500, form);
+    await send(500, { ...form }); // the same form again, as the editor keeps it
+    await send(201, { ...form, title: form.title + ' ' }); // edited, then accepted
+    await send(201, { ...form, title: form.title + ' ' }); // sent again after the success
+    await send(422, form);
+    await send(201, { ...form, draft: true }); // the draft switch counts as a change
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(new Set([keys[0], keys[2], keys[3], keys[4], keys[5]]).size).toBe(5);
+  });
+
   it('sends the subcategory fourth and the image last, named by its path', async () => {
     const file = path.join(dir, 'IMG_0042.jpg');
     const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);

@@ -8,6 +8,7 @@ import { ApiException } from '@/api';
 import { lastSegment, type LocalImage } from '@/platform/image_picker';
 import { memorySecureStore } from '@/platform/memory_secure_store';
 import { memoryPrefs } from '@/platform/prefs';
+import { setHttpFetch } from '@/platform/http';
 import { useNodeFetch } from '@/test_support/local_server';
 import { nodeFetch, startNewsServer, type NewsServer } from '@/test_support/news_server';
 import { png } from '@/test_support/png';
@@ -150,4 +151,30 @@ it.each<[string, (s: AdminSession) => Promise<unknown>]>([
   expect(String(await failure(call(session)))).toBe('সময় শেষ, আবার লগইন করুন');
   expect(session.isLoggedIn).toBe(false);
   expect(secure.items.size + prefs.raw.size).toBe(0);
+});
+
+it('stores an upload once when its answer was lost and the editor sends it again', async () => {
+  const session = await loggedIn();
+  const [category] = await session.categories();
+  const title = 'হারানো উত্তরের খবর ' + randomBytes(3).toString('hex');
+  // The server stores the post, but the phone never hears of it (the connection dropped).
+  let dropped = false;
+  setHttpFetch(async (url, init) => {
+    const res = await nodeFetch()(url, init);
+    if (dropped || init.method !== 'POST') return res;
+    dropped = true;
+    await res.arrayBuffer();
+    throw new TypeError('network connection was lost');
+  });
+  try {
+    const form = { title, categoryId: category.id };
+    expect(String(await failure(post(session, form)))).toBe(
+      'আপলোড করা যায়নি — ইন্টারনেট সংযোগ পরীক্ষা করুন',
+    );
+    expect(await post(session, form)).toBe('খবর প্রকাশিত হয়েছে');
+  } finally {
+    useNodeFetch();
+  }
+  const mine = await session.myPosts();
+  expect(mine.filter((p) => p.title === title)).toHaveLength(1);
 });

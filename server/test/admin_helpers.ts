@@ -160,6 +160,7 @@ export async function upload(
   token: string,
   fields: Fields,
   image?: { bytes: Buffer; name: string },
+  headers: Record<string, string> = {},
 ) {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
@@ -172,7 +173,7 @@ export async function upload(
   }
   const res = await fetch(`${base}/posts`, {
     method: 'POST',
-    headers: { accept: 'application/json', authorization: `Bearer ${token}` },
+    headers: { accept: 'application/json', authorization: `Bearer ${token}`, ...headers },
     body: form,
   });
   const text = await res.text();

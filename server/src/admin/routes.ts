@@ -12,6 +12,15 @@ import { Presenter } from '../routes/present.js';
 import { loadAdminSettings, type AdminSettings } from './config.js';
 import { ImageError, processImage, removeImage, storeImage, tooLargeMessage } from './images.js';
 import { BUSY_MESSAGE, lockedMessage, type Outcome } from './login_limiter.js';
+import {
+  ANSWER_KEPT_MS,
+  findAnswer,
+  fingerprint,
+  forgetAnswers,
+  idempotencyKey,
+  recordAnswer,
+  type FirstAnswer,
+} from './idempotency.js';
 import { sweepOrphans } from './orphans.js';
 import { hashPassword, needsRehash, verifyDummy, verifyPassword } from './password.js';
 import { FormError, descriptionToHtml, isFormField, parsePostForm } from './post_form.js';
@@ -24,6 +33,8 @@ export const TEXTS = {
   disabled: 'এই অ্যাকাউন্টটি বন্ধ করা হয়েছে। সম্পাদকের সঙ্গে যোগাযোগ করুন।',
   unauthorized: 'সময় শেষ, আবার লগইন করুন',
   cannotPost: 'এই অ্যাকাউন্ট থেকে খবর পোস্ট করার অনুমতি নেই',
+  badIdempotencyKey: 'অনুরোধের Idempotency-Key সঠিক নয়',
+  reusedIdempotencyKey: 'এই Idempotency-Key আগে অন্য একটি খবরে ব্যবহার হয়েছে',
   published: 'খবর প্রকাশিত হয়েছে',
   draft: 'ড্রাফট সংরক্ষণ হয়েছে',
   pending: 'খবরটি পর্যালোচনার জন্য পাঠানো হয়েছে। সম্পাদক অনুমোদন করলে প্রকাশিত হবে।',
@@ -78,6 +89,16 @@ function json(reply: FastifyReply, status: number, body: unknown) {
   return reply.status(status).type('application/json; charset=utf-8').send(body);
 }
 
+/** A repeated upload: the first answer again, unless the key came with another form. */
+function replay(reply: FastifyReply, first: FirstAnswer, print: string) {
+  if (first.fingerprint !== print) throw new Refusal(422, TEXTS.reusedIdempotencyKey);
+  return reply
+    .status(first.status)
+    .type('application/json; charset=utf-8')
+    .header('idempotent-replayed', 'true')
+    .send(first.body);
+}
+
 /** Error bodies carry only our own texts: never the input, a stack or a driver's message. */
 function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof Refusal) {
@@ -113,7 +134,7 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
     maxAge: 600,
   });
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart);
@@ -134,8 +155,11 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
   // Now and then, clear away picture files whose post was never stored (a crash mid-upload).
   let sweeper: NodeJS.Timeout | undefined;
   const sweep = (olderThanMs?: number) =>
-    sweepOrphans(app.uploads, (paths) => repo.referencedUploads(paths), olderThanMs).then(
-      (n) => n && app.log.info({ removed: n }, 'removed unreferenced upload files'),
+    Promise.all([
+      sweepOrphans(app.uploads, (paths) => repo.referencedUploads(paths), olderThanMs),
+      forgetAnswers(app.db.db, Date.now() - ANSWER_KEPT_MS),
+    ]).then(
+      ([n]) => n && app.log.info({ removed: n }, 'removed unreferenced upload files'),
       (err: Error) => app.log.warn({ err: { message: err.message } }, 'upload sweep failed'),
     );
   app.addHook('onReady', async () => {
@@ -265,6 +289,9 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
   app.post('/posts', async (request, reply) => {
     const admin = request.admin!;
     if (!admin.can_post) throw new Refusal(403, TEXTS.cannotPost);
+    // A phone that lost the answer sends the same key again: it gets the first answer.
+    const key = idempotencyKey(request.headers['idempotency-key']);
+    if (key === null) throw new Refusal(422, TEXTS.badIdempotencyKey);
     if (!request.isMultipart()) throw new Refusal(422, TEXTS.notMultipart);
 
     const fields = new Map<string, string>();
@@ -311,6 +338,11 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
       throw err;
     }
 
+    const print = key ? fingerprint(fields, image) : '';
+    if (key) {
+      const first = await findAnswer(app.db.db, admin.id, key);
+      if (first) return replay(reply, first, print);
+    }
     const form = parsePostForm(fields);
     const category = await app.repos.categories.find(form.categoryId);
     if (!category || category.parent_id !== null) throw new Refusal(422, TEXTS.categoryMissing);
@@ -329,37 +361,51 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
 
     // Files first, then the row that points at them; if the row fails, the files go.
     const stored = processed ? await storeImage(app.uploads, processed) : null;
-    let id: number;
-    try {
-      id = await app.repos.posts.insert({
-        title: form.title,
-        bodyHtml: descriptionToHtml(form.description),
-        summary: form.shortDescription,
-        caption: form.imagesCaption,
-        reporter: form.reporter,
-        image: stored?.large ?? '',
-        thumbnail: stored?.thumb ?? '',
-        videoUrl: form.embedVideo,
-        categoryId: form.categoryId,
-        subcategoryId: form.subcategoryId,
-        isFeature: form.isFeature,
-        isSlider: form.isSlider,
-        sliderRight: form.sliderRight,
-        isTrending: form.isTrending,
-        status,
-        authorId: admin.id,
-        tags: form.metaTag,
-      });
-    } catch (err) {
-      if (stored) await removeImage(app.uploads, stored);
-      throw err;
-    }
-    return json(reply, 201, {
+    const answer = (id: number) => ({
       message: TEXTS[status],
       id,
       status,
       url: present.postUrl(id),
     });
+    let id: number;
+    try {
+      id = await app.repos.posts.insert(
+        {
+          title: form.title,
+          bodyHtml: descriptionToHtml(form.description),
+          summary: form.shortDescription,
+          caption: form.imagesCaption,
+          reporter: form.reporter,
+          image: stored?.large ?? '',
+          thumbnail: stored?.thumb ?? '',
+          videoUrl: form.embedVideo,
+          categoryId: form.categoryId,
+          subcategoryId: form.subcategoryId,
+          isFeature: form.isFeature,
+          isSlider: form.isSlider,
+          sliderRight: form.sliderRight,
+          isTrending: form.isTrending,
+          status,
+          authorId: admin.id,
+          tags: form.metaTag,
+        },
+        key
+          ? (trx, newId) =>
+              recordAnswer(trx, admin.id, key, {
+                fingerprint: print,
+                status: 201,
+                body: JSON.stringify(answer(newId)),
+              })
+          : undefined,
+      );
+    } catch (err) {
+      if (stored) await removeImage(app.uploads, stored);
+      // The same key sent twice at once: the other request stored the post first.
+      const first = key ? await findAnswer(app.db.db, admin.id, key) : undefined;
+      if (first) return replay(reply, first, print);
+      throw err;
+    }
+    return json(reply, 201, answer(id));
   });
 };
 

@@ -245,18 +245,26 @@ export class PostRepository {
       .execute()) as unknown as PostSummaryRow[];
   }
 
-  async insert(input: NewPost): Promise<number> {
-    return (await this.insertMany([input]))[0];
+  /** `within` runs in the same transaction, so what it writes stands or falls with the post. */
+  async insert(
+    input: NewPost,
+    within?: (trx: Transaction<Database>, id: number) => Promise<void>,
+  ): Promise<number> {
+    return (await this.insertMany([input], within && ((trx, ids) => within(trx, ids[0]))))[0];
   }
 
   /**
    * Inserts many posts in one transaction (the seed), announcing one change at the end. Drafts
    * and posts waiting for review change no public answer, so they announce none.
    */
-  async insertMany(inputs: NewPost[]): Promise<number[]> {
+  async insertMany(
+    inputs: NewPost[],
+    within?: (trx: Transaction<Database>, ids: number[]) => Promise<void>,
+  ): Promise<number[]> {
     const visible = inputs.some((p) => p.status === 'published');
     const ids = await this.db.transaction().execute(async (trx) => {
       const ids = await this.insertRows(trx, inputs);
+      if (within) await within(trx, ids);
       if (visible) await this.changed(trx);
       return ids;
     });

@@ -145,7 +145,19 @@ export interface DeskSessionTable {
   address: string;
 }
 
+/** The first answer to a repeated upload, kept so a retry gets it instead of a second post. */
+export interface IdempotencyTable {
+  admin_id: number;
+  idem_key: string;
+  /** SHA-256 of the form as sent, so a key reused for another form is refused. */
+  fingerprint: string;
+  status: number;
+  body: string;
+  created_at: number;
+}
+
 export interface Database {
+  idempotency_keys: IdempotencyTable;
   post_audit: PostAuditTable;
   post_revisions: PostRevisionTable;
   desk_sessions: DeskSessionTable;
