@@ -6,6 +6,7 @@ import { build, loggerOptions } from '../src/app.js';
 import { formatLogLine, lineLogStream } from '../src/http/log_lines.js';
 import { defaultWebDir, loadSettings } from '../src/settings.js';
 import { startupLines, type StartupInfo } from '../src/startup.js';
+import { exited, freePort, startServer } from './server_process.js';
 
 const at = new Date(2026, 11, 20, 9, 5, 7).getTime();
 
@@ -153,4 +154,59 @@ describe('start-up settings', () => {
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
+});
+
+describe("npm start's server at a terminal", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'korvala-terminal-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('shows the app by QR code, ends start-up with one block, and logs nothing for a cold load', async () => {
+    const web = path.join(dir, 'web');
+    mkdirSync(web);
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    const dataDir = path.join(dir, 'data');
+    const port = await freePort();
+    // An address of the local network, as npm start finds for HOST=0.0.0.0.
+    const origin = `http://192.168.1.23:${port}`;
+    const server = await startServer(
+      {
+        DATA_DIR: dataDir,
+        APP_WEB_DIR: web,
+        PUBLIC_ORIGIN: origin,
+        LOG_FORMAT: 'line',
+        LOG_LEVEL: 'warn',
+        KORVALA_ADMIN_PASSWORD: '',
+        DATABASE_URL: '',
+      },
+      port,
+    );
+    try {
+      const last = 'LOG_LEVEL=info logs every request.';
+      while (!server.output().includes(last)) await new Promise((r) => setTimeout(r, 50));
+      const started = server.output();
+      const qr = started.indexOf('▄');
+      const block = started.indexOf('Korvala is running.');
+      expect(qr).toBeGreaterThan(0);
+      expect(block).toBeGreaterThan(qr);
+      const tail = started.slice(block);
+      expect(tail).toContain(`The app:  ${origin}/web/`);
+      expect(tail).toContain(`The site: ${origin}/`);
+      expect(tail).toContain(`password is in ${path.join(dataDir, 'first-admin-password.txt')}`);
+      expect(started.trimEnd().endsWith(last)).toBe(true);
+
+      for (const url of ['/web/', '/api/app/home', '/favicon.ico', '/logo.png', '/web/post/1']) {
+        await (await fetch(`${server.origin}${url}`)).arrayBuffer();
+      }
+      // The server writes its log lines in the background: give them time to arrive.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(server.output()).toBe(started);
+      expect(started.split('\n').filter((l) => l.startsWith('{'))).toEqual([]);
+    } finally {
+      server.child.kill('SIGTERM');
+      await exited(server.child);
+    }
+  }, 60_000);
 });
