@@ -17,6 +17,7 @@ describe('logged addresses', () => {
       '/x?refresh_token=[hidden]&client_secret=[hidden]&sig=[hidden]',
     ],
     ['/x?%74oken=abc', '/x?%74oken=[hidden]'],
+    ['/desk/posts?_csrf=abc&page=2', '/desk/posts?_csrf=[hidden]&page=2'],
     ['/x?q=Bearer%20abc.def', '/x?q=[hidden]'],
     ['/x?q=bearer+abc', '/x?q=[hidden]'],
     [`/x/${TOKEN}/y`, '/x/[hidden]/y'],

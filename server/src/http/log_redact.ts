@@ -27,6 +27,8 @@ const SECRET_NAMES = new Set([
   'sig',
   'code',
   'jwt',
+  'csrf',
+  'xsrf',
 ]);
 
 function isSecretName(raw: string): boolean {
