@@ -33,6 +33,7 @@ export async function ensureFirstAdministrator(
     passwordHash: await hashPassword(password),
     role: 'editor',
     canPost: true,
+    administrator: true,
   });
   say(
     file

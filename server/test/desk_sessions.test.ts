@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASES, login } from './admin_helpers.js';
+import { runAdminCommand } from '../src/admin/cli.js';
+import { ensureFirstAdministrator } from '../src/first_admin.js';
 import {
   DeskBrowser,
   PASSWORD,
@@ -201,6 +203,33 @@ describe.each(DATABASES)('the desk’s logins and accounts on %s', (_kind, datab
       ).toBe(422);
       expect((await boss.post(`/desk/accounts/${n.boss}/disable`)).status).toBe(422);
       expect((await boss.get('/desk/accounts')).status).toBe(200);
+    });
+  });
+
+  describe('administrators', () => {
+    it('makes the first account of a site and one added by the CLI administrators of the desk', async () => {
+      await n.site.app.db.db.deleteFrom('administrators').execute();
+      Object.assign(n.site.app.settings, {
+        adminEmail: 'first@news.test',
+        adminPassword: 'first password here',
+      });
+      await ensureFirstAdministrator(n.site.app, () => {});
+      await runAdminCommand(
+        ['add', '--email', 'rescue@news.test', '--name', 'উদ্ধার', '--role', 'administrator'],
+        n.site.app.db.db,
+        {
+          env: { KORVALA_ADMIN_PASSWORD: 'rescue password here' },
+          out: () => {},
+          askPassword: async () => null,
+        },
+      );
+      for (const [email, password] of [
+        ['first@news.test', 'first password here'],
+        ['rescue@news.test', 'rescue password here'],
+      ]) {
+        const desk = await new DeskBrowser(n.origin).loggedIn(email, password);
+        expect((await desk.get('/desk/accounts')).status).toBe(200);
+      }
     });
   });
 });

@@ -18,7 +18,7 @@ export class CliError extends Error {}
 
 const USAGE = `usage: npm run admin -- <command> [options]
 
-  add     --email E --name N [--role editor|reporter] [--no-post] [--photo URL]
+  add     --email E --name N [--role administrator|editor|reporter] [--no-post] [--photo URL]
   reset   --email E        set a new password; ends every login of the account
   disable --email E        the account can no longer log in; its logins end at once
   enable  --email E
@@ -96,9 +96,11 @@ export async function runAdminCommand(
   if (!validEmail(email)) throw new CliError(`--email needs an e-mail address\n\n${USAGE}`);
 
   if (command === 'add') {
-    const role = values.role as AdminRole;
-    if (role !== 'editor' && role !== 'reporter')
-      throw new CliError('--role is editor or reporter');
+    const administrator = values.role === 'administrator';
+    const role = (administrator ? 'editor' : values.role) as AdminRole;
+    if (role !== 'editor' && role !== 'reporter') {
+      throw new CliError('--role is administrator, editor or reporter');
+    }
     const name = (values.name ?? '').trim();
     if (!name) throw new CliError('--name is required');
     const photo = values.photo.trim();
@@ -114,8 +116,9 @@ export async function runAdminCommand(
       role,
       canPost: !values['no-post'],
       photo,
+      administrator,
     });
-    io.out(`added ${email} (id ${id}, ${role})`);
+    io.out(`added ${email} (id ${id}, ${administrator ? 'administrator' : role})`);
     return;
   }
 

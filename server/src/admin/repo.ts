@@ -24,6 +24,7 @@ export interface NewAdmin {
   role: AdminRole;
   canPost: boolean;
   photo?: string;
+  administrator?: boolean;
 }
 
 export interface MyPostRow {
@@ -78,6 +79,7 @@ export class AdminRepository {
         password_hash: admin.passwordHash,
         can_post: admin.canPost ? 1 : 0,
         role: admin.role,
+        is_administrator: admin.administrator ? 1 : 0,
         disabled: 0,
         created_at: now,
         updated_at: now,

@@ -8,6 +8,8 @@ export interface NewAdministrator {
   role: AdminRole;
   canPost?: boolean;
   photo?: string;
+  /** Manages accounts and categories on the desk. */
+  administrator?: boolean;
 }
 
 export class AdministratorRepository {
@@ -42,6 +44,7 @@ export class AdministratorRepository {
         password_hash: input.passwordHash,
         can_post: input.canPost === false ? 0 : 1,
         role: input.role,
+        is_administrator: input.administrator ? 1 : 0,
         disabled: 0,
         created_at: now,
         updated_at: now,
