@@ -7,7 +7,14 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const from = path.join(here, 'artifacts');
 const to = path.join(here, '..', 'docs', 'screenshots');
-const shots = { home: 'front-page', post: 'article', editor: 'editor' };
+const shots = {
+  home: 'front-page',
+  post: 'article',
+  editor: 'editor',
+  'desk-queue': 'desk-phone',
+  'desk-queue-wide': 'desk-desktop',
+  'desk-editor': 'desk-editor',
+};
 
 mkdirSync(to, { recursive: true });
 let missing = 0;

@@ -27,7 +27,8 @@ button,.btn{font:inherit;font-weight:700;border-radius:999px;padding:.45rem 1.1r
 button.secondary,.btn.secondary{background:transparent;color:var(--accent);border-color:var(--accent)}
 button.danger{background:#b3261e;border-color:#b3261e}
 .actions{display:flex;flex-wrap:wrap;gap:.5rem;margin:1rem 0}
-.filters{display:grid;grid-template-columns:repeat(auto-fit,minmax(11rem,1fr));gap:.5rem;align-items:end}
+.filters{display:grid;grid-template-columns:repeat(auto-fit,minmax(11rem,1fr));gap:.5rem;align-items:start}
+.filters>div:last-child{align-self:end}
 .filters label{margin:.2rem 0}
 table{width:100%;border-collapse:collapse}
 th,td{text-align:left;padding:.45rem .4rem;border-bottom:1px solid var(--line);vertical-align:top}
@@ -82,11 +83,15 @@ export const bn = (n: number | string) => String(n).replace(/[0-9]/g, (d) => DIG
 
 export function when(ms: number | null, timeZone: string): string {
   if (ms === null) return '';
-  return new Intl.DateTimeFormat('bn-BD', {
+  const d = new Date(ms);
+  const date = new Intl.DateTimeFormat('bn-BD', { timeZone, dateStyle: 'medium' }).format(d);
+  const time = new Intl.DateTimeFormat('bn-BD', {
     timeZone,
-    dateStyle: 'medium',
-    timeStyle: 'short',
-  }).format(new Date(ms));
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(d);
+  return `${date}, ${time}`;
 }
 
 export function csrfField(csrf: string): string {
