@@ -13,6 +13,7 @@ import { get, gpsPhoto, login, postForm, upload } from './admin_helpers.js';
 import { startLocalS3, storedKeys, type LocalS3 } from './s3_server.js';
 import { exited, freePort, startServer, type ServerProcess } from './server_process.js';
 import { S3Store } from '../src/storage/s3.js';
+import { DeskBrowser } from './desk_helpers.js';
 
 const baseUrl = process.env.TEST_DATABASE_URL;
 const EMAIL = 'editor@news.test';
@@ -184,6 +185,24 @@ describe.skipIf(!baseUrl)('two server instances on one PostgreSQL database', () 
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(seenAfter).toBeLessThan(POLL_MS * 5);
+  });
+
+  it("an unpublication at A's desk leaves B's front page within the content-version poll interval", async () => {
+    const latestIds = async () =>
+      ((await (await fetch(`${b.origin}/api/app/home`)).json()).latest as { id: number }[]).map(
+        (i) => i.id,
+      );
+    const [id] = await latestIds();
+    const desk = await new DeskBrowser(a.origin).loggedIn(EMAIL, PASSWORD);
+    await desk.get(`/desk/posts/${id}`);
+    expect((await desk.post(`/desk/posts/${id}/unpublish`)).status).toBe(303);
+    const done = Date.now();
+    let gone = false;
+    while (!gone && Date.now() - done < POLL_MS * 5) {
+      gone = !(await latestIds()).includes(id);
+      if (!gone) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(gone).toBe(true);
   });
 
   it('a SIGTERM to A during 20 concurrent uploads loses none that A acknowledged', async () => {
