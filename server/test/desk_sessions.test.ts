@@ -133,6 +133,36 @@ describe.each(DATABASES)('the desk’s logins and accounts on %s', (_kind, datab
       expect(stored).toEqual({ title: 'নতুন খবর', deleted_at: null, status: 'pending' });
     });
 
+    it.each([
+      ['JSON', 'application/json', (csrf: string) => JSON.stringify({ _csrf: csrf, name: 5 })],
+      ['plain text', 'text/plain', (csrf: string) => `_csrf=${csrf}`],
+    ])('refuses a %s body in Bengali without acting on it', async (_what, type, body) => {
+      const boss = await new DeskBrowser(n.origin).loggedIn('boss@news.test', PASSWORD);
+      const res = await fetch(`${n.origin}/desk/accounts/${n.reporter}`, {
+        method: 'POST',
+        headers: { 'content-type': type, cookie: `korvala_desk=${boss.cookie('korvala_desk')}` },
+        body: body(boss.csrf),
+      });
+      expect(res.status).toBe(415);
+      expect(await res.text()).toContain('ফর্মটি পড়া যায়নি');
+      const list = await n.site.admins.list();
+      expect(list.find((a) => a.id === n.reporter)?.name).toBe('নাম reporter@news.test');
+    });
+
+    it('sends a strict content security policy with every desk page', async () => {
+      const desk = new DeskBrowser(n.origin);
+      const res = await fetch(`${n.origin}/desk/login`);
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("default-src 'none'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("style-src 'self'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect((await res.text()).match(/<script[^>]*>([^<]*)<\/script>/g)).toEqual([
+        '<script src="/desk/desk.js" defer></script>',
+      ]);
+      expect((await desk.get('/desk/desk.js')).status).toBe(200);
+    });
+
     it('refuses a login form whose token does not match its cookie', async () => {
       const desk = new DeskBrowser(n.origin);
       await desk.get('/desk/login');

@@ -206,14 +206,17 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
         connectSrc: ["'self'"],
         frameAncestors: ["'none'"],
         baseUri: ["'none'"],
+        // A newsroom on plain http inside its own network must still load the desk's files.
+        upgradeInsecureRequests: null,
       },
     },
     crossOriginEmbedderPolicy: false,
     referrerPolicy: { policy: 'same-origin' },
   });
 
-  if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart);
-  app.removeContentTypeParser('application/x-www-form-urlencoded');
+  // Browsers' two form encodings only: anything else is refused before a handler sees it.
+  app.removeAllContentTypeParsers();
+  await app.register(multipart);
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
