@@ -223,14 +223,14 @@ describe.each(DATABASES)('the desk’s posts on %s', (_kind, databaseUrl) => {
         data: { title: string }[];
       };
       expect(after.data.map((c) => c.title)).toEqual(['ক্রীড়া', 'জাতীয়', 'বিনোদন']);
-      expect(
-        (
-          await boss.post(`/desk/categories/${n.site.categories.sports}`, {
-            title: '',
-            position: '-1',
-          })
-        ).status,
-      ).toBe(422);
+      const sports = n.site.categories.sports;
+      const bad = await boss.post(`/desk/categories/${sports}`, { title: '', position: '-1' });
+      expect(bad.status).toBe(422);
+      expect(bad.body).toMatch(new RegExp(`id="${sports}:title-error"[^>]*>বিভাগের নাম লিখুন`));
+      expect(bad.body).toMatch(new RegExp(`id="${sports}:position-error"[^>]*>ক্রমের ঘরে`));
+      expect(fieldValue(bad.body, 'position', `position-${sports}`)).toBe('-1');
+      const still = await n.site.app.repos.categories.find(sports);
+      expect(still).toMatchObject({ title: 'ক্রীড়া', position: 0 });
     });
   });
 });

@@ -228,11 +228,20 @@ describe.each(DATABASES)('the desk’s logins and accounts on %s', (_kind, datab
     it('will not let an administrator demote or disable themselves', async () => {
       const boss = await new DeskBrowser(n.origin).loggedIn('boss@news.test', PASSWORD);
       await boss.get('/desk/accounts');
-      expect(
-        (await boss.post(`/desk/accounts/${n.boss}`, { name: 'বস', role: 'editor' })).status,
-      ).toBe(422);
-      expect((await boss.post(`/desk/accounts/${n.boss}/disable`)).status).toBe(422);
+      const demote = await boss.post(`/desk/accounts/${n.boss}`, { name: 'বস', role: 'editor' });
+      expect(demote.status).toBe(422);
+      expect(demote.body).toContain('নিজের প্রশাসকের ভূমিকা নিজে সরানো যায় না');
+      expect(fieldValue(demote.body, 'name', `name-${n.boss}`)).toBe('বস');
+      const close = await boss.post(`/desk/accounts/${n.boss}/disable`);
+      expect(close.status).toBe(422);
+      expect(close.body).toContain('নিজের অ্যাকাউন্ট নিজে বন্ধ করা যায় না');
+      const short = await boss.post(`/desk/accounts/${n.reporter}/password`, { password: 'short' });
+      expect(short.body).toMatch(
+        new RegExp(`id="${n.reporter}:password-error"[^>]*>পাসওয়ার্ডে অন্তত`),
+      );
+      // Still an administrator, still active.
       expect((await boss.get('/desk/accounts')).status).toBe(200);
+      expect((await n.site.admins.list()).find((a) => a.id === n.boss)?.disabled).toBe(0);
     });
   });
 

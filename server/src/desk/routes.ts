@@ -1122,19 +1122,25 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     return account;
   };
 
-  const bad = (message: string) => new DeskError(422, message);
-
   app.post<{ Params: { id: string } }>('/accounts/:id', async (request, reply) => {
     const d = needSite(request, 'accounts');
     const account = await loadAccount(request.params.id);
     const body = request.body as Form;
     const name = (body.name ?? '').trim();
     const role = ROLES.find((r) => r === body.role);
-    if (!name || [...name].length > 100) throw bad('নাম লিখুন (সর্বোচ্চ ১০০ অক্ষর)।');
-    if (!role) throw bad('একটি ভূমিকা বেছে নিন।');
+    const errors: Record<string, string> = {};
+    if (!name || [...name].length > 100)
+      errors[`${account.id}:name`] = 'নাম লিখুন (সর্বোচ্চ ১০০ অক্ষর)।';
+    if (!role) errors[`${account.id}:role`] = 'একটি ভূমিকা বেছে নিন।';
     // Nobody locks themselves out of managing the site.
-    if (account.id === d.account.id && role !== 'administrator') {
-      throw bad('নিজের প্রশাসকের ভূমিকা নিজে সরানো যায় না।');
+    else if (account.id === d.account.id && role !== 'administrator') {
+      errors[`${account.id}:role`] = 'নিজের প্রশাসকের ভূমিকা নিজে সরানো যায় না।';
+    }
+    if (Object.keys(errors).length || !role) {
+      return accountsView(request, reply, 422, {
+        values: { [`${account.id}:name`]: body.name ?? '' },
+        errors,
+      });
     }
     await repo.updateAccount(account.id, {
       name,
@@ -1149,7 +1155,12 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const account = await loadAccount(request.params.id);
     const password = (request.body as Form).password ?? '';
     const problem = passwordProblem(password);
-    if (problem) throw bad(problem);
+    if (problem) {
+      return accountsView(request, reply, 422, {
+        values: {},
+        errors: { [`${account.id}:password`]: problem },
+      });
+    }
     await accounts.setPassword(account.id, await hashPassword(password));
     if (account.id === d.account.id) {
       clearCookie(request, reply, SESSION_COOKIE);
@@ -1165,7 +1176,12 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     app.post<{ Params: { id: string } }>(`/accounts/:id/${path}`, async (request, reply) => {
       const d = needSite(request, 'accounts');
       const account = await loadAccount(request.params.id);
-      if (account.id === d.account.id) throw bad('নিজের অ্যাকাউন্ট নিজে বন্ধ করা যায় না।');
+      if (account.id === d.account.id) {
+        return accountsView(request, reply, 422, {
+          values: {},
+          errors: { [`${account.id}:account`]: 'নিজের অ্যাকাউন্ট নিজে বন্ধ করা যায় না।' },
+        });
+      }
       // Ends the account's app tokens and desk sessions in the same transaction.
       await accounts.setDisabled(account.id, disabled);
       return reply.redirect(
@@ -1236,9 +1252,21 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const body = request.body as Form;
     const title = (body.title ?? '').trim();
     const position = Number(body.position);
-    if (!title || [...title].length > 100) throw bad('বিভাগের নাম লিখুন (সর্বোচ্চ ১০০ অক্ষর)।');
-    if (!Number.isInteger(position) || position < 0 || position > 100_000) {
-      throw bad('ক্রমের ঘরে ০ বা তার বেশি একটি পূর্ণ সংখ্যা দিন।');
+    const errors: Record<string, string> = {};
+    if (!title || [...title].length > 100) {
+      errors[`${category.id}:title`] = 'বিভাগের নাম লিখুন (সর্বোচ্চ ১০০ অক্ষর)।';
+    }
+    if (!/^[0-9]{1,6}$/.test((body.position ?? '').trim()) || position > 100_000) {
+      errors[`${category.id}:position`] = 'ক্রমের ঘরে ০ বা তার বেশি একটি পূর্ণ সংখ্যা দিন।';
+    }
+    if (Object.keys(errors).length) {
+      return categoriesView(request, reply, 422, {
+        values: {
+          [`${category.id}:title`]: body.title ?? '',
+          [`${category.id}:position`]: body.position ?? '',
+        },
+        errors,
+      });
     }
     await repo.renameCategory(category.id, title);
     await repo.setCategoryPosition(category.id, position);

@@ -358,6 +358,11 @@ export const FIELD_LABELS: Record<string, string> = {
   flags: 'প্রচ্ছদে দেখানো',
 };
 
+/** Errors of the form for a new row, not those of an existing row ("<id>:<field>"). */
+function newFormErrors(errors: Record<string, string>): boolean {
+  return Object.keys(errors).some((k) => !k.includes(':'));
+}
+
 function fieldError(errors: Record<string, string>, name: string): string {
   return errors[name]
     ? `<p class="field-error" id="${name}-error" role="alert">${e(errors[name])}</p>`
@@ -565,15 +570,16 @@ export function accountsPage(
   const rows = accounts
     .map(
       (a) => `<section class="panel" id="account-${a.id}">
-<h2>${e(a.name)} ${a.disabled ? statusBadge('binned').replace('ঝুড়িতে', 'বন্ধ') : ''}</h2>
+<h2>${e(a.name)} ${a.disabled ? '<span class="status status-binned">বন্ধ</span>' : ''}</h2>
 <p class="meta">${e(a.email)}</p>
+${fieldError(form.errors, `${a.id}:account`)}
 <form method="post" action="/desk/accounts/${a.id}">${csrfField(viewer.csrf)}
-<label for="name-${a.id}">নাম</label><input type="text" id="name-${a.id}" name="name" value="${e(a.name)}" maxlength="100">
-<label for="role-${a.id}">ভূমিকা</label>${roleSelect(`role-${a.id}`, a.role)}
+<label for="name-${a.id}">নাম</label><input type="text" id="name-${a.id}" name="name" value="${e(fv[`${a.id}:name`] ?? a.name)}"${describedBy(form.errors, `${a.id}:name`)}>${fieldError(form.errors, `${a.id}:name`)}
+<label for="role-${a.id}">ভূমিকা</label>${roleSelect(`role-${a.id}`, a.role)}${fieldError(form.errors, `${a.id}:role`)}
 <label class="check"><input type="checkbox" name="can_post" value="1"${a.canPost ? ' checked' : ''}> খবর পোস্ট করতে পারেন</label>
 <div class="actions"><button type="submit">সংরক্ষণ করুন</button></div></form>
 <form method="post" action="/desk/accounts/${a.id}/password">${csrfField(viewer.csrf)}
-<label for="password-${a.id}">নতুন পাসওয়ার্ড (অন্তত ১০ অক্ষর)</label><input type="password" id="password-${a.id}" name="password" autocomplete="new-password">
+<label for="password-${a.id}">নতুন পাসওয়ার্ড (অন্তত ১০ অক্ষর)</label><input type="password" id="password-${a.id}" name="password" autocomplete="new-password"${describedBy(form.errors, `${a.id}:password`)}>${fieldError(form.errors, `${a.id}:password`)}
 <div class="actions"><button type="submit" class="secondary">পাসওয়ার্ড বদলান</button></div></form>
 ${
   a.self
@@ -589,7 +595,7 @@ ${
     viewer,
     `<h1>অ্যাকাউন্ট</h1>
 <div class="grid"><div>${rows}</div><aside><section class="panel"><h2>নতুন অ্যাকাউন্ট</h2>
-${Object.keys(form.errors).length ? '<p class="errors" role="alert">ফর্মে কিছু ভুল আছে, নিচে দেখুন।</p>' : ''}
+${newFormErrors(form.errors) ? '<p class="errors" role="alert">ফর্মে কিছু ভুল আছে, নিচে দেখুন।</p>' : ''}
 <form method="post" action="/desk/accounts/new">${csrfField(viewer.csrf)}
 <label for="new-email">ই-মেইল</label><input type="email" id="new-email" name="email" value="${e(fv.email ?? '')}"${describedBy(form.errors, 'email')}>${fieldError(form.errors, 'email')}
 <label for="new-name">নাম</label><input type="text" id="new-name" name="name" value="${e(fv.name ?? '')}"${describedBy(form.errors, 'name')}>${fieldError(form.errors, 'name')}
@@ -608,12 +614,12 @@ export function categoriesPage(
   form: { values: Record<string, string>; errors: Record<string, string> },
   flash: string,
 ): string {
+  const fv = form.values;
   const row = (c: { id: number; title: string; slug: string; position: number }, sub: boolean) =>
     `<li${sub ? ' class="sub"' : ''}><form method="post" action="/desk/categories/${c.id}" class="filters">${csrfField(viewer.csrf)}
-<div><label for="title-${c.id}">${sub ? 'উপ-বিভাগ' : 'বিভাগ'} (${e(c.slug)})</label><input type="text" id="title-${c.id}" name="title" value="${e(c.title)}" maxlength="100"></div>
-<div><label for="position-${c.id}">ক্রম</label><input type="number" id="position-${c.id}" name="position" value="${c.position}" min="0" max="100000"></div>
+<div><label for="title-${c.id}">${sub ? 'উপ-বিভাগ' : 'বিভাগ'} (${e(c.slug)})</label><input type="text" id="title-${c.id}" name="title" value="${e(fv[`${c.id}:title`] ?? c.title)}"${describedBy(form.errors, `${c.id}:title`)}>${fieldError(form.errors, `${c.id}:title`)}</div>
+<div><label for="position-${c.id}">ক্রম</label><input type="number" id="position-${c.id}" name="position" value="${e(fv[`${c.id}:position`] ?? String(c.position))}" min="0" max="100000"${describedBy(form.errors, `${c.id}:position`)}>${fieldError(form.errors, `${c.id}:position`)}</div>
 <div><button type="submit" class="secondary">সংরক্ষণ</button></div></form></li>`;
-  const fv = form.values;
   return layout(
     siteName,
     'বিভাগ',
@@ -622,7 +628,7 @@ export function categoriesPage(
 <div class="grid"><div><ol class="trail">
 ${tree.map((c) => `${row(c, false)}${c.subcategories.length ? `<li><ol class="trail">${c.subcategories.map((s) => row(s, true)).join('')}</ol></li>` : ''}`).join('')}
 </ol></div><aside><section class="panel"><h2>নতুন বিভাগ</h2>
-${Object.keys(form.errors).length ? '<p class="errors" role="alert">ফর্মে কিছু ভুল আছে, নিচে দেখুন।</p>' : ''}
+${newFormErrors(form.errors) ? '<p class="errors" role="alert">ফর্মে কিছু ভুল আছে, নিচে দেখুন।</p>' : ''}
 <form method="post" action="/desk/categories/new">${csrfField(viewer.csrf)}
 <label for="new-title">নাম</label><input type="text" id="new-title" name="title" value="${e(fv.title ?? '')}"${describedBy(form.errors, 'title')}>${fieldError(form.errors, 'title')}
 <label for="new-slug">ঠিকানার নাম (ইংরেজি ছোট হাতের অক্ষর, সংখ্যা ও -)</label><input type="text" id="new-slug" name="slug" value="${e(fv.slug ?? '')}"${describedBy(form.errors, 'slug')}>${fieldError(form.errors, 'slug')}
