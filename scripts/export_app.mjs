@@ -24,6 +24,13 @@ function run(args, extraEnv = {}) {
 // Taken before the build: a source edited while it runs makes the next start rebuild.
 const stamp = { settings: buildSettings(process.env), sources: sourcesFingerprint(root) };
 run(['--platform', 'web', '--output-dir', 'dist', '--clear']);
+// Scripts and fonts compressed once here at the strongest level, not on every request.
+const packed = spawnSync(
+  path.join(root, 'node_modules', '.bin', 'tsx'),
+  [path.join(root, 'server', 'src', 'web', 'precompress.ts'), path.join(appDir, 'dist')],
+  { stdio: 'inherit' },
+);
+if (packed.status !== 0) process.exit(packed.status ?? 1);
 writeStamp(path.join(appDir, 'dist'), stamp);
 if (!webOnly) {
   run(['--platform', 'android', '--platform', 'ios', '--output-dir', 'dist-native'], {

@@ -1,10 +1,17 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { withPreload } from '../src/routes/static.js';
+import { precompress } from '../src/web/precompress.js';
 import { makeApp, type TestApp } from './helpers.js';
 
+// Big enough to be worth compressing, as the real bundles are.
+const SCRIPT = Array.from(
+  { length: 400 },
+  (_, i) => `__d(function(){return "খবর ${i}"},${i});`,
+).join('\n');
 const PRELOAD = '<link rel="preload" href="/api/app/home" as="fetch" crossorigin="anonymous">';
 const PAGE =
   '<!DOCTYPE html><html lang="bn"><head><title>Korvala</title></head>' +
@@ -19,6 +26,8 @@ describe('the web app page', () => {
     writeFileSync(path.join(web, 'index.html'), PAGE);
     mkdirSync(path.join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
     writeFileSync(path.join(web, '_expo', 'static', 'js', 'web', 'post_screen-2.js'), '__d(1)');
+    writeFileSync(path.join(web, '_expo', 'static', 'js', 'web', 'index-1.js'), SCRIPT);
+    precompress(web);
     t = await makeApp('sqlite', { appWebDir: web });
   });
 
@@ -71,6 +80,42 @@ describe('the web app page', () => {
     expect(chunk.body).toBe('__d(1)');
     const missing = await t.app.inject('/web/_expo/static/js/web/post_screen-9.js');
     expect(missing.statusCode).toBe(404);
+  });
+
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['br;q=0, gzip', 'gzip', gunzipSync],
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+  ])(
+    'sends the script compressed at build time to a client accepting %s',
+    async (accept, encoding, decode) => {
+      const url = '/web/_expo/static/js/web/index-1.js';
+      const res = await t.app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toContain('Accept-Encoding');
+      expect(res.headers['content-type']).toContain('javascript');
+      expect(res.headers['cache-control']).toContain('immutable');
+      expect(decode(res.rawPayload).toString('utf8')).toBe(SCRIPT);
+      // The stored form at the strongest level, not one made for this request.
+      const stored = path.join(
+        web,
+        '_expo',
+        'static',
+        'js',
+        'web',
+        `index-1.js.${encoding === 'br' ? 'br' : 'gz'}`,
+      );
+      expect(res.rawPayload.equals(readFileSync(stored))).toBe(true);
+    },
+  );
+
+  it('sends the plain script, marked as varying, to a client accepting no compression', async () => {
+    const res = await t.app.inject('/web/_expo/static/js/web/index-1.js');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers.vary).toContain('Accept-Encoding');
+    expect(res.body).toBe(SCRIPT);
   });
 
   it.each([

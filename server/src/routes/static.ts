@@ -127,9 +127,12 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
           prefix: '/',
           index: false,
           dotfiles: 'deny',
+          // The build leaves brotli and gzip forms beside scripts and fonts (see precompress).
+          preCompressed: true,
           // Our own headers below: hashed bundles forever, the page itself never.
           cacheControl: false,
           setHeaders(res, file) {
+            res.setHeader('vary', 'Accept-Encoding');
             if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
             else if (file.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
               res.setHeader('cache-control', 'public, max-age=31536000, immutable');
