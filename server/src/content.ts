@@ -1,6 +1,6 @@
 import type { Listing } from './db/posts.js';
 import type { Repositories } from './db/repositories.js';
-import { isEmptySearch, type SearchTerms } from './db/search.js';
+import { isEmptySearch, WINDOW, type RankedWindow, type SearchTerms } from './db/search.js';
 import type { Settings } from './settings.js';
 import {
   Presenter,
@@ -15,6 +15,10 @@ export interface PagedJson {
   data: NewsItemJson[];
   page: number;
   last_page: number;
+  /**
+   * Search only: true when more matches follow than `last_page` counts yet (see the README).
+   */
+  more?: boolean;
 }
 
 export interface HomeJson {
@@ -45,7 +49,7 @@ export class PublicContent {
   readonly present: Presenter;
   private counts = new Map<string, number>();
   private countsVersion = -1;
-  private rankedCache = new Map<string, number[]>();
+  private rankedCache = new Map<string, RankedWindow>();
   private rankedVersion = -1;
 
   constructor(
@@ -119,28 +123,46 @@ export class PublicContent {
     return this.present.detail(row, related);
   }
 
-  /** The ranked ids of a query, kept while the content stays the same: later pages are free. */
-  private async rankedFor(terms: SearchTerms): Promise<number[]> {
-    const key = `${terms.long.join(' ')}|${terms.short.join(' ')}`;
+  /** A ranked window of a query, kept while the content stays the same: later pages are free. */
+  private async rankedFor(terms: SearchTerms, window: number): Promise<RankedWindow> {
+    const key = `${window}|${terms.long.join(' ')}|${terms.short.join(' ')}`;
     if (this.rankedVersion !== this.repos.content.version) {
       this.rankedCache.clear();
       this.rankedVersion = this.repos.content.version;
     }
     let ranked = this.rankedCache.get(key);
     if (!ranked) {
-      ranked = await this.repos.search.ranked(terms);
+      ranked = await this.repos.search.ranked(terms, window);
       if (this.rankedCache.size >= 500) this.rankedCache.clear();
       this.rankedCache.set(key, ranked);
     }
     return ranked;
   }
 
+  /**
+   * Results come in windows of the newest matches. Where a window is not full, the real
+   * number of matches is known and `last_page` is exact; where older matches follow it,
+   * `last_page` counts the pages through the next window's first and `more` says so, so a
+   * client pages on instead of stopping at a cap.
+   */
   async search(terms: SearchTerms, page: number): Promise<PagedJson> {
     if (isEmptySearch(terms)) return { data: [], page, last_page: 1 };
-    const ranked = await this.rankedFor(terms);
-    const total = ranked.length;
-    const offset = (page - 1) * PAGE_SIZE;
-    const rows = await this.repos.posts.summaries(ranked.slice(offset, offset + PAGE_SIZE));
-    return { data: rows.map((r) => this.present.item(r)), page, last_page: lastPage(total) };
+    const pagesPerWindow = WINDOW / PAGE_SIZE;
+    const window = Math.floor((page - 1) / pagesPerWindow);
+    const ranked = await this.rankedFor(terms, window);
+    const offset = ((page - 1) % pagesPerWindow) * PAGE_SIZE;
+    const rows = await this.repos.posts.summaries(ranked.ids.slice(offset, offset + PAGE_SIZE));
+    const data = rows.map((r) => this.present.item(r));
+    if (ranked.more) {
+      return { data, page, last_page: (window + 1) * pagesPerWindow + 1, more: true };
+    }
+    // Past the last window the count is needed to say where the results ended.
+    const total =
+      ranked.ids.length > 0 || window === 0
+        ? window * WINDOW + ranked.ids.length
+        : await this.count(`search|${terms.long.join(' ')}|${terms.short.join(' ')}`, () =>
+            this.repos.search.count(terms),
+          );
+    return { data, page, last_page: lastPage(total), more: false };
   }
 }

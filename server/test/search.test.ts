@@ -112,6 +112,89 @@ describe.each(databases)('search on %s', (kind) => {
 
   it('pages results like every listing', async () => {
     const { body } = await search('ঢাকা', 2);
-    expect(body).toEqual({ data: [], page: 2, last_page: 1 });
+    expect(body).toEqual({ data: [], page: 2, last_page: 1, more: false });
+  });
+});
+
+describe.each(databases)('search paging past the newest matches on %s', (kind) => {
+  let t: TestApp;
+  let ids: number[];
+  // More matches than one ranked window holds, a page and a half past it.
+  const MATCHES = 530;
+
+  beforeAll(async () => {
+    t = await makeApp(kind);
+    const cat = await t.app.repos.categories.insert({ title: 'জাতীয়', slug: 'national' });
+    const now = Date.now();
+    ids = await t.app.repos.posts.insertMany(
+      Array.from({ length: MATCHES + 40 }, (_, i) => ({
+        // Newest last. Every 15th match, the newest among them, has the word only in its
+        // body; the 40 newest posts do not have it at all.
+        title:
+          i >= MATCHES
+            ? `অন্য খবর ${i}`
+            : (MATCHES - 1 - i) % 15 === 0
+              ? `খবর ${i}`
+              : `বন্যা পরিস্থিতি ${i}`,
+        bodyHtml: i >= MATCHES ? '<p>শুকনো দিন</p>' : '<p>উত্তরে বন্যা</p>',
+        categoryId: cat,
+        status: 'published' as const,
+        publishedAt: now - (MATCHES + 40 - i) * 60_000,
+      })),
+    );
+  });
+  afterAll(() => t.close());
+
+  async function page(n: number, q = 'বন্যা') {
+    const res = await t.app.inject({ url: '/api/app/search', query: { page: String(n), q } });
+    expect(res.statusCode).toBe(200);
+    return res.json() as { data: { id: number }[]; page: number; last_page: number; more: boolean };
+  }
+
+  it('pages through every match once, as the app does, to the real last page', async () => {
+    const seen: number[] = [];
+    const lastPages: number[] = [];
+    // The app's rule: go on while page < last_page and the page had items.
+    for (let n = 1; ; n++) {
+      const body = await page(n);
+      seen.push(...body.data.map((i) => i.id));
+      lastPages.push(body.last_page);
+      if (!(body.page < body.last_page && body.data.length > 0)) break;
+    }
+    expect(seen).toHaveLength(MATCHES);
+    expect(new Set(seen).size).toBe(MATCHES);
+    expect(new Set(seen)).toEqual(new Set(ids.slice(0, MATCHES)));
+    // Never the end before the end: at first a lower bound, then the real count.
+    expect(lastPages[0]).toBeGreaterThan(1);
+    expect(lastPages.at(-1)).toBe(Math.ceil(MATCHES / 20));
+    expect(lastPages.length).toBe(Math.ceil(MATCHES / 20));
+  });
+
+  it('says whether more matches follow, and ranks title matches first within the newest', async () => {
+    const first = await page(1);
+    expect(first.more).toBe(true);
+    // The newest post only has the word in its body, so it comes after the title matches.
+    expect(first.data.map((i) => i.id)).not.toContain(ids[MATCHES - 1]);
+    expect(first.data[0].id).toBe(ids[MATCHES - 2]);
+    const last = await page(Math.ceil(MATCHES / 20));
+    expect(last).toMatchObject({ more: false, last_page: Math.ceil(MATCHES / 20) });
+    expect(last.data).toHaveLength(MATCHES % 20);
+  });
+
+  it.each([
+    ['just past the end', Math.ceil(MATCHES / 20) + 1],
+    ['windows past the end', 80],
+  ])('answers a page %s with no items and the real last page', async (_name, n) => {
+    expect(await page(n)).toEqual({
+      data: [],
+      page: n,
+      last_page: Math.ceil(MATCHES / 20),
+      more: false,
+    });
+  });
+
+  it('counts a query with fewer matches exactly from the first page', async () => {
+    // Only the 40 posts without the word have this one.
+    expect(await page(1, 'শুকনো')).toMatchObject({ last_page: 2, more: false });
   });
 });

@@ -35,10 +35,18 @@ function likePattern(term: string): string {
 }
 
 /**
- * A search ranks the newest matches only (by id, which follows publication): however common a
- * word, a search then reads a bounded part of the index instead of every post holding it.
+ * A search ranks its matches in windows of the newest: the newest WINDOW matches (more query
+ * words in the title first, then newest), then the next WINDOW, and so on. However common a
+ * word, a page then reads a bounded part of the index instead of every post holding it.
  */
-export const MAX_RESULTS = 500;
+export const WINDOW = 500;
+
+export interface RankedWindow {
+  /** The window's matching post ids, best first. */
+  ids: number[];
+  /** Whether older matches follow this window. */
+  more: boolean;
+}
 
 export class SearchRepository {
   constructor(
@@ -56,12 +64,19 @@ export class SearchRepository {
     return sql.join(hits, sql` + `);
   }
 
+  /** A list of ids as one parameter, so the statement text stays the same for any number. */
+  private idList(ids: number[]): RawBuilder<unknown> {
+    return this.dialect === 'sqlite'
+      ? sql`SELECT value FROM json_each(${JSON.stringify(ids)})`
+      : sql`SELECT unnest(${ids}::integer[])`;
+  }
+
   private hasPrefix(column: RawBuilder<unknown>, prefix: string): RawBuilder<unknown> {
     return sql`EXISTS (SELECT 1 FROM post_words w WHERE w.prefix = ${prefix} AND w.post_id = ${column})`;
   }
 
-  /** The newest matching published post ids, at most MAX_RESULTS of them. */
-  private candidates(terms: SearchTerms): RawBuilder<{ id: number }> {
+  /** The matching published post ids of one window, newest first, and one more if there is. */
+  private candidates(terms: SearchTerms, limit: RawBuilder<unknown>): RawBuilder<{ id: number }> {
     if (terms.long.length > 0 && this.dialect === 'sqlite') {
       // Quoted strings: the trigram tokenizer then matches each term as a substring.
       const match = terms.long.map((t) => `"${t.replace(/"/g, '""')}"`).join(' ');
@@ -69,7 +84,7 @@ export class SearchRepository {
       return sql<{ id: number }>`
         SELECT rowid AS id FROM posts_fts
         WHERE posts_fts MATCH ${match}${sql.join(extra, sql``)}
-        ORDER BY rowid DESC LIMIT ${MAX_RESULTS}`;
+        ORDER BY rowid DESC ${limit}`;
     }
     if (terms.long.length > 0) {
       const like = terms.long.map((t) => {
@@ -80,29 +95,39 @@ export class SearchRepository {
       return sql<{ id: number }>`
         SELECT id FROM posts
         WHERE status = 'published' AND ${sql.join([...like, ...extra], sql` AND `)}
-        ORDER BY id DESC LIMIT ${MAX_RESULTS}`;
+        ORDER BY id DESC ${limit}`;
     }
     const [first, ...rest] = terms.short;
     const extra = rest.map((t) => sql` AND ${this.hasPrefix(sql.ref('f.post_id'), t)}`);
     return sql<{ id: number }>`
       SELECT f.post_id AS id FROM post_words f
       WHERE f.prefix = ${first}${sql.join(extra, sql``)}
-      ORDER BY f.post_id DESC LIMIT ${MAX_RESULTS}`;
+      ORDER BY f.post_id DESC ${limit}`;
   }
 
   /**
-   * Matching published post ids, best first: more query words in the title, then newest.
-   * Both indexes hold published posts only.
+   * One window of matching published post ids, best first: more query words in the title,
+   * then newest. Both indexes hold published posts only.
    */
-  async ranked(terms: SearchTerms): Promise<number[]> {
-    // SQLite keeps the join order of a CROSS JOIN: the few candidates drive, not all posts.
-    const join = this.dialect === 'sqlite' ? sql`CROSS JOIN` : sql`JOIN`;
+  async ranked(terms: SearchTerms, window = 0): Promise<RankedWindow> {
+    const limit = sql`LIMIT ${WINDOW + 1} OFFSET ${window * WINDOW}`;
+    const found = await this.candidates(terms, limit).execute(this.db);
+    const ids = found.rows.slice(0, WINDOW).map((r) => Number(r.id));
+    const more = found.rows.length > WINDOW;
+    if (ids.length === 0) return { ids, more };
+    // The title test runs on the window's posts only, looked up by id.
     const result = await sql<{ id: number }>`
       SELECT p.id, ${this.titleHits(terms)} AS title_hits
-      FROM (${this.candidates(terms)}) m
-      ${join} posts p ON p.id = m.id
-      WHERE p.status = 'published'
+      FROM posts p
+      WHERE p.id IN (${this.idList(ids)}) AND p.status = 'published'
       ORDER BY title_hits DESC, p.published_at DESC, p.id DESC`.execute(this.db);
-    return result.rows.map((r) => Number(r.id));
+    return { ids: result.rows.map((r) => Number(r.id)), more };
+  }
+
+  /** How many published posts match, for a search past its last window. */
+  async count(terms: SearchTerms): Promise<number> {
+    const all = await sql<{ n: number }>`
+      SELECT count(*) AS n FROM (${this.candidates(terms, sql``)}) m`.execute(this.db);
+    return Number(all.rows[0]?.n ?? 0);
   }
 }
