@@ -5,14 +5,16 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import net from 'node:net';
 import os from 'node:os';
 
-function runConnections({ host, port, path, connections, durationMs, headers }) {
-  const request = Buffer.from(
-    `GET ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: keep-alive\r\n` +
-      Object.entries(headers)
-        .map(([k, v]) => `${k}: ${v}\r\n`)
-        .join('') +
-      '\r\n',
-  );
+function runConnections({ host, port, paths, first, connections, durationMs, headers }) {
+  const tail =
+    `Host: ${host}:${port}\r\nConnection: keep-alive\r\n` +
+    Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('') +
+    '\r\n';
+  const requests = paths.length === 1 ? [Buffer.from(`GET ${paths[0]} HTTP/1.1\r\n${tail}`)] : null;
+  // Each connection walks its own stretch of the list, so the addresses asked at once differ.
+  const stride = Math.max(1, Math.floor(paths.length / connections));
   const latencies = [];
   let done = 0;
   let errors = 0;
@@ -24,13 +26,18 @@ function runConnections({ host, port, path, connections, durationMs, headers }) 
       const socket = net.connect({ host, port, noDelay: true });
       let buf = Buffer.alloc(0);
       let started = 0;
+      let next = first + c * stride;
       const send = () => {
         if (performance.now() >= end) {
           socket.end();
           return;
         }
         started = performance.now();
-        socket.write(request);
+        socket.write(
+          requests
+            ? requests[0]
+            : Buffer.from(`GET ${paths[next++ % paths.length]} HTTP/1.1\r\n${tail}`),
+        );
       };
       socket.on('connect', send);
       socket.on('data', (chunk) => {
@@ -65,10 +72,15 @@ if (!isMainThread) {
   runConnections(workerData).then((r) => parentPort.postMessage(r));
 }
 
-/** Sends GET requests for durationMs over `connections` connections; returns rate and latencies. */
+/**
+ * Sends GET requests for durationMs over `connections` connections; returns rate and
+ * latencies. `paths` (a list of addresses, from `first` on) replaces the one `path`.
+ */
 export async function load({
   port,
   path,
+  paths = [path],
+  first = 0,
   connections = 64,
   durationMs = 5000,
   host = '127.0.0.1',
@@ -81,9 +93,11 @@ export async function load({
   const results = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
       const n = Math.min(per, connections - i * per);
+      // Threads take different stretches of the list too.
+      const from = first + Math.floor((i * paths.length) / threads);
       return new Promise((resolve, reject) => {
         const w = new Worker(new URL(import.meta.url), {
-          workerData: { host, port, path, connections: n, durationMs, headers },
+          workerData: { host, port, paths, first: from, connections: n, durationMs, headers },
         });
         w.once('message', resolve);
         w.once('error', reject);

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
@@ -156,11 +157,24 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     done();
   });
 
+  // How long callbacks waited for the event loop: what every request waited on top of its own work.
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
+  app.addHook('onClose', async () => loopDelay.disable());
+  const ms = (ns: number) => Math.round(ns / 10_000) / 100;
+
   app.get<{ Querystring: { detail?: string } }>('/healthz', async (req) => {
     await repos.content.poll();
-    // The detail is for operators watching the cache; the plain answer stays what probes expect.
+    // The detail is for operators watching the server; the plain answer stays what probes expect.
     if (req.query.detail === undefined) return { status: 'ok' };
-    return { status: 'ok', cache: app.responses.stats() };
+    const loop = {
+      p50_ms: ms(loopDelay.percentile(50)),
+      p99_ms: ms(loopDelay.percentile(99)),
+      max_ms: ms(loopDelay.max),
+    };
+    // Each detail answer covers the time since the one before.
+    loopDelay.reset();
+    return { status: 'ok', cache: app.responses.stats(), event_loop_delay: loop };
   });
 
   await app.register(
