@@ -3,7 +3,15 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type SqliteDatabase,
+} from 'kysely';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
 import { isPostgresUrl, type Settings } from '../settings.js';
@@ -18,6 +26,11 @@ export interface Db {
    * instances started together create the first administrator and the demo content once.
    */
   exclusively<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * A hot read by its SQL text with `?` placeholders, straight to the driver: building and
+   * compiling the query on every call costs several times what running it does.
+   */
+  read<T>(text: string, params: readonly unknown[]): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -31,6 +44,7 @@ export async function openDatabase(
 ): Promise<Db> {
   let db: Kysely<Database>;
   let dialect: Dialect;
+  let read!: Db['read'];
   if (isPostgresUrl(settings.databaseUrl)) {
     dialect = 'postgres';
     const schema = settings.databaseSchema;
@@ -52,6 +66,16 @@ export async function openDatabase(
     });
     pool.on('connect', nameStatements);
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const texts = new Map<string, string>();
+    read = async <T>(text: string, params: readonly unknown[]) => {
+      let numbered = texts.get(text);
+      if (numbered === undefined) {
+        let n = 0;
+        numbered = text.replace(/\?/g, () => `$${++n}`);
+        texts.set(text, numbered);
+      }
+      return (await pool.query(numbered, params as unknown[])).rows as T[];
+    };
   } else {
     dialect = 'sqlite';
     mkdirSync(settings.dataDir, { recursive: true });
@@ -68,9 +92,16 @@ export async function openDatabase(
     sqlite.pragma('mmap_size = 1073741824');
     // Table statistics steer the planner to the right index once a site has grown.
     sqlite.pragma('optimize = 0x10002');
-    db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
-    });
+    const database = reusingStatements(sqlite);
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    read = async <T>(text: string, params: readonly unknown[]) => {
+      // Inside a transaction of the query layer the read would see its uncommitted rows, so
+      // it waits its turn there instead.
+      if (sqlite.inTransaction) {
+        return (await db.executeQuery<T>(CompiledQuery.raw(text, [...params]))).rows;
+      }
+      return database.prepare(text).all(params) as T[];
+    };
   }
   const migrator = new Migrator({
     db,
@@ -96,6 +127,7 @@ export async function openDatabase(
       if (dialect === 'sqlite') return fn();
       return withStartupLock(settings.databaseUrl, settings.databaseSchema, fn);
     },
+    read,
     async close() {
       if (dialect === 'sqlite') await sql`PRAGMA optimize`.execute(db);
       await db.destroy();
@@ -158,10 +190,11 @@ function statementName(text: string): string | undefined {
 function nameStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args) => {
-    const [text, values] = args;
+    const [text, values, callback] = args;
     if (typeof text === 'string' && (Array.isArray(values) || values === undefined)) {
       const name = statementName(text);
-      if (name) return query({ name, text, values });
+      // The pool's own query passes a callback; the query layer awaits the promise.
+      if (name) return query({ name, text, values }, ...(callback ? [callback] : []));
     }
     return query(...args);
   };

@@ -6,7 +6,7 @@ import {
   type Transaction,
 } from 'kysely';
 import type { Database, PostStatus, PostTable } from './schema.js';
-import type { Dialect } from './connection.js';
+import type { Db, Dialect } from './connection.js';
 import { normalizeText, wordPrefixes } from '../search/normalize.js';
 import { htmlToText } from '../text/html.js';
 
@@ -78,6 +78,28 @@ export type Listing =
 
 const flag = (b: boolean | undefined) => (b ? 1 : 0);
 
+// The hot public reads are plain SQL texts, run as statements prepared once (see Db.read).
+const SUMMARY_COLUMNS = `posts.id, posts.title, posts.image, posts.thumbnail, posts.video_url,
+  posts.published_at, posts.category_id, c.title AS category_title, c.slug AS category_slug`;
+const SUMMARY_FROM = 'FROM posts JOIN categories c ON c.id = posts.category_id';
+
+function listingWhere(listing: Listing): [string, unknown[]] {
+  switch (listing.kind) {
+    case 'videos':
+      return [" AND posts.video_url <> ''", []];
+    case 'trending':
+      return [' AND posts.is_trending = 1', []];
+    case 'slider':
+      return [' AND posts.is_slider = 1', []];
+    case 'category':
+      return [' AND posts.category_id = ?', [listing.id]];
+    case 'subcategory':
+      return [' AND posts.subcategory_id = ?', [listing.id]];
+    default:
+      return ['', []];
+  }
+}
+
 type PostsQuery = SelectQueryBuilder<
   Database & { c: Database['categories'] },
   'posts' | 'c',
@@ -90,6 +112,7 @@ export class PostRepository {
     private readonly changed: (trx: Transaction<Database>) => Promise<void>,
     private readonly notify: () => void,
     private readonly dialect: Dialect,
+    private readonly read: Db['read'],
   ) {}
 
   private summaryQuery(): PostsQuery {
@@ -129,12 +152,13 @@ export class PostRepository {
 
   /** Newest first: publication time, then id for posts published in the same millisecond. */
   async list(listing: Listing, limit: number, offset = 0): Promise<PostSummaryRow[]> {
-    return (await this.filtered(this.summaryQuery(), listing)
-      .orderBy('posts.published_at', 'desc')
-      .orderBy('posts.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()) as unknown as PostSummaryRow[];
+    const [where, params] = listingWhere(listing);
+    return this.read<PostSummaryRow>(
+      `SELECT ${SUMMARY_COLUMNS} ${SUMMARY_FROM}
+      WHERE posts.status = 'published'${where}
+      ORDER BY posts.published_at DESC, posts.id DESC LIMIT ? OFFSET ?`,
+      [...params, limit, offset],
+    );
   }
 
   /** The number of published posts of a listing. */
@@ -150,11 +174,10 @@ export class PostRepository {
               ? `s:${listing.id}`
               : null;
     if (key !== null) {
-      const row = await this.db
-        .selectFrom('listing_counts')
-        .select('n')
-        .where('listing', '=', key)
-        .executeTakeFirst();
+      const [row] = await this.read<{ n: number }>(
+        'SELECT n FROM listing_counts WHERE listing = ?',
+        [key],
+      );
       return Number(row?.n ?? 0);
     }
     const row = await this.db
@@ -169,10 +192,15 @@ export class PostRepository {
   /** Summaries of the given posts, published only, in the order of the ids given. */
   async summaries(ids: number[]): Promise<PostSummaryRow[]> {
     if (ids.length === 0) return [];
-    const rows = (await this.summaryQuery()
-      .where('posts.status', '=', 'published')
-      .where('posts.id', 'in', ids)
-      .execute()) as unknown as PostSummaryRow[];
+    // One parameter for the whole list: the same statement serves any number of ids.
+    const list =
+      this.dialect === 'sqlite'
+        ? 'posts.id IN (SELECT value FROM json_each(?))'
+        : 'posts.id = ANY(?::integer[])';
+    const rows = await this.read<PostSummaryRow>(
+      `SELECT ${SUMMARY_COLUMNS} ${SUMMARY_FROM} WHERE posts.status = 'published' AND ${list}`,
+      [this.dialect === 'sqlite' ? JSON.stringify(ids) : ids],
+    );
     const byId = new Map(rows.map((r) => [r.id, r]));
     return ids.map((id) => byId.get(id)).filter((r): r is PostSummaryRow => r !== undefined);
   }
@@ -203,46 +231,25 @@ export class PostRepository {
 
   /** A published post with what its article page needs. */
   async findPublished(id: number): Promise<PostDetailRow | undefined> {
-    const row = await this.db
-      .selectFrom('posts')
-      .innerJoin('categories as c', 'c.id', 'posts.category_id')
-      .leftJoin('administrators as a', 'a.id', 'posts.author_id')
-      .select([
-        'posts.id',
-        'posts.title',
-        'posts.image',
-        'posts.thumbnail',
-        'posts.video_url',
-        'posts.published_at',
-        'posts.category_id',
-        'c.title as category_title',
-        'c.slug as category_slug',
-        'posts.body_html',
-        'posts.summary',
-        'posts.caption',
-        'posts.reporter',
-        'posts.views',
-        'posts.tags',
-        'posts.subcategory_id',
-        'posts.status',
-        'a.name as author_name',
-      ])
-      .where('posts.id', '=', id)
-      .where('posts.status', '=', 'published')
-      .executeTakeFirst();
-    return row as PostDetailRow | undefined;
+    const [row] = await this.read<PostDetailRow>(
+      `SELECT ${SUMMARY_COLUMNS}, posts.body_html, posts.summary, posts.caption, posts.reporter,
+        posts.views, posts.tags, posts.subcategory_id, posts.status, a.name AS author_name
+      ${SUMMARY_FROM}
+      LEFT JOIN administrators a ON a.id = posts.author_id
+      WHERE posts.id = ? AND posts.status = 'published'`,
+      [id],
+    );
+    return row;
   }
 
   /** Other published posts of the same category, newest first. */
   async related(post: { id: number; category_id: number }, limit: number) {
-    return (await this.summaryQuery()
-      .where('posts.status', '=', 'published')
-      .where('posts.category_id', '=', post.category_id)
-      .where('posts.id', '<>', post.id)
-      .orderBy('posts.published_at', 'desc')
-      .orderBy('posts.id', 'desc')
-      .limit(limit)
-      .execute()) as unknown as PostSummaryRow[];
+    return this.read<PostSummaryRow>(
+      `SELECT ${SUMMARY_COLUMNS} ${SUMMARY_FROM}
+      WHERE posts.status = 'published' AND posts.category_id = ? AND posts.id <> ?
+      ORDER BY posts.published_at DESC, posts.id DESC LIMIT ?`,
+      [post.category_id, post.id, limit],
+    );
   }
 
   /** `within` runs in the same transaction, so what it writes stands or falls with the post. */

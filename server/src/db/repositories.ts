@@ -70,7 +70,7 @@ export function createRepositories(db: Db): Repositories {
   const content = new ContentState(db);
   const notify = () => content.touch();
   return {
-    posts: new PostRepository(db.db, bumpContentVersion, notify, db.dialect),
+    posts: new PostRepository(db.db, bumpContentVersion, notify, db.dialect, db.read),
     categories: new CategoryRepository(db.db, () => content.publicationChanged()),
     admins: new AdministratorRepository(db.db),
     search: new SearchRepository(db.db, db.dialect),
