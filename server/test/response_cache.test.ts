@@ -102,6 +102,25 @@ describe.each(databases)('public answers and writes on %s', (kind) => {
     expect(await latestIds()).toEqual(before.slice(1, 20).concat(f.nationalIds[20]));
   });
 
+  it('keeps an article cached through changes to other posts, not through its own', async () => {
+    const [a, b] = f.nationalIds;
+    const title = async (id: number) => (await t.app.inject(`/api/app/post/${id}`)).json().title;
+    const before = await title(a);
+    await t.app.repos.posts.update(b, { title: 'অন্য খবরের নতুন শিরোনাম' });
+    expect(t.app.responses.peek(`post:${a}`)).toBeDefined();
+    expect(await title(b)).toBe('অন্য খবরের নতুন শিরোনাম');
+    await t.app.repos.posts.update(a, { title: 'নতুন শিরোনাম' });
+    expect(before).not.toBe('নতুন শিরোনাম');
+    expect(await title(a)).toBe('নতুন শিরোনাম');
+    // Taken down: gone at once, not served from the cache.
+    await t.app.repos.posts.update(a, { status: 'draft' });
+    expect((await t.app.inject(`/api/app/post/${a}`)).statusCode).toBe(404);
+    // A category change can touch every answer.
+    await title(b);
+    await t.app.repos.categories.insert({ title: 'বিজ্ঞান', slug: 'science' });
+    expect(t.app.responses.peek(`post:${b}`)).toBeUndefined();
+  });
+
   it('reports the cache hit rate in the health detail', async () => {
     await t.app.inject('/api/app/home');
     await t.app.inject('/api/app/home');

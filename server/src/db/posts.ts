@@ -110,7 +110,8 @@ export class PostRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly changed: (trx: Transaction<Database>) => Promise<void>,
-    private readonly notify: () => void,
+    /** A public change, to one post when its id is given. */
+    private readonly notify: (postId?: number) => void,
     private readonly dialect: Dialect,
     private readonly read: Db['read'],
   ) {}
@@ -275,7 +276,7 @@ export class PostRepository {
       if (visible) await this.changed(trx);
       return ids;
     });
-    if (visible) this.notify();
+    if (visible) this.notify(ids.length === 1 ? ids[0] : undefined);
     return ids;
   }
 
@@ -362,7 +363,7 @@ export class PostRepository {
       if (visible) await this.changed(trx);
       return visible ? 'visible' : 'hidden';
     });
-    if (done === 'visible') this.notify();
+    if (done === 'visible') this.notify(id);
     return done !== false;
   }
 
@@ -376,7 +377,7 @@ export class PostRepository {
       if (r?.status === 'published') await this.changed(trx);
       return r?.status;
     });
-    if (removed === 'published') this.notify();
+    if (removed === 'published') this.notify(id);
     return removed !== undefined;
   }
 

@@ -14,6 +14,10 @@ export class ContentState {
   private generation = 0;
   private seen = -1;
   private timer: NodeJS.Timeout | undefined;
+  // The generation of the last change that may touch any answer, and of each post's last own
+  // change since: an article's answer only depends on its own post.
+  private everything = 0;
+  private posts = new Map<number, number>();
 
   constructor(private readonly db: Db) {}
 
@@ -21,19 +25,33 @@ export class ContentState {
     return this.generation;
   }
 
-  /** Marks this process's public answers stale (they are rebuilt on their next request). */
-  touch(): void {
+  /**
+   * Marks this process's public answers stale (they are rebuilt on their next request); with
+   * a post id, the change was to that post only, and other posts' article answers stay.
+   */
+  touch(postId?: number): void {
     this.generation++;
+    if (postId === undefined || this.posts.size >= 10_000) {
+      this.everything = this.generation;
+      this.posts.clear();
+    }
+    if (postId !== undefined) this.posts.set(postId, this.generation);
+  }
+
+  /** Whether the article answer of a post, made at `version`, still holds. */
+  articleHolds(version: number, postId: number): boolean {
+    return version >= this.everything && (this.posts.get(postId) ?? -1) <= version;
   }
 
   /**
    * Call after a write outside the repositories that changes what readers see (publishing,
    * unpublishing, editing a public post, categories): stales the public answers of every
-   * server process. Drafts and posts waiting for review need no call.
+   * server process. Drafts and posts waiting for review need no call. Give the post's id when
+   * the write touched one post only.
    */
-  async publicationChanged(): Promise<void> {
+  async publicationChanged(postId?: number): Promise<void> {
     await bumpContentVersion(this.db.db);
-    this.touch();
+    this.touch(postId);
   }
 
   async poll(): Promise<void> {
@@ -68,7 +86,7 @@ export interface Repositories {
 
 export function createRepositories(db: Db): Repositories {
   const content = new ContentState(db);
-  const notify = () => content.touch();
+  const notify = (postId?: number) => content.touch(postId);
   return {
     posts: new PostRepository(db.db, bumpContentVersion, notify, db.dialect, db.read),
     categories: new CategoryRepository(db.db, () => content.publicationChanged()),

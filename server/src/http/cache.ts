@@ -5,6 +5,8 @@ import type { ContentState } from '../db/repositories.js';
 
 export interface CachedAnswer {
   key: string;
+  /** An article's answer: it outlives changes to other posts. */
+  postId?: number;
   version: number;
   type: string;
   expires: number;
@@ -52,13 +54,27 @@ export class ResponseCache {
   ) {}
 
   private valid(e: CachedAnswer, now: number): boolean {
-    return e.version === this.content.version && e.expires > now;
+    if (e.expires <= now) return false;
+    if (e.version === this.content.version) return true;
+    return e.postId !== undefined && this.content.articleHolds(e.version, e.postId);
   }
 
-  /** A JSON answer. */
-  get(key: string, maxAgeMs: number, make: () => Promise<unknown>): Promise<CachedAnswer> {
-    return this.bytesFor(key, maxAgeMs, JSON_TYPE, async () =>
-      Buffer.from(JSON.stringify(await make()), 'utf8'),
+  /**
+   * A JSON answer. An article's answer names its post: publishing another post leaves it (its
+   * related list may then lag by up to `maxAgeMs`).
+   */
+  get(
+    key: string,
+    maxAgeMs: number,
+    make: () => Promise<unknown>,
+    postId?: number,
+  ): Promise<CachedAnswer> {
+    return this.bytesFor(
+      key,
+      maxAgeMs,
+      JSON_TYPE,
+      async () => Buffer.from(JSON.stringify(await make()), 'utf8'),
+      postId,
     );
   }
 
@@ -72,6 +88,7 @@ export class ResponseCache {
     maxAgeMs: number,
     type: string,
     make: () => Promise<Buffer>,
+    postId?: number,
   ): Promise<CachedAnswer> {
     const version = this.content.version;
     const hit = this.entries.get(key);
@@ -100,6 +117,7 @@ export class ResponseCache {
       }
       const entry: CachedAnswer = {
         key,
+        postId,
         version,
         type,
         expires: Date.now() + maxAgeMs,

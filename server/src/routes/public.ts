@@ -74,12 +74,17 @@ const publicRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { id: string } }>('/post/:id', async (req, reply) => {
     const id = idParam(req.params.id, MESSAGES.postNotFound);
-    const entry = await cache.get(`post:${id}`, LIVE, async () => {
-      const post = await content.post(id);
-      // Absent posts are not cached: the error skips the cache.
-      if (!post) throw new HttpError(404, MESSAGES.postNotFound);
-      return post;
-    });
+    const entry = await cache.get(
+      `post:${id}`,
+      LIVE,
+      async () => {
+        const post = await content.post(id);
+        // Absent posts are not cached: the error skips the cache.
+        if (!post) throw new HttpError(404, MESSAGES.postNotFound);
+        return post;
+      },
+      id,
+    );
     app.views.record(id);
     app.fastPath.remember(req.raw.url ?? req.url, {
       key: `post:${id}`,
