@@ -1,4 +1,4 @@
-import type { Listing } from './db/posts.js';
+import type { Listing, PostSummaryRow } from './db/posts.js';
 import type { Repositories } from './db/repositories.js';
 import { isEmptySearch, WINDOW, type RankedWindow, type SearchTerms } from './db/search.js';
 import type { Settings } from './settings.js';
@@ -39,6 +39,7 @@ export interface CategoryTreeJson extends CategoryJson {
 export const HOME = { breaking: 8, slides: 6, latest: 8, popular: 8, perBlock: 5 };
 
 const POPULAR_WINDOW_MS = 7 * 86_400_000;
+const RELATED = 6;
 
 export function lastPage(total: number): number {
   return Math.max(1, Math.ceil(total / PAGE_SIZE));
@@ -51,6 +52,8 @@ export class PublicContent {
   private countsVersion = -1;
   private rankedCache = new Map<string, RankedWindow>();
   private rankedVersion = -1;
+  private newest = new Map<number, Promise<PostSummaryRow[]>>();
+  private newestVersion = -1;
 
   constructor(
     private readonly repos: Repositories,
@@ -119,8 +122,29 @@ export class PublicContent {
   async post(id: number): Promise<NewsDetailJson | null> {
     const row = await this.repos.posts.findPublished(id);
     if (!row) return null;
-    const related = await this.repos.posts.related(row, 6);
+    const newest = await this.newestOf(row.category_id);
+    const related = newest.filter((r) => r.id !== id).slice(0, RELATED);
     return this.present.detail(row, related);
+  }
+
+  /**
+   * The newest posts of a category, for the related lists of its articles: one query per
+   * category and change instead of one per article.
+   */
+  private newestOf(categoryId: number): Promise<PostSummaryRow[]> {
+    if (this.newestVersion !== this.repos.content.version) {
+      this.newest.clear();
+      this.newestVersion = this.repos.content.version;
+    }
+    let rows = this.newest.get(categoryId);
+    if (!rows) {
+      rows = this.repos.posts.related({ id: 0, category_id: categoryId }, RELATED + 1);
+      // A failed query is asked again next time.
+      rows.catch(() => this.newest.delete(categoryId));
+      if (this.newest.size >= 1000) this.newest.clear();
+      this.newest.set(categoryId, rows);
+    }
+    return rows;
   }
 
   /** A ranked window of a query, kept while the content stays the same: later pages are free. */
