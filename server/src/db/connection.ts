@@ -3,15 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import {
-  CompiledQuery,
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  SqliteDialect,
-  sql,
-  type SqliteDatabase,
-} from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
 import { isPostgresUrl, type Settings } from '../settings.js';
@@ -45,6 +37,7 @@ export async function openDatabase(
   let db: Kysely<Database>;
   let dialect: Dialect;
   let read!: Db['read'];
+  let readerClose = () => {};
   if (isPostgresUrl(settings.databaseUrl)) {
     dialect = 'postgres';
     const schema = settings.databaseSchema;
@@ -92,15 +85,22 @@ export async function openDatabase(
     sqlite.pragma('mmap_size = 1073741824');
     // Table statistics steer the planner to the right index once a site has grown.
     sqlite.pragma('optimize = 0x10002');
-    const database = reusingStatements(sqlite);
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+    });
+    // Hot reads have a connection of their own: in WAL mode it reads the last commit while a
+    // write transaction is open on the other, instead of queueing behind it.
+    let reader: SqliteDatabase | undefined;
     read = async <T>(text: string, params: readonly unknown[]) => {
-      // Inside a transaction of the query layer the read would see its uncommitted rows, so
-      // it waits its turn there instead.
-      if (sqlite.inTransaction) {
-        return (await db.executeQuery<T>(CompiledQuery.raw(text, [...params]))).rows;
+      if (!reader) {
+        const r = new SQLite(file, { readonly: true, fileMustExist: true });
+        r.pragma('busy_timeout = 5000');
+        r.pragma('cache_size = -65536');
+        r.pragma('mmap_size = 1073741824');
+        reader = reusingStatements(r);
+        readerClose = () => r.close();
       }
-      return database.prepare(text).all(params) as T[];
+      return reader.prepare(text).all(params) as T[];
     };
   }
   const migrator = new Migrator({
@@ -130,6 +130,7 @@ export async function openDatabase(
     read,
     async close() {
       if (dialect === 'sqlite') await sql`PRAGMA optimize`.execute(db);
+      readerClose();
       await db.destroy();
     },
   };

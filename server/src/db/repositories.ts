@@ -91,7 +91,7 @@ export function createRepositories(db: Db): Repositories {
     posts: new PostRepository(db.db, bumpContentVersion, notify, db.dialect, db.read),
     categories: new CategoryRepository(db.db, () => content.publicationChanged()),
     admins: new AdministratorRepository(db.db),
-    search: new SearchRepository(db.db, db.dialect),
+    search: new SearchRepository(db.db, db.dialect, db.read),
     content,
     async analyze() {
       await sql`ANALYZE`.execute(db.db);

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from './schema.js';
-import type { Dialect } from './connection.js';
+import type { Db, Dialect } from './connection.js';
 import { codePoints, normalizeText, SHORT_TERM, words } from '../search/normalize.js';
 
 export interface SearchTerms {
@@ -52,7 +52,14 @@ export class SearchRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
+    private readonly read: Db['read'],
   ) {}
+
+  /** Runs a search query on the hot-read path (see Db.read). */
+  private async rows<T>(query: RawBuilder<T>): Promise<T[]> {
+    const compiled = query.compile(this.db);
+    return this.read<T>(compiled.sql, compiled.parameters);
+  }
 
   private titleHits(terms: SearchTerms): RawBuilder<unknown> {
     const all = [...terms.long, ...terms.short];
@@ -111,23 +118,23 @@ export class SearchRepository {
    */
   async ranked(terms: SearchTerms, window = 0): Promise<RankedWindow> {
     const limit = sql`LIMIT ${WINDOW + 1} OFFSET ${window * WINDOW}`;
-    const found = await this.candidates(terms, limit).execute(this.db);
-    const ids = found.rows.slice(0, WINDOW).map((r) => Number(r.id));
-    const more = found.rows.length > WINDOW;
+    const found = await this.rows(this.candidates(terms, limit));
+    const ids = found.slice(0, WINDOW).map((r) => Number(r.id));
+    const more = found.length > WINDOW;
     if (ids.length === 0) return { ids, more };
     // The title test runs on the window's posts only, looked up by id.
-    const result = await sql<{ id: number }>`
+    const result = await this.rows(sql<{ id: number }>`
       SELECT p.id, ${this.titleHits(terms)} AS title_hits
       FROM posts p
       WHERE p.id IN (${this.idList(ids)}) AND p.status = 'published'
-      ORDER BY title_hits DESC, p.published_at DESC, p.id DESC`.execute(this.db);
-    return { ids: result.rows.map((r) => Number(r.id)), more };
+      ORDER BY title_hits DESC, p.published_at DESC, p.id DESC`);
+    return { ids: result.map((r) => Number(r.id)), more };
   }
 
   /** How many published posts match, for a search past its last window. */
   async count(terms: SearchTerms): Promise<number> {
-    const all = await sql<{ n: number }>`
-      SELECT count(*) AS n FROM (${this.candidates(terms, sql``)}) m`.execute(this.db);
-    return Number(all.rows[0]?.n ?? 0);
+    const [all] = await this.rows(sql<{ n: number }>`
+      SELECT count(*) AS n FROM (${this.candidates(terms, sql``)}) m`);
+    return Number(all?.n ?? 0);
   }
 }
