@@ -121,6 +121,31 @@ describe.each(databases)('public answers and writes on %s', (kind) => {
     expect(t.app.responses.peek(`post:${b}`)).toBeUndefined();
   });
 
+  it('keeps other categories cached when a post is published or moved, not its own', async () => {
+    const ids = async (cat: number) =>
+      ((await t.app.inject(`/api/app/category/${cat}?page=1`)).json().data as { id: number }[]).map(
+        (i) => i.id,
+      );
+    const sportsBefore = await ids(f.sports);
+    await ids(f.national);
+    await ids(f.dhaka);
+    const id = await t.app.repos.posts.insert({
+      title: 'নতুন খবর',
+      bodyHtml: '<p>লেখা</p>',
+      categoryId: f.national,
+      subcategoryId: f.dhaka,
+      status: 'published',
+    });
+    expect(t.app.responses.peek(`category:${f.sports}:1`)).toBeDefined();
+    expect((await ids(f.national))[0]).toBe(id);
+    expect((await ids(f.dhaka))[0]).toBe(id);
+    // Moved to sports: both the category it left and the one it joined change.
+    await t.app.repos.posts.update(id, { categoryId: f.sports, subcategoryId: null });
+    expect(await ids(f.national)).not.toContain(id);
+    expect(await ids(f.dhaka)).not.toContain(id);
+    expect(await ids(f.sports)).toEqual([id, ...sportsBefore]);
+  });
+
   it('reports the cache hit rate in the health detail', async () => {
     await t.app.inject('/api/app/home');
     await t.app.inject('/api/app/home');

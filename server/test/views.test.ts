@@ -3,7 +3,7 @@ import { databases, makeApp, type TestApp } from './helpers.js';
 import { siteDay } from '../src/text/time.js';
 
 // More posts than one write batch holds, so a flush takes several transactions.
-const POSTS = 2300;
+const POSTS = 600;
 
 describe.each(databases)('article view counts on %s', (kind) => {
   let t: TestApp;

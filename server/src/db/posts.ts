@@ -7,6 +7,7 @@ import {
 } from 'kysely';
 import type { Database, PostStatus, PostTable } from './schema.js';
 import type { Db, Dialect } from './connection.js';
+import { postScopes } from './scopes.js';
 import { normalizeText, wordPrefixes } from '../search/normalize.js';
 import { htmlToText } from '../text/html.js';
 
@@ -78,6 +79,9 @@ export type Listing =
 
 const flag = (b: boolean | undefined) => (b ? 1 : 0);
 
+const scopesOf = (id: number, categoryId: number, subcategoryId: number | null) =>
+  postScopes({ id, category_id: categoryId, subcategory_id: subcategoryId });
+
 // The hot public reads are plain SQL texts, run as statements prepared once (see Db.read).
 const SUMMARY_COLUMNS = `posts.id, posts.title, posts.image, posts.thumbnail, posts.video_url,
   posts.published_at, posts.category_id, c.title AS category_title, c.slug AS category_slug`;
@@ -110,8 +114,8 @@ export class PostRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly changed: (trx: Transaction<Database>) => Promise<void>,
-    /** A public change, to one post when its id is given. */
-    private readonly notify: (postId?: number) => void,
+    /** A public change, to the given scopes only when given (see ContentState.touch). */
+    private readonly notify: (scopes?: string[]) => void,
     private readonly dialect: Dialect,
     private readonly read: Db['read'],
   ) {}
@@ -276,7 +280,12 @@ export class PostRepository {
       if (visible) await this.changed(trx);
       return ids;
     });
-    if (visible) this.notify(ids.length === 1 ? ids[0] : undefined);
+    if (visible) {
+      const [one] = inputs;
+      this.notify(
+        ids.length === 1 ? scopesOf(ids[0], one.categoryId, one.subcategoryId ?? null) : undefined,
+      );
+    }
     return ids;
   }
 
@@ -358,12 +367,23 @@ export class PostRepository {
         values.search_body as string,
       );
       if (opts.within) await opts.within(trx, current.version + 1, current);
-      // Readers see the change only if the post was or becomes public.
+      // Readers see the change only if the post was or becomes public: on its own page and
+      // in the categories it leaves and joins.
       const visible = current.status === 'published' || status === 'published';
-      if (visible) await this.changed(trx);
-      return visible ? 'visible' : 'hidden';
+      if (!visible) return 'hidden';
+      await this.changed(trx);
+      return [
+        ...scopesOf(id, current.category_id, current.subcategory_id),
+        ...scopesOf(
+          id,
+          (values.category_id as number | undefined) ?? current.category_id,
+          values.subcategory_id !== undefined
+            ? (values.subcategory_id as number | null)
+            : current.subcategory_id,
+        ),
+      ];
     });
-    if (done === 'visible') this.notify(id);
+    if (done && done !== 'hidden') this.notify(done);
     return done !== false;
   }
 
@@ -372,12 +392,14 @@ export class PostRepository {
       const r = await trx
         .deleteFrom('posts')
         .where('id', '=', id)
-        .returning('status')
+        .returning(['status', 'category_id', 'subcategory_id'])
         .executeTakeFirst();
       if (r?.status === 'published') await this.changed(trx);
-      return r?.status;
+      return r;
     });
-    if (removed === 'published') this.notify(id);
+    if (removed?.status === 'published') {
+      this.notify(scopesOf(id, removed.category_id, removed.subcategory_id));
+    }
     return removed !== undefined;
   }
 

@@ -6,6 +6,8 @@ import { PostRepository } from './posts.js';
 import { SearchRepository } from './search.js';
 import { bumpContentVersion, readContentVersion } from './meta.js';
 
+export { postScopes } from './scopes.js';
+
 /**
  * Tells the response cache when public content changed: at once for writes made by this
  * process, and by polling the shared counter for writes made by other processes.
@@ -14,10 +16,11 @@ export class ContentState {
   private generation = 0;
   private seen = -1;
   private timer: NodeJS.Timeout | undefined;
-  // The generation of the last change that may touch any answer, and of each post's last own
-  // change since: an article's answer only depends on its own post.
+  // The generation of the last change that may touch any answer, and of each scope's last
+  // change since (a post, a category): an article's answer depends on its own post only, a
+  // category's pages on its own posts only.
   private everything = 0;
-  private posts = new Map<number, number>();
+  private scopes = new Map<string, number>();
 
   constructor(private readonly db: Db) {}
 
@@ -26,32 +29,33 @@ export class ContentState {
   }
 
   /**
-   * Marks this process's public answers stale (they are rebuilt on their next request); with
-   * a post id, the change was to that post only, and other posts' article answers stay.
+   * Marks this process's public answers stale (they are rebuilt on their next request). With
+   * scopes ("post:ID", "category:ID"), the change was to those only: answers of other scopes
+   * stay, answers of none ("home", search) go.
    */
-  touch(postId?: number): void {
+  touch(scopes?: string[]): void {
     this.generation++;
-    if (postId === undefined || this.posts.size >= 10_000) {
+    if (!scopes || this.scopes.size >= 10_000) {
       this.everything = this.generation;
-      this.posts.clear();
+      this.scopes.clear();
     }
-    if (postId !== undefined) this.posts.set(postId, this.generation);
+    for (const scope of scopes ?? []) this.scopes.set(scope, this.generation);
   }
 
-  /** Whether the article answer of a post, made at `version`, still holds. */
-  articleHolds(version: number, postId: number): boolean {
-    return version >= this.everything && (this.posts.get(postId) ?? -1) <= version;
+  /** Whether an answer of `scope`, made at `version`, still holds. */
+  holds(version: number, scope: string): boolean {
+    return version >= this.everything && (this.scopes.get(scope) ?? -1) <= version;
   }
 
   /**
    * Call after a write outside the repositories that changes what readers see (publishing,
    * unpublishing, editing a public post, categories): stales the public answers of every
-   * server process. Drafts and posts waiting for review need no call. Give the post's id when
-   * the write touched one post only.
+   * server process. Drafts and posts waiting for review need no call. For a write to one
+   * post, pass `postScopes(post)` (before and after, when it moved).
    */
-  async publicationChanged(postId?: number): Promise<void> {
+  async publicationChanged(scopes?: string[]): Promise<void> {
     await bumpContentVersion(this.db.db);
-    this.touch(postId);
+    this.touch(scopes);
   }
 
   async poll(): Promise<void> {
@@ -86,7 +90,7 @@ export interface Repositories {
 
 export function createRepositories(db: Db): Repositories {
   const content = new ContentState(db);
-  const notify = (postId?: number) => content.touch(postId);
+  const notify = (scopes?: string[]) => content.touch(scopes);
   return {
     posts: new PostRepository(db.db, bumpContentVersion, notify, db.dialect, db.read),
     categories: new CategoryRepository(db.db, () => content.publicationChanged()),

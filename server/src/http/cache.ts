@@ -5,8 +5,8 @@ import type { ContentState } from '../db/repositories.js';
 
 export interface CachedAnswer {
   key: string;
-  /** An article's answer: it outlives changes to other posts. */
-  postId?: number;
+  /** What the answer depends on, when narrower than everything (see ContentState.touch). */
+  scope?: string;
   version: number;
   type: string;
   expires: number;
@@ -56,25 +56,25 @@ export class ResponseCache {
   private valid(e: CachedAnswer, now: number): boolean {
     if (e.expires <= now) return false;
     if (e.version === this.content.version) return true;
-    return e.postId !== undefined && this.content.articleHolds(e.version, e.postId);
+    return e.scope !== undefined && this.content.holds(e.version, e.scope);
   }
 
   /**
-   * A JSON answer. An article's answer names its post: publishing another post leaves it (its
-   * related list may then lag by up to `maxAgeMs`).
+   * A JSON answer. One that depends on one post or one category names it as its scope, and
+   * outlives changes elsewhere (an article's related list may then lag by up to `maxAgeMs`).
    */
   get(
     key: string,
     maxAgeMs: number,
     make: () => Promise<unknown>,
-    postId?: number,
+    scope?: string,
   ): Promise<CachedAnswer> {
     return this.bytesFor(
       key,
       maxAgeMs,
       JSON_TYPE,
       async () => Buffer.from(JSON.stringify(await make()), 'utf8'),
-      postId,
+      scope,
     );
   }
 
@@ -88,7 +88,7 @@ export class ResponseCache {
     maxAgeMs: number,
     type: string,
     make: () => Promise<Buffer>,
-    postId?: number,
+    scope?: string,
   ): Promise<CachedAnswer> {
     const version = this.content.version;
     const hit = this.entries.get(key);
@@ -117,7 +117,7 @@ export class ResponseCache {
       }
       const entry: CachedAnswer = {
         key,
-        postId,
+        scope,
         version,
         type,
         expires: Date.now() + maxAgeMs,

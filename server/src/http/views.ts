@@ -5,9 +5,10 @@ import { siteDay } from '../text/time.js';
 
 // Bounds the memory a flood of reads of distinct ids can take between two flushes.
 const MAX_PENDING = 50_000;
-// Posts written per transaction: each batch is a few milliseconds, and requests are answered
-// between two batches, so a flush of many posts never holds the server up for long.
-const BATCH = 2000;
+// Posts written per transaction. A post's row holds its text, and SQLite writes the whole row
+// again to change its count, some 40 µs a post: a batch of 250 takes about 10 ms, and requests
+// are answered between two batches, so a flush of many posts never holds the server up long.
+const BATCH = 250;
 
 /**
  * Counts article views in memory and writes them in one transaction every few seconds, so

@@ -29,37 +29,41 @@ const publicRoutes: FastifyPluginAsync = async (app) => {
     reply: FastifyReply,
     key: string,
     maxAge: number,
+    scope: string | undefined,
     make: () => Promise<unknown>,
   ) {
-    const entry = await cache.get(key, maxAge, make);
+    const entry = await cache.get(key, maxAge, make, scope);
     app.fastPath.remember(request.raw.url ?? request.url, { key, cacheControl: CACHE_CONTROL });
     return sendCached(cache, request, reply, entry, CACHE_CONTROL);
   }
 
-  app.get('/home', (req, reply) => answer(req, reply, 'home', LIVE, () => content.home()));
+  app.get('/home', (req, reply) =>
+    answer(req, reply, 'home', LIVE, undefined, () => content.home()),
+  );
 
   app.get<{ Querystring: Query }>('/latest', (req, reply) => {
     const page = pageParam(req.query.page);
-    return answer(req, reply, `latest:${page}`, STABLE, () =>
+    return answer(req, reply, `latest:${page}`, STABLE, undefined, () =>
       content.listing({ kind: 'latest' }, page),
     );
   });
 
   app.get<{ Querystring: Query }>('/videos', (req, reply) => {
     const page = pageParam(req.query.page);
-    return answer(req, reply, `videos:${page}`, STABLE, () =>
+    return answer(req, reply, `videos:${page}`, STABLE, undefined, () =>
       content.listing({ kind: 'videos' }, page),
     );
   });
 
   app.get('/categories', (req, reply) =>
-    answer(req, reply, 'categories', STABLE, () => content.categories()),
+    answer(req, reply, 'categories', STABLE, undefined, () => content.categories()),
   );
 
   app.get<{ Params: { id: string }; Querystring: Query }>('/category/:id', (req, reply) => {
     const id = idParam(req.params.id, MESSAGES.categoryNotFound);
     const page = pageParam(req.query.page);
-    return answer(req, reply, `category:${id}:${page}`, STABLE, async () => {
+    const scope = `category:${id}`;
+    return answer(req, reply, `${scope}:${page}`, STABLE, scope, async () => {
       // Looked up inside the cache: a cached page costs no query; an unknown id is not cached.
       const category = await app.repos.categories.find(id);
       if (!category) throw new HttpError(404, MESSAGES.categoryNotFound);
@@ -83,7 +87,7 @@ const publicRoutes: FastifyPluginAsync = async (app) => {
         if (!post) throw new HttpError(404, MESSAGES.postNotFound);
         return post;
       },
-      id,
+      `post:${id}`,
     );
     app.views.record(id);
     app.fastPath.remember(req.raw.url ?? req.url, {
@@ -98,7 +102,7 @@ const publicRoutes: FastifyPluginAsync = async (app) => {
     const page = pageParam(req.query.page);
     const terms = searchTerms(queryParam(req.query.q));
     const key = `search:${page}:${terms.long.join(' ')}|${terms.short.join(' ')}`;
-    return answer(req, reply, key, STABLE, () => content.search(terms, page));
+    return answer(req, reply, key, STABLE, undefined, () => content.search(terms, page));
   });
 };
 
