@@ -150,7 +150,7 @@ export class PublicContent {
   /** A ranked window of a query, kept while the content stays the same: later pages are free. */
   private async rankedFor(terms: SearchTerms, window: number): Promise<RankedWindow> {
     const key = `${window}|${terms.long.join(' ')}|${terms.short.join(' ')}`;
-    if (this.rankedVersion !== this.repos.content.version) {
+    if (!this.repos.content.searchHolds(this.rankedVersion)) {
       this.rankedCache.clear();
       this.rankedVersion = this.repos.content.version;
     }

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ResponseCache } from '../src/http/cache.js';
-import type { ContentState } from '../src/db/repositories.js';
+import { SEARCH_LAG_MS, type ContentState } from '../src/db/repositories.js';
 import { databases, makeApp, type TestApp } from './helpers.js';
 import { buildFixture, type Fixture } from './fixtures.js';
 
@@ -144,6 +144,33 @@ describe.each(databases)('public answers and writes on %s', (kind) => {
     expect(await ids(f.national)).not.toContain(id);
     expect(await ids(f.dhaka)).not.toContain(id);
     expect(await ids(f.sports)).toEqual([id, ...sportsBefore]);
+  });
+
+  it('lets a new post join search answers within seconds, and takes one down at once', async () => {
+    const found = async () =>
+      (
+        (await t.app.inject({ url: '/api/app/search', query: { q: 'জলোচ্ছ্বাস' } })).json().data as {
+          id: number;
+        }[]
+      ).map((i) => i.id);
+    expect(await found()).toEqual([]);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const id = await t.app.repos.posts.insert({
+        title: 'উপকূলে জলোচ্ছ্বাস',
+        bodyHtml: '<p>লেখা</p>',
+        categoryId: f.national,
+        status: 'published',
+      });
+      // Its own page and its category show it at once.
+      expect((await t.app.inject(`/api/app/post/${id}`)).statusCode).toBe(200);
+      vi.setSystemTime(Date.now() + SEARCH_LAG_MS);
+      expect(await found()).toEqual([id]);
+      await t.app.repos.posts.update(id, { status: 'draft' });
+      expect(await found()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports the cache hit rate in the health detail', async () => {

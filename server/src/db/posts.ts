@@ -115,7 +115,7 @@ export class PostRepository {
     private readonly db: Kysely<Database>,
     private readonly changed: (trx: Transaction<Database>) => Promise<void>,
     /** A public change, to the given scopes only when given (see ContentState.touch). */
-    private readonly notify: (scopes?: string[]) => void,
+    private readonly notify: (scopes?: string[], opts?: { newPost?: boolean }) => void,
     private readonly dialect: Dialect,
     private readonly read: Db['read'],
   ) {}

@@ -12,6 +12,8 @@ export { postScopes } from './scopes.js';
  * Tells the response cache when public content changed: at once for writes made by this
  * process, and by polling the shared counter for writes made by other processes.
  */
+export const SEARCH_LAG_MS = 3000;
+
 export class ContentState {
   private generation = 0;
   private seen = -1;
@@ -33,13 +35,34 @@ export class ContentState {
    * scopes ("post:ID", "category:ID"), the change was to those only: answers of other scopes
    * stay, answers of none ("home", search) go.
    */
-  touch(scopes?: string[]): void {
+  touch(scopes?: string[], opts: { newPost?: boolean } = {}): void {
     this.generation++;
     if (!scopes || this.scopes.size >= 10_000) {
       this.everything = this.generation;
       this.scopes.clear();
     }
     for (const scope of scopes ?? []) this.scopes.set(scope, this.generation);
+    // A new post may reach search answers a few seconds late; anything else reaches them now.
+    if (!opts.newPost) {
+      this.searchFrom = this.generation;
+      this.searchLagSince = undefined;
+    } else this.searchLagSince ??= Date.now();
+  }
+
+  private searchFrom = 0;
+  private searchLagSince: number | undefined;
+
+  /**
+   * Whether a search answer made at `version` still holds. Rebuilding every search after
+   * every new post would cost more than all other reads while editors post; a new post joins
+   * the results within SEARCH_LAG_MS instead. Edits and removals count at once.
+   */
+  searchHolds(version: number): boolean {
+    if (this.searchLagSince !== undefined && Date.now() - this.searchLagSince >= SEARCH_LAG_MS) {
+      this.searchFrom = this.generation;
+      this.searchLagSince = undefined;
+    }
+    return version >= this.searchFrom;
   }
 
   /** Whether an answer of `scope`, made at `version`, still holds. */
@@ -90,7 +113,7 @@ export interface Repositories {
 
 export function createRepositories(db: Db): Repositories {
   const content = new ContentState(db);
-  const notify = (scopes?: string[]) => content.touch(scopes);
+  const notify = (scopes?: string[], opts?: { newPost?: boolean }) => content.touch(scopes, opts);
   return {
     posts: new PostRepository(db.db, bumpContentVersion, notify, db.dialect, db.read),
     categories: new CategoryRepository(db.db, () => content.publicationChanged()),

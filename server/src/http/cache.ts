@@ -19,6 +19,8 @@ export interface CachedAnswer {
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
 const COMPRESS_FROM = 1024;
+/** The scope of search answers (see ContentState.searchHolds). */
+export const SEARCH = 'search';
 // What the map and the key cost besides the bytes of the answer.
 const ENTRY_OVERHEAD = 200;
 
@@ -56,6 +58,7 @@ export class ResponseCache {
   private valid(e: CachedAnswer, now: number): boolean {
     if (e.expires <= now) return false;
     if (e.version === this.content.version) return true;
+    if (e.scope === SEARCH) return this.content.searchHolds(e.version);
     return e.scope !== undefined && this.content.holds(e.version, e.scope);
   }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { sendCached, type CachedAnswer } from '../http/cache.js';
+import { SEARCH, sendCached, type CachedAnswer } from '../http/cache.js';
 import { HttpError, MESSAGES } from '../http/errors.js';
 import { searchTerms } from '../db/search.js';
 import type { Listing } from '../db/posts.js';
@@ -102,7 +102,7 @@ const publicRoutes: FastifyPluginAsync = async (app) => {
     const page = pageParam(req.query.page);
     const terms = searchTerms(queryParam(req.query.q));
     const key = `search:${page}:${terms.long.join(' ')}|${terms.short.join(' ')}`;
-    return answer(req, reply, key, STABLE, undefined, () => content.search(terms, page));
+    return answer(req, reply, key, STABLE, SEARCH, () => content.search(terms, page));
   });
 };
 
