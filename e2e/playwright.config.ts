@@ -5,8 +5,10 @@ export default defineConfig({
   testDir: './tests',
   timeout: 60_000,
   expect: { timeout: 15_000 },
-  fullyParallel: false,
-  workers: 1,
+  // Each worker runs its own server on a copy of the seeded data, so journeys in different
+  // workers never share state; within a worker they run one after the other.
+  fullyParallel: true,
+  workers: Number(process.env.E2E_WORKERS) || 3,
   reporter: [['list']],
   globalSetup: './global_setup.ts',
   outputDir: './test-results',

@@ -35,6 +35,7 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 import { AdminSession } from '@/admin_api';
+import { paperSettings } from '@/paper_icon';
 import { appLinking, preloadPages, RootNavigator, tabPages } from '@/navigation';
 import type { Prefs } from '@/platform/prefs';
 import type { SecureStore } from '@/platform/secure_store';
@@ -112,7 +113,7 @@ export function KorvalaApp() {
   const theme = _theme(brightness);
   return (
     <SafeAreaProvider initialMetrics={START_METRICS}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style={theme.statusBar} />
         <View style={[styles.root, { backgroundColor: theme.colors.page }]}>
           <NavigationContainer
@@ -168,7 +169,13 @@ export async function main(): Promise<void> {
     return root;
   }
   registerRootComponent(RootHost);
-  if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = TITLE;
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    document.title = TITLE;
+    // A sideways drag or a pull past the edge is the app's gesture, never the browser's own
+    // back, forward or reload.
+    document.documentElement.style.overscrollBehavior = 'none';
+    document.body.style.overscrollBehavior = 'none';
+  }
   const root = await _boot();
   start.root = root;
   start.show?.(root);

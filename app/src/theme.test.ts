@@ -1,4 +1,4 @@
-import { _theme, LIGHT_BLUE, NAVY } from '@/theme';
+import { _theme, contrast, LIGHT_BLUE, NAVY } from '@/theme';
 
 const HEX = /^#[0-9A-F]{6}$/;
 
@@ -40,6 +40,16 @@ describe('_theme', () => {
       }
       const v = parseInt(c.outlineVariant.slice(1), 16);
       expect(c.divider).toBe(`rgba(${v >> 16}, ${(v >> 8) & 0xff}, ${v & 0xff}, 0.6)`);
+    },
+  );
+
+  it.each(['light', 'dark'] as const)(
+    '%s: small texts in the outline colour read on the page (4.5:1 at least)',
+    (b) => {
+      const c = _theme(b).colors;
+      expect(contrast(c.outline, c.page)).toBeGreaterThanOrEqual(4.5);
+      // Still the scheme's outline tone, only nudged: far from the text colour itself.
+      expect(contrast(c.outline, c.onSurface)).toBeGreaterThan(2);
     },
   );
 

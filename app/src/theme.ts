@@ -56,6 +56,39 @@ function scheme(brightness: Brightness): Record<SchemeRole, number> {
   return out;
 }
 
+function luminance(argb: number): number {
+  const ch = (shift: number) => {
+    const c = ((argb >> shift) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * ch(16) + 0.7152 * ch(8) + 0.0722 * ch(0);
+}
+
+/** The contrast ratio of two colours, as the web's accessibility guidelines define it. */
+export function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(parseHex(a)), luminance(parseHex(b))].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+const TEXT_CONTRAST = 4.5;
+
+// The outline role also colours small texts (times, captions, inactive tabs). The scheme's
+// tone falls just short of the 4.5:1 a small text needs on the light page, so it is moved
+// towards the text colour, a step at a time, until it reads.
+function readable(color: string, page: string, dark: boolean): string {
+  let argb = parseHex(color);
+  const step = dark ? 1 : -1;
+  for (let i = 0; i < 64 && contrast(hex(argb), page) < TEXT_CONTRAST; i++) {
+    const ch = (shift: number) => Math.max(0, Math.min(255, ((argb >> shift) & 0xff) + step));
+    argb = 0xff000000 | (ch(16) << 16) | (ch(8) << 8) | ch(0);
+  }
+  return hex(argb);
+}
+
+function hex(argb: number): string {
+  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
+}
+
 const cache: Partial<Record<Brightness, KorvalaTheme>> = {};
 
 export function _theme(brightness: Brightness): KorvalaTheme {
@@ -64,6 +97,8 @@ export function _theme(brightness: Brightness): KorvalaTheme {
   const dark = brightness === 'dark';
   const s = scheme(brightness);
   const roles = { ...SCHEMES[brightness] };
+  const page = dark ? '#121418' : WHITE;
+  roles.outline = readable(roles.outline, page, dark);
   const primary = dark ? LIGHT_BLUE : NAVY;
   roles.primary = primary;
   const primaryArgb = parseHex(primary);
@@ -85,7 +120,7 @@ export function _theme(brightness: Brightness): KorvalaTheme {
         level4: overlay(s.surface, primaryArgb, 0.12),
         level5: overlay(s.surface, primaryArgb, 0.14),
       },
-      page: dark ? '#121418' : WHITE,
+      page,
       appBar: dark ? '#1A1D23' : WHITE,
       appBarForeground,
       divider: rgba(s.outlineVariant, 0.6),

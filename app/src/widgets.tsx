@@ -101,6 +101,8 @@ function NetImageBody({
       {url != null && !failed ? (
         <Image
           testID="net-image"
+          // Pictures stand beside their headline: decorative, an empty text for screen readers.
+          accessibilityLabel=""
           source={{ uri: url }}
           contentFit={fit}
           cachePolicy="disk"
@@ -333,7 +335,7 @@ export function ErrorView({ message, onRetry }: { message: string; onRetry: () =
   );
 }
 
-export function EmptyView({ icon, message }: { icon: IconSource; message: string }) {
+export function EmptyView({ icon, message }: { icon: IconSource; message: ReactNode }) {
   const theme = useKorvalaTheme();
   return (
     <View style={styles.stateBox}>

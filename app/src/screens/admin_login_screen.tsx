@@ -59,7 +59,7 @@ export function AdminLoginScreen() {
         accessibilityLabel="ইমেইল"
         value={email}
         onChangeText={setEmail}
-        left={<TextInput.Icon icon="email-outline" />}
+        left={<TextInput.Icon icon="email-outline" accessibilityLabel="ইমেইল লিখুন" />}
         keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}
@@ -73,7 +73,7 @@ export function AdminLoginScreen() {
         accessibilityLabel="পাসওয়ার্ড"
         value={password}
         onChangeText={setPassword}
-        left={<TextInput.Icon icon="lock-outline" />}
+        left={<TextInput.Icon icon="lock-outline" accessibilityLabel="পাসওয়ার্ড লিখুন" />}
         right={
           <TextInput.Icon
             icon={obscure ? 'eye' : 'eye-off'}
@@ -84,7 +84,7 @@ export function AdminLoginScreen() {
         secureTextEntry={obscure}
         autoCorrect={!obscure}
         autoCapitalize="none"
-        autoComplete="password"
+        autoComplete="current-password"
         textContentType="password"
         returnKeyType="go"
         onSubmitEditing={() => void _go()}

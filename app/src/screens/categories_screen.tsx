@@ -1,7 +1,7 @@
 // The categories page: a synthetic latest tab plus one tab per category, each
 // page a paged list of that category's articles.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Platform, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { TabBar, TabView, type Route } from 'react-native-tab-view';
 
@@ -12,6 +12,8 @@ import { useKorvalaTheme } from '@/theme';
 import { ErrorView, PageProgress, brandInk, failureText } from '@/widgets';
 
 const LATEST = new Category(0, 'সর্বশেষ', 'latest');
+const WEB = Platform.OS === 'web';
+const webPager = { touchAction: 'pan-y' } as ViewStyle;
 
 type CategoryRoute = Route & { category: Category };
 
@@ -102,6 +104,11 @@ function CategoryTabs({
       onIndexChange={setIndex}
       initialLayout={{ width }}
       lazy
+      // The kept-alive pager must not take the keyboard from another page (search) when its
+      // layout changes; a browser drops the field's focus on such a dismissal.
+      keyboardDismissMode={WEB ? 'none' : 'auto'}
+      // Sideways drags are the pager's, never the browser's swipe through its history.
+      style={WEB ? webPager : undefined}
       renderLazyPlaceholder={() => <View style={styles.fill} />}
       commonOptions={{ labelStyle: styles.tabLabel }}
       renderScene={({ route }) => (

@@ -266,6 +266,7 @@ function Logo({ uri }: { uri: string }) {
       ) : (
         <Image
           source={{ uri }}
+          accessibilityRole="image"
           accessibilityLabel="Korvala"
           resizeMode="contain"
           style={{ height: LOGO_HEIGHT, width: LOGO_HEIGHT * (aspect ?? 1) }}
@@ -591,6 +592,8 @@ function LatestPopular({
         ]}
         accessibilityRole="tab"
         accessibilityState={{ selected: chosen }}
+        // The web drops the accessibility state; screen readers there read this.
+        aria-selected={chosen}
         android_ripple={{ color: theme.colors.outlineVariant, foreground: true }}
         onPress={() => setTab(n)}
       >

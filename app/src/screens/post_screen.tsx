@@ -13,14 +13,14 @@ import {
   View,
 } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import Slider from '@react-native-community/slider';
 import RenderHtml, { type MixedStyleRecord } from '@native-html/render';
 import { Button, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, ApiException, type NewsDetail, type NewsItem } from '@/api';
 import { openUrl } from '@/platform/open_url';
 import { useAppScope } from '@/scopes';
-import { MAX_TEXT_SCALE, MIN_TEXT_SCALE, type AppSettings } from '@/settings';
+import { ScaleSlider } from '@/scale_slider';
+import type { AppSettings } from '@/settings';
 import { hideSnack, showSnack } from '@/snack';
 import { useKorvalaTheme } from '@/theme';
 import { bnDateTime } from '@/util';
@@ -41,7 +41,6 @@ import {
 const HEADLINE_SIZE = 24;
 const BODY_SIZE = 17.5;
 const BODY_LINE_HEIGHT = 1.75;
-const SCALE_STEP = (MAX_TEXT_SCALE - MIN_TEXT_SCALE) / 13;
 
 const SAVED_MESSAGE = 'সংরক্ষণ করা হয়েছে';
 const REMOVED_MESSAGE = 'সংরক্ষিত তালিকা থেকে সরানো হয়েছে';
@@ -219,13 +218,9 @@ function TextSizeSheet({ settings, onClose }: { settings: AppSettings; onClose: 
           <Text style={[styles.sheetTitle, { color: theme.colors.onSurface }]}>লেখার আকার</Text>
           <View style={styles.sheetRow}>
             <Text style={[styles.smallA, { color: theme.colors.onSurface }]}>অ</Text>
-            <Slider
+            <ScaleSlider
               style={styles.slider}
               testID="text-scale-slider"
-              accessibilityLabel="লেখার আকার"
-              minimumValue={MIN_TEXT_SCALE}
-              maximumValue={MAX_TEXT_SCALE}
-              step={SCALE_STEP}
               value={settings.textScale}
               minimumTrackTintColor={theme.colors.primary}
               maximumTrackTintColor={theme.colors.surfaceContainerHighest}
@@ -476,7 +471,8 @@ const styles = StyleSheet.create({
   metaText: { fontSize: 13 },
   block: { marginTop: PAD, marginHorizontal: PAD },
   picture: { width: '100%', aspectRatio: 1.7777777777777777 },
-  caption: { fontSize: 13, fontStyle: 'italic', marginTop: 6 },
+  // Upright: Bengali type has no italics, and a slanted copy of the upright letters reads badly.
+  caption: { fontSize: 13, marginTop: 6 },
   actionRow: { flexDirection: 'row', gap: 12 },
   related: { marginTop: 24 },
   relatedHeader: { paddingHorizontal: PAD, marginBottom: 4 },

@@ -8,9 +8,14 @@ describe('SavedScreen', () => {
   it('shows the two-line empty text and no list when nothing is saved', async () => {
     renderPage(() => <SavedScreen />, { settings: await testSettings() });
     expect(screen.getByText('সংরক্ষিত খবর')).toBeOnTheScreen();
-    expect(
-      screen.getByText(`${EMPTY_FIRST}\nখবরের উপরে 🔖 চাপলে এখানে জমা থাকবে।`),
-    ).toBeOnTheScreen();
+    const empty = screen.getByText(
+      /^এখনো কিছু সংরক্ষণ করেননি।\sখবরের উপরে .+ চাপলে এখানে জমা থাকবে।$/,
+    );
+    expect(empty).toBeOnTheScreen();
+    // The bookmark is the icon font's glyph, not an emoji a phone's fonts may lack.
+    expect(screen.getByLabelText('সংরক্ষণ বোতাম')).toBeOnTheScreen();
+    const words = [empty.props.children as unknown].flat(3).filter((c) => typeof c === 'string');
+    expect(words.join('')).not.toMatch(/\p{Extended_Pictographic}/u);
     expect(screen.queryByLabelText('সরান')).toBeNull();
   });
 

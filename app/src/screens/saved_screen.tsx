@@ -1,5 +1,6 @@
 // The articles the reader kept for later, straight from the settings: no
 // network, and every save or removal anywhere in the app shows here at once.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, IconButton, Tooltip } from 'react-native-paper';
 import { useAppScope } from '@/scopes';
@@ -22,7 +23,19 @@ export function SavedScreen() {
         <View style={[styles.page, styles.centre]}>
           <EmptyView
             icon="bookmark-outline"
-            message={'এখনো কিছু সংরক্ষণ করেননি।\nখবরের উপরে 🔖 চাপলে এখানে জমা থাকবে।'}
+            message={
+              <>
+                {'এখনো কিছু সংরক্ষণ করেননি।\nখবরের উপরে '}
+                {/* The bookmark icon itself, where the words once had an emoji a phone may lack. */}
+                <MaterialCommunityIcons
+                  name="bookmark-outline"
+                  size={18}
+                  color={theme.colors.outline}
+                  accessibilityLabel="সংরক্ষণ বোতাম"
+                />
+                {' চাপলে এখানে জমা থাকবে।'}
+              </>
+            }
           />
         </View>
       ) : (

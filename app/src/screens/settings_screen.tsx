@@ -1,4 +1,3 @@
-import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -7,6 +6,7 @@ import { Appbar, Button, Divider, Icon, List, Text, TouchableRipple } from 'reac
 import { developerUrl, siteHost, siteOrigin } from '@/config';
 import type { RootStackParamList } from '@/routes';
 import { openUrl } from '@/platform/open_url';
+import { ScaleSlider } from '@/scale_slider';
 import { useAdminScope, useAppScope } from '@/scopes';
 import type { ThemeMode } from '@/settings';
 import { useKorvalaTheme } from '@/theme';
@@ -102,17 +102,13 @@ export function SettingsScreen() {
         </View>
         {divider}
         <Text style={styles.heading}>{textSizeHeading(settings.textScale)}</Text>
-        <Slider
+        <ScaleSlider
           style={styles.slider}
-          minimumValue={0.85}
-          maximumValue={1.5}
-          step={0.05}
           value={settings.textScale}
-          onValueChange={(v: number) => settings.setTextScale(v)}
+          onValueChange={(v) => settings.setTextScale(v)}
           minimumTrackTintColor={colors.primary}
           maximumTrackTintColor={colors.outlineVariant}
           thumbTintColor={colors.primary}
-          accessibilityLabel="লেখার আকার"
         />
         {divider}
         <List.Item

@@ -1,0 +1,78 @@
+// The accessibility engine over the reader's pages and the admin login, in both themes: no
+// violation a screen-reader or keyboard user would be stopped by (impact serious or critical).
+import fs from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures';
+import { button, getJson, shown, type WireHome } from '../journey';
+
+const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: unknown[] }> };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations;
+  });
+  return (violations as Violation[])
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help}\n` +
+        v.nodes
+          .slice(0, 5)
+          .map((n) => `  ${n.target.join(' ')}: ${n.failureSummary ?? ''}`)
+          .join('\n'),
+    );
+}
+
+test.describe('accessibility', () => {
+  let home: WireHome;
+
+  test.beforeEach(async ({ site }) => {
+    home = await getJson<WireHome>(site, '/home');
+  });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`the reader's pages and the admin login have no serious faults (${scheme})`, async ({
+      page,
+      site,
+    }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      const item = home.latest[0];
+      const pages: [string, () => Promise<void>][] = [
+        ['/web/', () => expect(shown(page, item.title)).toBeVisible({ timeout: 30_000 })],
+        [
+          `/web/news/${item.id}`,
+          () => expect(shown(page, 'ওয়েবসাইটে দেখুন')).toBeVisible({ timeout: 30_000 }),
+        ],
+        ['/web/categories', () => expect(shown(page, item.title)).toBeVisible({ timeout: 30_000 })],
+        [
+          `/web/search?q=${encodeURIComponent(item.title.split(' ')[0])}`,
+          () => expect(shown(page, item.title)).toBeVisible({ timeout: 30_000 }),
+        ],
+        ['/web/saved', () => expect(shown(page, 'সংরক্ষিত খবর')).toBeVisible({ timeout: 30_000 })],
+        ['/web/settings', () => expect(shown(page, 'দেখার ধরন')).toBeVisible({ timeout: 30_000 })],
+        ['/web/admin/login', () => expect(button(page, 'লগইন')).toBeVisible({ timeout: 30_000 })],
+      ];
+      const found: string[] = [];
+      for (const [path, ready] of pages) {
+        await page.goto(site + path);
+        await ready();
+        for (const v of await seriousViolations(page)) found.push(`${path}: ${v}`);
+      }
+      expect(found, found.join('\n')).toEqual([]);
+    });
+  }
+});
