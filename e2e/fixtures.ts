@@ -19,6 +19,9 @@ export interface ServerControl {
 
 interface TestFixtures {
   site: string;
+  // A server of its own for journeys that publish: their new articles never reach the
+  // front page that other journeys of the same worker look at.
+  publishingSite: string;
   appUrl: string;
   admin: AdminCredentials;
   server: ServerControl;
@@ -26,6 +29,16 @@ interface TestFixtures {
 
 interface WorkerFixtures {
   korvala: KorvalaServer;
+  publishingKorvala: KorvalaServer;
+}
+
+// Reads the run's seeded data folder and administrator, which the global setup hands down.
+function workerServer(): Promise<KorvalaServer> {
+  const admin = process.env[ADMIN_ENV];
+  return KorvalaServer.create({
+    template: process.env[TEMPLATE_ENV],
+    admin: admin ? (JSON.parse(admin) as AdminCredentials) : undefined,
+  });
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -33,16 +46,24 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // Playwright reads the fixtures a fixture needs from its destructuring pattern.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const admin = process.env[ADMIN_ENV];
-      const server = await KorvalaServer.create({
-        template: process.env[TEMPLATE_ENV],
-        admin: admin ? (JSON.parse(admin) as AdminCredentials) : undefined,
-      });
+      const server = await workerServer();
       await use(server);
       await server.dispose();
     },
     { scope: 'worker', timeout: 120_000 },
   ],
+  publishingKorvala: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await workerServer();
+      await use(server);
+      await server.dispose();
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  publishingSite: async ({ publishingKorvala }, use) => {
+    await use(publishingKorvala.origin);
+  },
   site: async ({ korvala }, use) => {
     await use(korvala.origin);
   },

@@ -210,7 +210,8 @@ test.describe('the first view of the app page', () => {
     const item = home.latest[2];
     const release = await holdAppScripts(page);
     await openHeld(page, appUrl);
-    await page.locator(`#first-view a[data-news="${item.id}"]`).click();
+    // Its row in the latest box: the same article may also be one of the slides above.
+    await page.locator(`#first-view a[data-news="${item.id}"]`).last().click();
     release();
     await expect(button(page, 'লেখার আকার')).toBeVisible({ timeout: 30_000 });
     await expect(shown(page, item.title)).toBeVisible();

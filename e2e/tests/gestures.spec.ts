@@ -128,8 +128,10 @@ test.describe('gestures and keys', () => {
     await page.goto(appUrl);
     await expect(shown(page, home.latest[0].title)).toBeVisible({ timeout: 30_000 });
     await button(page, 'খুঁজুন').click();
-    await page.keyboard.type('খেলা');
+    // As soon as the field is there (its page's code may still have been on the way).
     const field = page.getByPlaceholder('খবর খুঁজুন...');
+    await expect(field).toBeVisible();
+    await page.keyboard.type('খেলা');
     await expect(field).toHaveValue('খেলা');
     // And still, once the page has settled.
     await page.waitForTimeout(300);

@@ -140,11 +140,16 @@ test.describe('fresh news', () => {
   let n = 0;
   const fresh = () => `সদ্য প্রকাশিত খবর ${Date.now()}-${++n}`;
 
-  test.beforeEach(async ({ site }) => {
-    home = await getJson<WireHome>(site, '/home');
+  test.beforeEach(async ({ publishingSite }) => {
+    home = await getJson<WireHome>(publishingSite, '/home');
   });
 
-  test('a reload right after a publication shows it', async ({ page, appUrl, site, admin }) => {
+  test('a reload right after a publication shows it', async ({
+    page,
+    publishingSite: site,
+    admin,
+  }) => {
+    const appUrl = `${site}/web/`;
     await openApp(page, appUrl, home.latest[0].title);
     const title = fresh();
     await publish(site, admin, title);
@@ -154,10 +159,10 @@ test.describe('fresh news', () => {
 
   test('the refresh button shows a publication without reloading the page', async ({
     page,
-    appUrl,
-    site,
+    publishingSite: site,
     admin,
   }) => {
+    const appUrl = `${site}/web/`;
     await openApp(page, appUrl, home.latest[0].title);
     await page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true));
     const refresh = page.getByRole('button', { name: 'রিফ্রেশ' }).filter({ visible: true });
@@ -194,7 +199,11 @@ test.describe('fresh news', () => {
 test.describe('on a touch screen', () => {
   test.use({ hasTouch: true, isMobile: true });
 
-  test('pulling the top of a list down refreshes it', async ({ page, site, admin }) => {
+  test('pulling the top of a list down refreshes it', async ({
+    page,
+    publishingSite: site,
+    admin,
+  }) => {
     const home = await getJson<WireHome>(site, '/home');
     await page.goto(`${site}/web/latest`);
     await expect(shown(page, home.latest[0].title)).toBeVisible({ timeout: 30_000 });

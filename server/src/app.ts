@@ -17,6 +17,7 @@ import { PublicContent } from './content.js';
 import publicRoutes from './routes/public.js';
 import pageRoutes from './routes/pages.js';
 import staticRoutes from './routes/static.js';
+import wellKnownRoutes from './routes/well_known.js';
 import adminRoutes from './admin/routes.js';
 import { openUploadStore } from './storage/open.js';
 import type { UploadStore } from './storage/store.js';
@@ -185,6 +186,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     { prefix: '/api/app' },
   );
   await app.register(adminRoutes, { prefix: '/api/app/admin' });
+  await app.register(wellKnownRoutes);
   await app.register(deskRoutes, { prefix: '/desk' });
   // API answers come out of the cache already compressed; this covers the pages.
   await app.register(async (web) => {

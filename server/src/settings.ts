@@ -41,6 +41,50 @@ export interface Settings {
   s3: S3Settings;
   /** Where readers fetch pictures when not from this server (the store or a CDN); no slash at the end. */
   uploadsPublicBase: string;
+  /** What lets the phone apps open the site's article addresses (empty: not offered). */
+  appLinks: AppLinkSettings;
+}
+
+export interface AppLinkSettings {
+  androidPackage: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates, as "AB:CD:…". */
+  androidFingerprints: string[];
+  /** The Apple developer team id of the iOS app; empty when there is none. */
+  iosTeamId: string;
+  iosBundleId: string;
+}
+
+const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+function appLinks(env: NodeJS.ProcessEnv): AppLinkSettings {
+  const androidFingerprints = (env.ANDROID_CERT_FINGERPRINTS ?? '')
+    .split(',')
+    .map((f) => f.trim().toUpperCase())
+    .filter((f) => f !== '');
+  for (const f of androidFingerprints) {
+    if (!FINGERPRINT.test(f)) {
+      throw new Error(
+        'ANDROID_CERT_FINGERPRINTS must list SHA-256 fingerprints as 32 hex pairs joined by colons',
+      );
+    }
+  }
+  const iosTeamId = (env.IOS_TEAM_ID ?? '').trim();
+  if (iosTeamId && !/^[A-Z0-9]{10}$/.test(iosTeamId)) {
+    throw new Error('IOS_TEAM_ID must be the ten letters and digits of an Apple team id');
+  }
+  const name = (value: string | undefined, fallback: string, setting: string) => {
+    const v = (value ?? '').trim() || fallback;
+    if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_-]+)+$/.test(v)) {
+      throw new Error(`${setting} must be an application id such as com.example.app`);
+    }
+    return v;
+  };
+  return {
+    androidPackage: name(env.ANDROID_PACKAGE, 'com.korvala.korvala_news', 'ANDROID_PACKAGE'),
+    androidFingerprints,
+    iosTeamId,
+    iosBundleId: name(env.IOS_BUNDLE_ID, 'com.korvala.korvalanews', 'IOS_BUNDLE_ID'),
+  };
 }
 
 export type TrustProxy = false | number | string[];
@@ -202,6 +246,7 @@ export function loadSettings(
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 25_000, 'SHUTDOWN_GRACE_MS'),
     ...uploadStore(env),
     uploadsPublicBase: publicBase(env.UPLOADS_PUBLIC_BASE),
+    appLinks: appLinks(env),
   };
   const merged = { ...base, ...overrides };
   merged.publicOrigin = origin(merged.publicOrigin, 'PUBLIC_ORIGIN');

@@ -66,6 +66,13 @@ describe.each(databases)('web pages on %s', (kind) => {
     expect(res.headers['content-security-policy']).toContain("script-src 'none'");
   });
 
+  it('offers to read the article in the phone app, by the app scheme address of its id', async () => {
+    const html = (await t.app.inject(`/news/${postId}`)).body;
+    expect(html).toContain(`<a class="button" href="korvala://news/${postId}">অ্যাপে পড়ুন</a>`);
+    // And where to get the app for a reader who has none.
+    expect(html).toContain('<a href="/app">অ্যাপটি নিন</a>');
+  });
+
   it.each([
     ['a draft', () => `/news/${draftId}`],
     ['a missing post', () => '/news/987654'],

@@ -44,7 +44,7 @@ export const START_SCRIPT_PATH = '/web/first-view.js';
 export const THEME_SCRIPT_HASH = `'sha256-${createHash('sha256').update(THEME_SCRIPT).digest('base64')}'`;
 
 const LIGHT =
-  '--page:#fff;--bar:#fff;--text:#191C20;--muted:#74777F;--line:#C3C6CF;--chip:#E1E2E9;' +
+  '--page:#fff;--bar:#fff;--text:#191C20;--muted:#73767E;--line:#C3C6CF;--chip:#E1E2E9;' +
   '--nav:rgb(230,232,241);--navText:#43474E;--indicator:rgba(8,41,76,.14)';
 const DARK =
   '--page:#121418;--bar:#1A1D23;--text:#E1E2E9;--muted:#8D9199;--line:#43474E;--chip:#32353A;' +

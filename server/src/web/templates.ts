@@ -136,7 +136,7 @@ ${post.summary ? `<p><strong>${e(post.summary)}</strong></p>` : ''}
 ${post.video && /^https?:\/\//i.test(post.video) ? `<p><a class="button" href="${e(post.video)}" rel="noopener nofollow" target="_blank">ভিডিও দেখুন</a></p>` : ''}
 ${post.tags.length ? `<p class="tags">${post.tags.map((t) => `<span>${e(t)}</span>`).join('')}</p>` : ''}
 </article>
-<p><a class="button" href="/app">অ্যাপে পড়ুন</a></p>
+<p><a class="button" href="korvala://news/${post.id}">অ্যাপে পড়ুন</a> <a href="/app">অ্যাপটি নিন</a></p>
 ${post.related.length ? `<h2>আরও পড়ুন</h2>${newsList(post.related)}` : ''}`;
   return layout(
     site,
