@@ -128,6 +128,11 @@ describe.each(DATABASES)('the desk’s posts on %s', (_kind, databaseUrl) => {
         .executeTakeFirstOrThrow();
       // A reporter cannot set the front-page flags, even by sending them.
       expect(row).toEqual({ status: 'pending', is_trending: 0 });
+      // Once published it is the editors' to change: the reporter only reads it.
+      await n.site.app.repos.posts.update(id, { status: 'published' });
+      const readOnly = await desk.get(`/desk/posts/${id}`);
+      expect(readOnly.body).toContain('<fieldset class="plain" disabled>');
+      expect(readOnly.body).not.toContain('value="save"');
     });
   });
 

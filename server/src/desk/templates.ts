@@ -37,6 +37,7 @@ td a{font-weight:600}
 .status{display:inline-block;border-radius:4px;padding:0 .45rem;font-size:.85rem;white-space:nowrap}
 .status-pending{background:#fff1c2;color:#4d3800}.status-draft{background:#e3e7ec;color:#2b3239}.status-published{background:#d6f0dd;color:#0d3d1c}.status-binned{background:#fde7e9;color:#6b0f1a}
 .grid{display:grid;grid-template-columns:minmax(0,2fr) minmax(0,1fr);gap:1.5rem}
+.plain{border:0;margin:0;padding:0;min-width:0}
 .panel{border:1px solid var(--line);border-radius:8px;padding:.8rem 1rem;margin:0 0 1rem}
 .panel h2{margin-top:.2rem}
 .trail{list-style:none;padding:0;margin:0}.trail li{border-bottom:1px solid var(--line);padding:.4rem 0}
@@ -410,11 +411,13 @@ ${p.changes.map((c) => `<tr><td>${e(c.field)}</td><td>${e(c.theirs)}</td></tr>`)
   const form = `<form method="post" action="${action}" enctype="multipart/form-data" novalidate>
 ${csrfField(viewer.csrf)}
 <input type="hidden" name="version" value="${p.version}">
+${p.may.edit ? '' : '<p class="hint">এই খবরটি এখন আপনি বদলাতে পারবেন না; শুধু দেখা যাবে।</p>'}
+<fieldset class="plain"${disabled}>
 ${textInput(v, p.errors, 'title', 'শিরোনাম *', ' required maxlength="300"')}
 <label>মূল ছবি</label>
-${p.image ? `<div class="lead"><img src="${e(p.image)}" alt="মূল ছবি"></div><label class="check"><input type="checkbox" name="remove_image" value="1"${disabled}> ছবি সরান</label>` : '<p class="hint">কোনো ছবি নেই</p>'}
+${p.image ? `<div class="lead"><img src="${e(p.image)}" alt="মূল ছবি"></div><label class="check"><input type="checkbox" name="remove_image" value="1"> ছবি সরান</label>` : '<p class="hint">কোনো ছবি নেই</p>'}
 <label for="image">${p.image ? 'নতুন ছবি দিয়ে বদলান' : 'মূল ছবি বেছে নিন'}</label>
-<input type="file" id="image" name="image" accept="image/*"${disabled}${describedBy(p.errors, 'image')}>
+<input type="file" id="image" name="image" accept="image/*"${describedBy(p.errors, 'image')}>
 ${fieldError(p.errors, 'image')}
 ${textInput(v, p.errors, 'images_caption', 'ছবির ক্যাপশন (ঐচ্ছিক)')}
 <label for="category_id">বিভাগ *</label>
@@ -445,6 +448,7 @@ ${FLAG_LABELS.map(([name, label]) => `<label class="check"><input type="checkbox
 </fieldset>`
     : ''
 }
+</fieldset>
 ${
   p.may.edit
     ? `<div class="actions">
