@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -99,6 +99,22 @@ describe.each(databases)('the app page with its first view (%s)', (kind) => {
       expect(body.startsWith('<!DOCTYPE html><html lang="bn">')).toBe(true);
     },
   );
+
+  it("draws the icons from the build's icon font, and leaves their places blank without one", async () => {
+    expect((await t.app.inject('/web/')).body).not.toContain('fv-icons');
+    const dir = path.join(web, 'assets', 'assets');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'icon_font.0a1b2c.ttf'), 'font');
+    try {
+      const body = (await t.app.inject('/web/')).body;
+      expect(body).toContain(
+        '@font-face{font-family:fv-icons;src:url("/web/assets/assets/icon_font.0a1b2c.ttf")',
+      );
+      expect((await t.app.inject('/web/assets/assets/icon_font.0a1b2c.ttf')).statusCode).toBe(200);
+    } finally {
+      rmSync(path.join(web, 'assets'), { recursive: true, force: true });
+    }
+  });
 
   it.each(['/web/news/3', '/web/search', '/web/categories'])(
     'leaves %s to the app alone',

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -80,7 +80,7 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
 
   // The front-page answer as data, decoded once per cached answer.
   let decoded: { etag: string; home: HomeJson } | null = null;
-  const firstView = async (): Promise<string> => {
+  const firstView = async (iconFont: string | undefined): Promise<string> => {
     try {
       const entry = await homeAnswer(app);
       if (decoded?.etag !== entry.etag) {
@@ -90,6 +90,7 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
         appBase: '/web',
         timeZone: app.settings.siteTimeZone,
         now: Date.now(),
+        iconFont,
       });
     } catch (err) {
       // Without its data (a database down) the page goes out as the app alone.
@@ -100,11 +101,17 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
 
   const web = app.settings.appWebDir;
   if (web && existsSync(path.join(web, 'index.html'))) {
+    // The build's icon font (its name carries a hash), for the first view's icons.
+    const iconFontOf = async (dir: string): Promise<string | undefined> => {
+      const names = await readdir(path.join(dir, 'assets', 'assets')).catch(() => []);
+      const font = names.find((n) => /^icon_font\.[0-9a-f]+\.ttf$/.test(n));
+      return font ? `/web/assets/assets/${font}` : undefined;
+    };
     // Read on every request: a new build may replace the page (and its hashed scripts).
     // Only the front page's addresses carry the first view; the app draws every other page.
     const sendPage = async (req: FastifyRequest, reply: FastifyReply, front = false) => {
       let page = withPreload(await readFile(path.join(web, 'index.html'), 'utf8'));
-      const view = front ? await firstView() : '';
+      const view = front ? await firstView(await iconFontOf(web)) : '';
       if (view) page = withFirstView(page, view);
       const etag = `"${createHash('sha1').update(page).digest('base64url').slice(0, 22)}"`;
       reply.header('etag', etag).header('cache-control', 'no-cache');

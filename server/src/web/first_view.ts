@@ -45,10 +45,10 @@ export const THEME_SCRIPT_HASH = `'sha256-${createHash('sha256').update(THEME_SC
 
 const LIGHT =
   '--page:#fff;--bar:#fff;--text:#191C20;--muted:#73767E;--line:#C3C6CF;--chip:#E1E2E9;' +
-  '--nav:rgb(230,232,241);--navText:#43474E;--indicator:rgba(8,41,76,.14)';
+  '--nav:rgb(230,232,241);--navText:#43474E;--indicator:rgba(8,41,76,.14);--brand:#08294C';
 const DARK =
   '--page:#121418;--bar:#1A1D23;--text:#E1E2E9;--muted:#8D9199;--line:#43474E;--chip:#32353A;' +
-  '--nav:rgb(25,32,41);--navText:#C3C6CF;--indicator:rgba(114,184,237,.14)';
+  '--nav:rgb(25,32,41);--navText:#C3C6CF;--indicator:rgba(114,184,237,.14);--brand:#72B8ED';
 
 const STYLE = `
 :root{${LIGHT};color-scheme:light}
@@ -58,7 +58,7 @@ html,body{background:var(--page)}
 #${FIRST_VIEW_ID}{position:fixed;inset:0;z-index:1;overflow:hidden;background:var(--page);color:var(--text);font-family:Roboto,"Helvetica Neue",Helvetica,Arial,sans-serif;font-size:14px;-webkit-font-smoothing:antialiased}
 :where(#${FIRST_VIEW_ID} *){box-sizing:border-box;margin:0;padding:0}
 :where(#${FIRST_VIEW_ID}) a{color:inherit;text-decoration:none;-webkit-tap-highlight-color:transparent}
-.fv-top{height:64px;background:var(--bar);display:flex;align-items:center;justify-content:center}
+.fv-top{position:relative;height:64px;background:var(--bar);display:flex;align-items:center;justify-content:center}
 .fv-logo{background:#fff;border-radius:6px;padding:3px 8px;min-height:40px;display:flex;align-items:center;font-size:19px;font-weight:800;color:#08294C}
 .fv-logo img{height:34px;width:auto;display:block}
 .fv-page{position:absolute;top:64px;left:0;right:0;bottom:80px;overflow:hidden}
@@ -94,12 +94,30 @@ html,body{background:var(--page)}
 .fv-nav span:first-child::before{content:"";position:absolute;top:12px;left:50%;width:64px;height:32px;margin-left:-32px;border-radius:16px;background:var(--indicator)}
 `;
 
+// The app's icons at their places, drawn from the app's own icon font once the page knows its
+// address (code points of the icon set: search, lightning, clock and the four tabs).
+function iconStyle(font: string): string {
+  return `
+@font-face{font-family:fv-icons;src:url("${font}") format("truetype");font-display:block}
+.fv-top::after,.fv-ticker h2::before,.fv-time::before,.fv-nav span::after{font-family:fv-icons;font-weight:400;line-height:1;display:block}
+.fv-top::after{content:"\\F0349";position:absolute;right:18px;top:20px;font-size:24px;width:24px;height:24px;color:var(--navText)}
+.fv-ticker h2::before{content:"\\F140B";font-size:16px;color:#fff}
+.fv-time::before{content:"\\F0150";font-size:13px}
+.fv-nav span::after{position:absolute;top:16px;left:50%;margin-left:-12px;font-size:24px;width:24px;height:24px}
+.fv-nav span:nth-child(1)::after{content:"\\F02DC";color:var(--brand)}
+.fv-nav span:nth-child(2)::after{content:"\\F11D9"}
+.fv-nav span:nth-child(3)::after{content:"\\F00C3"}
+.fv-nav span:nth-child(4)::after{content:"\\F035C"}`;
+}
+
 export interface FirstViewOptions {
   /** Where the app lives, e.g. "/web": headlines link to the article's address in the app. */
   appBase: string;
   /** The site's time zone and the time of drawing, for the date line and the slide's age. */
   timeZone: string;
   now: number;
+  /** The address of the app's icon font, when the build has one. */
+  iconFont?: string;
 }
 
 /** A headline's link: the article's address in the app, and its id for a tap replayed there. */
@@ -143,6 +161,7 @@ export function firstViewHtml(home: HomeJson, o: FirstViewOptions): string {
     : e(name);
   const tabs = TABS.map((t) => `<span>${t}</span>`).join('');
   return (
+    (o.iconFont ? `<style>${iconStyle(o.iconFont.replace(/["\\\n]/g, ''))}</style>` : '') +
     `<div id="${FIRST_VIEW_ID}">` +
     `<header class="fv-top"><h1 class="fv-logo">${logo}</h1></header>` +
     `<main class="fv-page"><p class="fv-date">${e('ঢাকা, ' + bnToday(o.now, o.timeZone))}</p>` +
