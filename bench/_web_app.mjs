@@ -25,15 +25,7 @@ export function buildWeb() {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd: path.join(root, 'app'),
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...env,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      KORVALA_WEB_BASE: '/web',
-      // As the app's own web export does.
-      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-      EXPO_UNSTABLE_TREE_SHAKING: '1',
-    },
+    env: { ...env, EXPO_OFFLINE: '1', CI: '1', KORVALA_WEB_BASE: '/web' },
   });
   if (r.status !== 0) throw new Error(`the web build failed (exit ${r.status})`);
   return out;

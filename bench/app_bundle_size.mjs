@@ -27,15 +27,7 @@ try {
         {
           cwd: path.join(root, 'app'),
           stdio: ['ignore', 'ignore', 'inherit'],
-          env: {
-            ...process.env,
-            EXPO_OFFLINE: '1',
-            CI: '1',
-            KORVALA_WEB_BASE: '/web',
-            // As the app's own web export does.
-            EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-            EXPO_UNSTABLE_TREE_SHAKING: '1',
-          },
+          env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KORVALA_WEB_BASE: '/web' },
         },
       );
   if (r.status !== 0) {
