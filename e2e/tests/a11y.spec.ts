@@ -76,3 +76,26 @@ test.describe('accessibility', () => {
     });
   }
 });
+
+test('tabs tell screen readers which one is selected', async ({ page, appUrl, site }) => {
+  const home = await getJson<WireHome>(site, '/home');
+  await page.goto(appUrl);
+  await expect(shown(page, home.latest[0].title)).toBeVisible({ timeout: 30_000 });
+  const selected = (name: string) =>
+    page.getByRole('tab', { name, exact: true, selected: true }).filter({ visible: true });
+  const unselected = (name: string) =>
+    page.getByRole('tab', { name, exact: true, selected: false }).filter({ visible: true });
+
+  // The bottom bar, and the latest/popular box on the front page.
+  await expect(selected('প্রচ্ছদ')).toHaveCount(1);
+  await expect(unselected('বিভাগ')).toHaveCount(1);
+  await expect(selected('সর্বশেষ')).toHaveCount(1);
+  await unselected('জনপ্রিয়').click();
+  await expect(selected('জনপ্রিয়')).toHaveCount(1);
+  await expect(unselected('সর্বশেষ')).toHaveCount(1);
+
+  // The category tabs.
+  await page.getByTestId('bottom-navigation-bar').getByRole('tab', { name: 'বিভাগ' }).click();
+  await expect(selected('বিভাগ')).toHaveCount(1);
+  await expect(selected('সর্বশেষ')).toHaveCount(1);
+});

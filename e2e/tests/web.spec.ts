@@ -194,6 +194,22 @@ test.describe('fresh news', () => {
     await expect(shown(page, later)).toBeVisible();
     expect(await page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(true);
   });
+  test("the editor's dashboard refreshes its list from its button", async ({
+    page,
+    publishingSite: site,
+    admin,
+  }) => {
+    await page.goto(`${site}/web/admin/login`);
+    await page.getByLabel('ইমেইল', { exact: true }).fill(admin.email);
+    await page.getByLabel('পাসওয়ার্ড', { exact: true }).fill(admin.password);
+    await button(page, 'লগইন').click();
+    await expect(shown(page, 'আমার খবর')).toBeVisible({ timeout: 30_000 });
+    // Posted from another phone meanwhile.
+    const title = fresh();
+    await publish(site, admin, title);
+    await page.getByRole('button', { name: 'রিফ্রেশ' }).filter({ visible: true }).click();
+    await expect(shown(page, title)).toBeVisible();
+  });
 });
 
 test.describe('on a touch screen', () => {

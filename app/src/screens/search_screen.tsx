@@ -1,7 +1,7 @@
 // Searching the site's articles: the field sits in the app bar, the results
 // are a paged list that starts afresh for every submitted query.
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 import {
   useNavigation,
   useRoute,
@@ -20,10 +20,13 @@ const MIN_QUERY = 2;
 
 function SearchField({
   initial,
+  actions,
   onChange,
   onSubmit,
 }: {
   initial: string;
+  /** How many buttons stand right of the field. */
+  actions: number;
   onChange: (text: string) => void;
   onSubmit: () => void;
 }) {
@@ -34,7 +37,10 @@ function SearchField({
       style={[
         styles.field,
         // The header gives its title only the room between back and search buttons.
-        { color: theme.colors.appBarForeground, width: Math.max(120, width - 128) },
+        {
+          color: theme.colors.appBarForeground,
+          width: Math.max(120, width - 80 - 48 * actions),
+        },
       ]}
       placeholder="খবর খুঁজুন..."
       defaultValue={initial}
@@ -80,6 +86,7 @@ export function SearchScreen() {
       headerTitle: () => (
         <SearchField
           initial={initial}
+          actions={searching && Platform.OS === 'web' ? 2 : 1}
           onChange={(t) => {
             text.current = t;
           }}
