@@ -194,6 +194,7 @@ test.describe('fresh news', () => {
     await expect(shown(page, later)).toBeVisible();
     expect(await page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(true);
   });
+
   test("the editor's dashboard refreshes its list from its button", async ({
     page,
     publishingSite: site,
