@@ -32,7 +32,15 @@ const config: ExpoConfig = {
     supportsTablet: true,
     associatedDomains: verifiedLinks ? [`applinks:${siteHost}`] : [],
   },
-  web: { name: 'Korvala', shortName: 'Korvala', lang: 'bn', bundler: 'metro', output: 'single' },
+  web: {
+    name: 'Korvala',
+    shortName: 'Korvala',
+    lang: 'bn',
+    bundler: 'metro',
+    output: 'single',
+    // The site's mark (the server draws the same one for its own pages).
+    favicon: './assets/favicon.png',
+  },
   experiments: { baseUrl: process.env.KORVALA_WEB_BASE ?? '' },
   plugins: ['expo-secure-store', 'expo-image-picker'],
 };
