@@ -52,6 +52,18 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker', timeout: 120_000 },
   ],
+  // The app's page goes out with a strict content security policy: any journey in which the
+  // browser refuses something under it fails.
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) {
+        refused.push(msg.text());
+      }
+    });
+    await use(page);
+    expect(refused, 'refused under the content security policy').toEqual([]);
+  },
   publishingKorvala: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {

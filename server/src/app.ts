@@ -128,6 +128,14 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   );
   front.fastPath = fastPath;
   app.decorate('fastPath', fastPath);
+  const adminSettings = loadAdminSettings(opts.env ?? process.env);
+  app.decorate(
+    'loginLimiter',
+    new LoginLimiter(db.db, db.dialect, {
+      maxFailures: adminSettings.loginMaxFailures,
+      lockMs: adminSettings.loginLockMs,
+    }),
+  );
 
   // From here on new requests are refused, while those already running finish.
   app.addHook('preClose', async () => {
@@ -142,14 +150,6 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   installErrorHandling(app);
   installRequestLog(app);
-  const adminSettings = loadAdminSettings();
-  app.decorate(
-    'loginLimiter',
-    new LoginLimiter({
-      maxFailures: adminSettings.loginMaxFailures,
-      lockMs: adminSettings.loginLockMs,
-    }),
-  );
   app.decorate('deskJobs', deskJobs(app));
   // No answer of this server is meant to be read as anything but its declared type
   // (an uploaded "picture" must never run as a script); the fast path sets it too.

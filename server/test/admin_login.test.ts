@@ -71,7 +71,14 @@ describe.each(DATABASES)('admin login on %s', (_name, databaseUrl) => {
     expect(((await res.json()) as { message: string }).message).toBe(TEXTS.tooLarge);
   });
 
-  it('pauses an account after five failures, even for the right password, and says when', async () => {
+  const from = (address: string, email: string, password: string) =>
+    fetch(`${site.base}/login`, {
+      method: 'POST',
+      headers: { 'x-forwarded-for': address },
+      body: new URLSearchParams({ email, password }),
+    });
+
+  it('pauses an address after five failures on an account, and the editor gets in from another', async () => {
     for (let i = 0; i < 5; i++) {
       expect((await login(site.base, 'editor@news.test', `wrong ${i}`)).status).toBe(401);
     }
@@ -79,14 +86,18 @@ describe.each(DATABASES)('admin login on %s', (_name, databaseUrl) => {
     expect(locked.status).toBe(429);
     expect(locked.body.message).toBe('অনেকবার ভুল চেষ্টা হয়েছে। ১৫ মিনিট পরে আবার চেষ্টা করুন।');
     expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(800);
-    // A sibling account from another address is not affected.
+    // The editor on another device is not kept out.
+    expect((await from('10.9.9.8', 'editor@news.test', PASSWORD)).status).toBe(200);
+    // Nor is a sibling account.
     await site.addAdmin({ email: 'other@news.test', password: PASSWORD, params: CHEAP });
-    const other = await fetch(`${site.base}/login`, {
-      method: 'POST',
-      headers: { 'x-forwarded-for': '10.9.9.9' },
-      body: new URLSearchParams({ email: 'other@news.test', password: PASSWORD }),
-    });
-    expect(other.status).toBe(200);
+    expect((await from('10.9.9.9', 'other@news.test', PASSWORD)).status).toBe(200);
+  });
+
+  it('one wrong password from each of five addresses keeps nobody out', async () => {
+    for (let i = 1; i <= 5; i++) {
+      expect((await from(`10.0.0.${i}`, 'editor@news.test', 'wrong')).status).toBe(401);
+    }
+    expect((await from('10.0.0.6', 'editor@news.test', PASSWORD)).status).toBe(200);
   });
 
   it('lets no more than five parallel guesses through', async () => {
@@ -99,11 +110,19 @@ describe.each(DATABASES)('admin login on %s', (_name, databaseUrl) => {
     expect((await login(site.base, 'editor@news.test', PASSWORD)).status).toBe(429);
   });
 
-  it('pauses an address that tries many accounts', async () => {
-    for (let i = 0; i < 5; i++) await login(site.base, `guess${i}@news.test`, 'x');
-    const res = await login(site.base, 'editor@news.test', PASSWORD);
-    expect(res.status).toBe(429);
-  });
+  it.each([
+    [5, 200],
+    [20, 429],
+  ])(
+    'after %i failures on mixed accounts from one address, its next login answers %i',
+    async (n, status) => {
+      await Promise.all(
+        Array.from({ length: n }, (_, i) => login(site.base, `guess${i}@news.test`, 'x')),
+      );
+      expect((await login(site.base, 'editor@news.test', PASSWORD)).status).toBe(status);
+      expect((await from('10.7.7.7', 'editor@news.test', PASSWORD)).status).toBe(200);
+    },
+  );
 
   it('refuses a disabled account and ends its logins at once', async () => {
     const { body } = await login(site.base, 'editor@news.test', PASSWORD);
@@ -192,6 +211,34 @@ describe.each(DATABASES)('admin tokens on %s', (_name, databaseUrl) => {
       body: new FormData(),
     });
     expect(upload.status).toBe(401);
+  });
+
+  const logout = (token: string | null) =>
+    fetch(`${site.base}/logout`, {
+      method: 'POST',
+      headers: token === null ? {} : { authorization: `Bearer ${token}` },
+    });
+
+  it('logout ends that login at once, and asking again is no error', async () => {
+    const token = await site.tokenFor(adminId);
+    const other = await site.tokenFor(adminId);
+    const first = await logout(token);
+    expect(first.status).toBe(204);
+    expect(await first.text()).toBe('');
+    expect((await get(site.base, '/posts', token)).status).toBe(401);
+    expect((await logout(token)).status).toBe(204);
+    // Another device's login goes on.
+    expect((await get(site.base, '/posts', other)).status).toBe(200);
+  });
+
+  it.each([
+    ['no token', null],
+    ['a malformed token', 'not-a-token'],
+    ['an unknown token', 'A'.repeat(43)],
+  ])('logout with %s answers 204 and ends nothing', async (_case, token) => {
+    const live = await site.tokenFor(adminId);
+    expect((await logout(token)).status).toBe(204);
+    expect((await get(site.base, '/posts', live)).status).toBe(200);
   });
 
   it('a token in use lasts thirty days from its last use', async () => {

@@ -72,6 +72,18 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
     expect(row.published_at === null).toBe(status !== 'published');
   });
 
+  it.each([
+    ['an editor', 'editor'],
+    ['a reporter', 'reporter'],
+  ] as const)('keeps a form from %s without its draft flag as a draft', async (_case, who) => {
+    const res = await upload(site.base, who === 'editor' ? editor : reporter, form({}, ['draft']));
+    expect(res.status).toBe(201);
+    expect(res.body.message).toBe(TEXTS.draft);
+    const [row] = await posts();
+    expect(row.status).toBe('draft');
+    expect(row.published_at).toBeNull();
+  });
+
   it('stores every field and turns the description into escaped paragraphs', async () => {
     const res = await upload(
       site.base,
@@ -380,6 +392,44 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
     });
   });
 
+  it('pages my posts fifty at a time, newest first, and says which page is the last', async () => {
+    for (let i = 1; i <= 51; i++) {
+      await site.app.repos.posts.insert({
+        title: `খবর ${i}`,
+        bodyHtml: '<p>x</p>',
+        summary: '',
+        caption: '',
+        reporter: '',
+        image: '',
+        thumbnail: '',
+        videoUrl: '',
+        categoryId: site.categories.news,
+        subcategoryId: null,
+        isFeature: false,
+        isSlider: false,
+        sliderRight: false,
+        isTrending: false,
+        status: i % 2 ? 'draft' : 'published',
+        authorId: editorId,
+        tags: '',
+      });
+    }
+    const page = async (n: number) => (await get(site.base, `/posts?page=${n}`, editor)).body;
+    const first = await page(1);
+    expect(first).toMatchObject({ page: 1, last_page: 2 });
+    const titles = (b: Record<string, unknown>) =>
+      (b.data as { title: string }[]).map((p) => p.title);
+    expect(titles(first)).toHaveLength(50);
+    expect(titles(first)[0]).toBe('খবর 51');
+    const second = await page(2);
+    expect(second).toMatchObject({ page: 2, last_page: 2 });
+    expect(titles(second)).toEqual(['খবর 1']);
+    expect(await page(3)).toMatchObject({ data: [], page: 3, last_page: 2 });
+    expect((await get(site.base, '/posts?page=0', editor)).status).toBe(422);
+    // Without a page, the first.
+    expect(titles((await get(site.base, '/posts', editor)).body)).toEqual(titles(first));
+  });
+
   it('answers a body that is not a multipart form with 422', async () => {
     const res = await fetch(`${site.base}/posts`, {
       method: 'POST',
@@ -388,5 +438,70 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
     });
     expect(res.status).toBe(422);
     expect(await res.json()).toEqual({ message: TEXTS.notMultipart });
+  });
+
+  const rawUpload = (contentType: string, body: Buffer) =>
+    fetch(`${site.base}/posts`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${editor}`, 'content-type': contentType },
+      body: new Uint8Array(body),
+    });
+
+  function multipartBody(boundary: string, picture: Buffer): Buffer {
+    const fields = form();
+    const chunks: Buffer[] = [];
+    for (const [name, value] of Object.entries(fields)) {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+        ),
+      );
+    }
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="p.jpg"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      ),
+      picture,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    );
+    return Buffer.concat(chunks);
+  }
+
+  it.each([
+    ['no boundary', 'multipart/form-data', (b: Buffer) => b],
+    ['a boundary the body does not use', 'multipart/form-data; boundary=other', (b: Buffer) => b],
+    [
+      'a body cut off inside the file',
+      'multipart/form-data; boundary=korvala',
+      (b: Buffer) => b.subarray(0, b.length - 4000),
+    ],
+  ])(
+    'answers a form with %s with 400 in Bengali, logged without a stack',
+    async (_case, type, cut) => {
+      const body = cut(multipartBody('korvala', await gpsPhoto(400, 300)));
+      const res = await rawUpload(type, body);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ message: TEXTS.notMultipart });
+      expect(await posts()).toEqual([]);
+      expect(await filesUnder(site.uploadsDir)).toEqual([]);
+      const lines = site.logs
+        .join('')
+        .split('\n')
+        .filter((l) => l.includes('unreadable upload form'));
+      expect(lines).toHaveLength(1);
+      expect(JSON.parse(lines[0]).level).toBe(40);
+      expect(lines[0]).not.toContain('stack');
+      expect(site.logs.join('')).not.toContain('"level":50');
+    },
+  );
+
+  it('takes the same hand-made form when it is whole', async () => {
+    const res = await rawUpload(
+      'multipart/form-data; boundary=korvala',
+      multipartBody('korvala', await gpsPhoto(400, 300)),
+    );
+    expect(res.status).toBe(201);
+    expect((await posts())[0].image).not.toBe('');
   });
 });

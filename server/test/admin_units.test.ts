@@ -12,7 +12,6 @@ import {
   removeImage,
   storeImage,
 } from '../src/admin/images.js';
-import { LoginLimiter, lockedMessage } from '../src/admin/login_limiter.js';
 import { hashPassword, needsRehash, verifyDummy, verifyPassword } from '../src/admin/password.js';
 import { bearerToken, hashToken, issueToken } from '../src/admin/tokens.js';
 import { LocalStore } from '../src/storage/local.js';
@@ -86,81 +85,6 @@ describe('tokens', () => {
     [`Bearer ${good.slice(0, 42)}+`, null],
   ])('reads %j as %j', (header, expected) => {
     expect(bearerToken(header)).toBe(expected);
-  });
-});
-
-describe('login limiter', () => {
-  function limiter() {
-    let now = 1_000_000;
-    const l = new LoginLimiter({ maxFailures: 5, lockMs: 15 * 60_000, now: () => now });
-    const fail = (account: string, address: string) => {
-      const a = l.attempt(account, [address]);
-      if (a.allowed) a.finish('failure');
-      return a.allowed;
-    };
-    return { l, fail, advance: (ms: number) => (now += ms) };
-  }
-
-  it('allows five failures, then locks the account for the lock time', () => {
-    const { l, fail, advance } = limiter();
-    for (let i = 0; i < 5; i++) expect(fail('a:x', 'ip:1')).toBe(true);
-    const refused = l.attempt('a:x', ['ip:2']);
-    expect(refused).toEqual({ allowed: false, locked: true, retryAfterMs: 15 * 60_000 });
-    advance(15 * 60_000);
-    expect(l.attempt('a:x', ['ip:3']).allowed).toBe(true);
-  });
-
-  it('locks an address that tries many accounts, and only that address', () => {
-    const { l, fail } = limiter();
-    for (let i = 0; i < 5; i++) fail(`a:${i}`, 'ip:1');
-    expect(l.attempt('a:new', ['ip:1']).allowed).toBe(false);
-    expect(l.attempt('a:new', ['ip:2']).allowed).toBe(true);
-  });
-
-  it('counts checks still running, so parallel guesses cannot pass the limit', () => {
-    const { l } = limiter();
-    const running = Array.from({ length: 5 }, () => l.attempt('a:x', ['ip:1']));
-    expect(running.every((a) => a.allowed)).toBe(true);
-    const sixth = l.attempt('a:x', ['ip:9']);
-    expect(sixth).toMatchObject({ allowed: false, locked: false });
-    for (const a of running) if (a.allowed) a.finish('success');
-    expect(l.attempt('a:x', ['ip:1']).allowed).toBe(true);
-  });
-
-  it('a success clears the account but not the address', () => {
-    const { l, fail } = limiter();
-    for (let i = 0; i < 4; i++) fail('a:x', 'ip:1');
-    const ok = l.attempt('a:x', ['ip:1']);
-    if (ok.allowed) ok.finish('success');
-    expect(fail('a:x', 'ip:2')).toBe(true);
-    expect(fail('a:y', 'ip:1')).toBe(true);
-    expect(l.attempt('a:z', ['ip:1']).allowed).toBe(false);
-  });
-
-  it('forgets old failures', () => {
-    const { fail, advance } = limiter();
-    for (let i = 0; i < 4; i++) fail('a:x', 'ip:1');
-    advance(16 * 60_000);
-    for (let i = 0; i < 4; i++) expect(fail('a:x', 'ip:1')).toBe(true);
-  });
-
-  it('stays bounded under a flood of keys', () => {
-    const l = new LoginLimiter({ maxFailures: 5, lockMs: 60_000, maxEntries: 100 });
-    for (let i = 0; i < 1000; i++) {
-      const a = l.attempt(`a:${i}`, [`ip:${i}`]);
-      if (a.allowed) a.finish('failure');
-    }
-    expect((l as unknown as { entries: Map<string, unknown> }).entries.size).toBeLessThanOrEqual(
-      100,
-    );
-  });
-
-  it.each([
-    [15 * 60_000, '১৫ মিনিট'],
-    [61_000, '২ মিনিট'],
-    [500, '১ মিনিট'],
-  ])('tells when to try again after %i ms', (ms, text) => {
-    expect(lockedMessage(ms)).toContain(text);
   });
 });
 
@@ -249,6 +173,34 @@ describe('image pipeline', () => {
     const out = await processImage(bytes);
     expect((await sharp(out.large).metadata()).icc).toBeUndefined();
   });
+
+  it.each([
+    ['upright', 1, [1600, 1200]],
+    ['turned a quarter', 6, [1600, 2133]],
+  ])(
+    'converts the colours of a large Display P3 photo (%s) into sRGB in both copies',
+    async (_case, orientation, size) => {
+      // sRGB red stored in P3 reads (234, 51, 35) if the profile were dropped instead.
+      const p3 = await sharp({
+        create: { width: 3200, height: 2400, channels: 3, background: { r: 255, g: 0, b: 0 } },
+      })
+        .withIccProfile('p3')
+        .withMetadata({ orientation })
+        .jpeg({ quality: 95 })
+        .toBuffer();
+      const out = await processImage(p3);
+      const large = await sharp(out.large).metadata();
+      expect([large.width, large.height]).toEqual(size);
+      expect(large.icc).toBeUndefined();
+      for (const copy of [out.large, out.thumb]) {
+        const { data } = await sharp(copy).raw().toBuffer({ resolveWithObject: true });
+        const [r, g, b] = data.subarray(0, 3);
+        expect(r).toBeGreaterThan(245);
+        expect(g).toBeLessThan(12);
+        expect(b).toBeLessThan(12);
+      }
+    },
+  );
 
   it.each([
     ['plain text', Buffer.from('this is not a picture, only text named .jpg')],

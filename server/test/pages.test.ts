@@ -12,6 +12,7 @@ describe.each(databases)('web pages on %s', (kind) => {
   let web: string;
   let postId: number;
   let draftId: number;
+  let pendingId: number;
 
   beforeAll(async () => {
     web = mkdtempSync(path.join(tmpdir(), 'korvala-web-'));
@@ -34,6 +35,14 @@ describe.each(databases)('web pages on %s', (kind) => {
       bodyHtml: '<p>x</p>',
       categoryId: cat,
       status: 'draft',
+    });
+    pendingId = await t.app.repos.posts.insert({
+      title: 'অপেক্ষমাণ শিরোনাম',
+      summary: 'গোপন সারাংশ',
+      bodyHtml: '<p>অপেক্ষমাণ বিবরণ</p>',
+      categoryId: cat,
+      image: 'seed/lead.jpg',
+      status: 'pending',
     });
     const uploads = path.join(t.dataDir, 'uploads', 'seed');
     mkdirSync(uploads, { recursive: true });
@@ -74,7 +83,30 @@ describe.each(databases)('web pages on %s', (kind) => {
   });
 
   it.each([
-    ['a draft', () => `/news/${draftId}`],
+    ['a draft', () => draftId, 'খসড়া পাতা'],
+    ['a post under review', () => pendingId, 'অপেক্ষমাণ'],
+  ])(
+    'tells of %s that it is not published yet, shows none of it and keeps it unindexed',
+    async (_name, id, secret) => {
+      const res = await t.app.inject(`/news/${id()}`);
+      expect(res.statusCode).toBe(404);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(res.body).toContain('<html lang="bn">');
+      expect(res.body).toContain('খবরটি এখনো প্রকাশিত হয়নি');
+      expect(res.body).toContain('<meta name="robots" content="noindex">');
+      expect(res.headers['x-robots-tag']).toBe('noindex');
+      expect(res.headers['cache-control']).toBe('no-store');
+      for (const hidden of [secret, 'গোপন', 'বিবরণ', 'lead.jpg']) {
+        expect(res.body).not.toContain(hidden);
+      }
+      // The published one beside it stays indexable.
+      const published = await t.app.inject(`/news/${postId}`);
+      expect(published.body).not.toContain('noindex');
+      expect(published.headers['x-robots-tag']).toBeUndefined();
+    },
+  );
+
+  it.each([
     ['a missing post', () => '/news/987654'],
     ['a bad id', () => '/news/abc'],
   ])('answers %s with a Bengali 404 page', async (_name, url) => {

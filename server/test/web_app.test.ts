@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { withPreload } from '../src/routes/static.js';
 import { precompress } from '../src/web/precompress.js';
+import { inlineScriptHashes, scriptHash } from '../src/web/app_page_policy.js';
 import { makeApp, type TestApp } from './helpers.js';
 
 // Big enough to be worth compressing, as the real bundles are.
@@ -70,6 +71,62 @@ describe('the web app page', () => {
     } finally {
       writeFileSync(path.join(web, 'index.html'), PAGE);
     }
+  });
+
+  /** The policy as a map from directive to its sources. */
+  function csp(header: unknown): Map<string, string[]> {
+    return new Map(
+      String(header)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+  }
+
+  it.each(['/web/', '/web/post/12'])(
+    'sends %s with the security headers: no framing, no sniffing, scripts only from here',
+    async (url) => {
+      const res = await t.app.inject(url);
+      const policy = csp(res.headers['content-security-policy']);
+      expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(policy.get('script-src')).toEqual(["'self'"]);
+      expect(policy.get('object-src')).toEqual(["'none'"]);
+      expect(policy.get('default-src')).toEqual(["'self'"]);
+      expect(policy.get('base-uri')).toEqual(["'self'"]);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    },
+  );
+
+  it('lets exactly the inline scripts of the built page run, by their hashes', async () => {
+    const script = "document.documentElement.dataset.theme='dark';";
+    writeFileSync(
+      path.join(web, 'index.html'),
+      PAGE.replace('</head>', `<script>${script}</script></head>`),
+    );
+    try {
+      const res = await t.app.inject('/web/');
+      expect(csp(res.headers['content-security-policy']).get('script-src')).toEqual([
+        "'self'",
+        scriptHash(script),
+      ]);
+    } finally {
+      writeFileSync(path.join(web, 'index.html'), PAGE);
+    }
+  });
+
+  it.each([
+    ['a script with a source', '<script src="/a.js"></script>', []],
+    ['an inline script', '<script>a()</script>', ['a()']],
+    [
+      'inline scripts with attributes',
+      '<script type="module">b()</script><SCRIPT>c()</SCRIPT>',
+      ['b()', 'c()'],
+    ],
+    ['a source given after other attributes', '<script defer src="/a.js"></script>', []],
+  ])('hashes %s as an inline script only when it has no source', (_case, html, inline) => {
+    expect(inlineScriptHashes(html)).toEqual(inline.map(scriptHash));
   });
 
   it('serves a page chunk as script with long caching, and a missing one as 404', async () => {

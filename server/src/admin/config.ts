@@ -3,7 +3,7 @@ export interface AdminSettings {
   tokenTtlMs: number;
   /** Largest accepted picture. UPLOAD_MAX_MB, default 15. */
   uploadMaxBytes: number;
-  /** Failed logins per account and per address before a pause. ADMIN_LOGIN_MAX_FAILURES, 5. */
+  /** Failed logins per account from one address before that pair pauses. ADMIN_LOGIN_MAX_FAILURES, 5. */
   loginMaxFailures: number;
   /** How long that pause lasts. ADMIN_LOGIN_LOCK_MINUTES, default 15. */
   loginLockMs: number;

@@ -44,12 +44,17 @@ export async function processImage(input: Buffer): Promise<ProcessedImage> {
   let pixels = 0;
   let alpha = false;
   let srgb = false;
+  let hasProfile = false;
+  let shownWidth = 0;
   try {
     const meta = await sharp(input, options).metadata();
     format = meta.format;
     pixels = (meta.width ?? 0) * (meta.height ?? 0);
     alpha = meta.hasAlpha ?? false;
-    srgb = meta.icc !== undefined && isSrgbProfile(meta.icc);
+    hasProfile = meta.icc !== undefined;
+    // Orientations 5 to 8 turn the picture a quarter.
+    shownWidth = (meta.orientation ?? 1) >= 5 ? (meta.height ?? 0) : (meta.width ?? 0);
+    srgb = hasProfile && isSrgbProfile(meta.icc!);
   } catch {
     throw new ImageError(422, NOT_AN_IMAGE);
   }
@@ -58,8 +63,23 @@ export async function processImage(input: Buffer): Promise<ProcessedImage> {
   // Converting from an embedded sRGB profile to sRGB changes nothing but costs more than the
   // resize; any other profile (Display P3, Adobe RGB, CMYK) is converted properly.
   const decode = { ...options, ignoreIcc: srgb };
+  let source = input;
+  if (!srgb && hasProfile && shownWidth > MAX_WIDTH) {
+    // The colour conversion is the dear part, so it runs on the reduced picture: scaled and
+    // turned upright first, the profile kept untouched beside it, then both copies from that.
+    try {
+      source = await sharp(input, { ...options, ignoreIcc: true })
+        .rotate()
+        .resize({ width: MAX_WIDTH, withoutEnlargement: true })
+        .keepIccProfile()
+        .tiff({ compression: 'none' })
+        .toBuffer();
+    } catch {
+      throw new ImageError(422, NOT_AN_IMAGE);
+    }
+  }
   const copy = (width: number, quality: number, progressive: boolean) => {
-    let pipeline = sharp(input, decode).rotate().resize({ width, withoutEnlargement: true });
+    let pipeline = sharp(source, decode).rotate().resize({ width, withoutEnlargement: true });
     // JPEG has no transparency: transparent parts become white, not black.
     if (alpha) pipeline = pipeline.flatten({ background: '#ffffff' });
     return pipeline.jpeg({ quality, progressive }).toBuffer({ resolveWithObject: true });

@@ -80,7 +80,8 @@ function id(value: string | undefined): number | null {
 }
 
 function flag(fields: Map<string, string>, name: (typeof FLAGS)[number]): boolean {
-  const value = fields.get(name) ?? '0';
+  // A form without its draft flag is kept back: only an explicit "0" publishes.
+  const value = fields.get(name) ?? (name === 'draft' ? '1' : '0');
   if (value !== '0' && value !== '1')
     throw new FormError('ফর্মের একটি মান ঠিক নেই। আবার চেষ্টা করুন।');
   return value === '1';

@@ -11,7 +11,7 @@ import type { PostStatus } from '../db/schema.js';
 import { Presenter } from '../routes/present.js';
 import { loadAdminSettings, type AdminSettings } from './config.js';
 import { ImageError, processImage, removeImage, storeImage, tooLargeMessage } from './images.js';
-import { BUSY_MESSAGE, lockedMessage, type Outcome } from './login_limiter.js';
+import type { Outcome } from './login_limiter.js';
 import {
   ANSWER_KEPT_MS,
   findAnswer,
@@ -126,7 +126,6 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
   const present = new Presenter(app.settings);
   const repo = new AdminRepository(app.db.db);
   const renewAfterMs = Math.min(24 * 60 * 60 * 1000, settings.tokenTtlMs / 2);
-  const limiter = app.loginLimiter;
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((_request, reply) => json(reply, 404, { message: TEXTS.notFound }));
@@ -208,15 +207,11 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
       if (!email || !password || email.length > MAX_EMAIL || password.length > MAX_PASSWORD) {
         throw new Refusal(422, TEXTS.missingLogin);
       }
-      const attempt = limiter.attempt(`account:${normalizeEmail(email)}`, [
-        `address:${request.ip}`,
-      ]);
+      const attempt = await app.loginLimiter.attempt(normalizeEmail(email), request.ip);
       if (!attempt.allowed) {
-        throw new Refusal(
-          429,
-          attempt.locked ? lockedMessage(attempt.retryAfterMs) : BUSY_MESSAGE,
-          { 'retry-after': String(Math.ceil(attempt.retryAfterMs / 1000)) },
-        );
+        throw new Refusal(429, attempt.message, {
+          'retry-after': String(Math.ceil(attempt.retryAfterMs / 1000)),
+        });
       }
       let admin: AdminRow | undefined;
       let outcome: Outcome = 'neutral';
@@ -228,7 +223,7 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
           : await verifyDummy(password);
         outcome = admin && ok ? 'success' : 'failure';
       } finally {
-        attempt.finish(outcome);
+        await attempt.finish(outcome);
       }
       if (!admin || outcome !== 'success') throw new Refusal(401, TEXTS.badLogin);
       if (admin.disabled) throw new Refusal(403, TEXTS.disabled);
@@ -240,6 +235,19 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
       await repo.insertToken(admin.id, hash, now, now + settings.tokenTtlMs);
       reply.header('cache-control', 'no-store');
       return json(reply, 200, { token, admin: profile(admin) });
+    },
+  );
+
+  // Ends the login of the token it comes with. A token already ended, or none, is no error:
+  // the app forgets its login whatever the answer, and may ask twice.
+  app.post(
+    '/logout',
+    { bodyLimit: NO_BODY_LIMIT, config: { adminPublic: true } },
+    async (request, reply) => {
+      const token = bearerToken(request.headers.authorization);
+      if (token) await repo.revokeToken(hashToken(token));
+      reply.header('cache-control', 'no-store');
+      return reply.status(204).send();
     },
   );
 
@@ -296,18 +304,18 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
 
     const fields = new Map<string, string>();
     let image: Buffer | null = null;
-    const parts = request.parts({
-      limits: {
-        fieldNameSize: 100,
-        fieldSize: MAX_FIELD_BYTES,
-        fields: 30,
-        fileSize: settings.uploadMaxBytes,
-        files: 1,
-        parts: 32,
-        headerPairs: 100,
-      },
-    });
     try {
+      const parts = request.parts({
+        limits: {
+          fieldNameSize: 100,
+          fieldSize: MAX_FIELD_BYTES,
+          fields: 30,
+          fileSize: settings.uploadMaxBytes,
+          files: 1,
+          parts: 32,
+          headerPairs: 100,
+        },
+      });
       for await (const part of parts) {
         if (part.type === 'file') {
           // The client's file name is never looked at: stored names are random.
@@ -332,10 +340,13 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
         throw new Refusal(413, TEXTS.tooManyParts);
       }
       if (err instanceof Refusal) throw err;
-      if ((err as FastifyError).statusCode && (err as FastifyError).statusCode! < 500) {
-        throw new Refusal(422, TEXTS.notMultipart);
-      }
-      throw err;
+      // A missing or wrong boundary, or a body cut off: the client's fault, not ours.
+      request.log.warn(
+        // Not under "err": the logger would add an (empty) stack there.
+        { form: { type: (err as Error).name, code, message: (err as Error).message } },
+        'unreadable upload form',
+      );
+      throw new Refusal(400, TEXTS.notMultipart);
     }
 
     const print = key ? fingerprint(fields, image) : '';

@@ -348,11 +348,36 @@ const idempotency = (big: string): string[] => [
   `CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at)`,
 ];
 
+// Login attempt counters, shared by every instance that uses the database.
+const loginLimits: Step = {
+  sqlite: [
+    `CREATE TABLE login_limits (
+      key TEXT PRIMARY KEY,
+      failures INTEGER NOT NULL DEFAULT 0,
+      since INTEGER NOT NULL,
+      last_at INTEGER NOT NULL DEFAULT 0,
+      paused_until INTEGER NOT NULL DEFAULT 0,
+      skip_until INTEGER NOT NULL DEFAULT 0
+    ) WITHOUT ROWID`,
+  ],
+  postgres: [
+    `CREATE TABLE login_limits (
+      key TEXT PRIMARY KEY,
+      failures INTEGER NOT NULL DEFAULT 0,
+      since BIGINT NOT NULL,
+      last_at BIGINT NOT NULL DEFAULT 0,
+      paused_until BIGINT NOT NULL DEFAULT 0,
+      skip_until BIGINT NOT NULL DEFAULT 0
+    )`,
+  ],
+};
+
 const steps: [string, Step][] = [
   ['0001_init', init],
   ['0002_listing_counts', counts],
   ['0003_desk', deskStep],
   ['0004_idempotency', { sqlite: idempotency('INTEGER'), postgres: idempotency('BIGINT') }],
+  ['0005_login_limits', loginLimits],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

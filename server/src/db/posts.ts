@@ -248,6 +248,16 @@ export class PostRepository {
   }
 
   /** Other published posts of the same category, newest first. */
+  /** Whether a post exists at all, and how far it is; for the page of one not out yet. */
+  async statusOf(id: number): Promise<PostStatus | undefined> {
+    const row = await this.db
+      .selectFrom('posts')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row?.status;
+  }
+
   async related(post: { id: number; category_id: number }, limit: number) {
     return this.read<PostSummaryRow>(
       `SELECT ${SUMMARY_COLUMNS} ${SUMMARY_FROM}

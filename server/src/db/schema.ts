@@ -156,6 +156,15 @@ export interface IdempotencyTable {
   created_at: number;
 }
 
+export interface LoginLimitTable {
+  key: string;
+  failures: number;
+  since: number;
+  last_at: number;
+  paused_until: number;
+  skip_until: number;
+}
+
 export interface Database {
   idempotency_keys: IdempotencyTable;
   post_audit: PostAuditTable;
@@ -169,4 +178,5 @@ export interface Database {
   tokens: TokenTable;
   site_meta: SiteMetaTable;
   listing_counts: ListingCountTable;
+  login_limits: LoginLimitTable;
 }

@@ -8,7 +8,7 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import { loadAdminSettings } from '../admin/config.js';
-import { BUSY_MESSAGE, lockedMessage, type Outcome } from '../admin/login_limiter.js';
+import type { Outcome } from '../admin/login_limiter.js';
 import { hashPassword, needsRehash, verifyDummy, verifyPassword } from '../admin/password.js';
 import { AdminRepository, normalizeEmail, type AdminRow } from '../admin/repo.js';
 import { MAX_PASSWORD_LENGTH } from '../admin/cli.js';
@@ -253,16 +253,10 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     if (!email || !password || password.length > MAX_PASSWORD_LENGTH) {
       return showLogin(request, reply, 422, email, DESK_TEXTS.missingLogin);
     }
-    const attempt = limiter.attempt(`account:${normalizeEmail(email)}`, [`address:${request.ip}`]);
+    const attempt = await limiter.attempt(normalizeEmail(email), request.ip);
     if (!attempt.allowed) {
       reply.header('retry-after', String(Math.ceil(attempt.retryAfterMs / 1000)));
-      return showLogin(
-        request,
-        reply,
-        429,
-        email,
-        attempt.locked ? lockedMessage(attempt.retryAfterMs) : BUSY_MESSAGE,
-      );
+      return showLogin(request, reply, 429, email, attempt.message);
     }
     let row: AdminRow | undefined;
     let outcome: Outcome = 'neutral';
@@ -273,7 +267,7 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
         : await verifyDummy(password);
       outcome = row && ok ? 'success' : 'failure';
     } finally {
-      attempt.finish(outcome);
+      await attempt.finish(outcome);
     }
     if (!row || outcome !== 'success')
       return showLogin(request, reply, 401, email, DESK_TEXTS.badLogin);

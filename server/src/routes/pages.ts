@@ -3,7 +3,14 @@ import helmet from '@fastify/helmet';
 import { sendCached } from '../http/cache.js';
 import { HttpError, MESSAGES } from '../http/errors.js';
 import { htmlToText } from '../text/html.js';
-import { appPage, articlePage, frontPage, notFoundPage, type SiteInfo } from '../web/templates.js';
+import {
+  appPage,
+  articlePage,
+  frontPage,
+  notFoundPage,
+  unpublishedPage,
+  type SiteInfo,
+} from '../web/templates.js';
 import { idParam } from './params.js';
 
 const PAGE_AGE = 60_000;
@@ -76,10 +83,18 @@ const pageRoutes: FastifyPluginAsync = async (app) => {
       return result;
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
+      const url = `${site.origin}${req.url}`;
+      const status = await app.repos.posts.statusOf(id);
+      if (status === undefined || status === 'published') {
+        return reply.status(404).type('text/html; charset=utf-8').send(notFoundPage(site, url));
+      }
+      // Still 404 to caches and crawlers, with the reason for the editor who opened it.
       return reply
         .status(404)
+        .header('cache-control', 'no-store')
+        .header('x-robots-tag', 'noindex')
         .type('text/html; charset=utf-8')
-        .send(notFoundPage(site, `${site.origin}${req.url}`));
+        .send(unpublishedPage(site, url));
     }
   });
 };

@@ -11,11 +11,13 @@ import { PICTURE_CACHE_CONTROL, isPictureKey, pictureType } from '../storage/sto
 import {
   START_SCRIPT,
   START_SCRIPT_PATH,
+  THEME_SCRIPT_HASH,
   firstViewHtml,
   withFirstView,
 } from '../web/first_view.js';
 import type { HomeJson } from '../content.js';
 import { homeAnswer } from './public.js';
+import { appPageHeaders, inlineScriptHashes } from '../web/app_page_policy.js';
 
 // The app starts by asking for the front page's data. This hint lets the browser fetch it
 // while the script is still arriving and starting; the app's own request (same address,
@@ -110,10 +112,16 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
     // Read on every request: a new build may replace the page (and its hashed scripts).
     // Only the front page's addresses carry the first view; the app draws every other page.
     const sendPage = async (req: FastifyRequest, reply: FastifyReply, front = false) => {
-      let page = withPreload(await readFile(path.join(web, 'index.html'), 'utf8'));
+      const built = await readFile(path.join(web, 'index.html'), 'utf8');
+      let page = withPreload(built);
       const view = front ? await firstView(await iconFontOf(web)) : '';
       if (view) page = withFirstView(page, view);
       const etag = `"${createHash('sha1').update(page).digest('base64url').slice(0, 22)}"`;
+      // Inline scripts are allowed by hash: the build's own, and the first view's theme script;
+      // never one found in the page after news texts went into it.
+      const scripts = inlineScriptHashes(built);
+      if (view) scripts.push(THEME_SCRIPT_HASH);
+      reply.headers(appPageHeaders({ apiOrigin: app.settings.publicOrigin, scripts }));
       reply.header('etag', etag).header('cache-control', 'no-cache');
       if (etagMatches(req.headers['if-none-match'], etag)) return reply.status(304).send();
       return reply.type('text/html; charset=utf-8').send(page);

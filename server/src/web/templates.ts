@@ -55,6 +55,8 @@ interface Head {
   url: string;
   type?: 'website' | 'article';
   published?: string | null;
+  /** Kept out of search engines. */
+  noindex?: boolean;
 }
 
 function layout(site: SiteInfo, head: Head, body: string): string {
@@ -75,7 +77,7 @@ function layout(site: SiteInfo, head: Head, body: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${e(head.title === site.name ? site.name : `${head.title} | ${site.name}`)}</title>
+${head.noindex ? '<meta name="robots" content="noindex">\n' : ''}<title>${e(head.title === site.name ? site.name : `${head.title} | ${site.name}`)}</title>
 ${head.description ? `<meta name="description" content="${e(head.description)}">` : ''}
 <link rel="canonical" href="${e(head.url)}">
 ${og}
@@ -194,5 +196,14 @@ export function notFoundPage(site: SiteInfo, url: string): string {
     site,
     { title: 'খুঁজে পাওয়া যায়নি', url },
     `<h1>খুঁজে পাওয়া যায়নি</h1><p>এই ঠিকানায় কোনো খবর নেই। <a href="/">প্রথম পাতায় ফিরুন</a></p>`,
+  );
+}
+
+/** A post that exists but is a draft or under review: nothing of it is shown. */
+export function unpublishedPage(site: SiteInfo, url: string): string {
+  return layout(
+    site,
+    { title: 'খবরটি এখনো প্রকাশিত হয়নি', url, noindex: true },
+    `<h1>খবরটি এখনো প্রকাশিত হয়নি</h1><p>এই খবরটি এখনো প্রকাশ করা হয়নি। প্রকাশিত হলে এই ঠিকানায় পড়া যাবে। <a href="/">প্রথম পাতায় ফিরুন</a></p>`,
   );
 }
