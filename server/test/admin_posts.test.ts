@@ -484,7 +484,7 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
       expect(res.status).toBe(400);
       expect(await res.json()).toEqual({ message: TEXTS.notMultipart });
       expect(await posts()).toEqual([]);
-      expect(await filesUnder(site.uploadsDir)).toEqual([]);
+      expect(await stored()).toEqual([]);
       const lines = site.logs
         .join('')
         .split('\n')
