@@ -120,7 +120,20 @@ function uploadKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-const adminLimits = { base: apiBase, timeoutMs: 25_000, uploadTimeoutMs: 90_000 };
+// Logging out never waits on the server longer than the short logout limit.
+const adminLimits = {
+  base: apiBase,
+  timeoutMs: 25_000,
+  uploadTimeoutMs: 90_000,
+  logoutTimeoutMs: 3_000,
+};
+
+/** One page of the administrator's own posts. */
+export interface AdminPostPage {
+  readonly posts: readonly AdminPost[];
+  readonly page: number;
+  readonly lastPage: number;
+}
 
 function isJsonMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -319,8 +332,29 @@ export class AdminSession {
     if (failure != null) throw failure;
   }
 
+  /**
+   * The editor's logout: asks the server to end this login, waiting at most the logout limit,
+   * then logs out here whatever the answer (or none).
+   */
+  async endLogin(): Promise<void> {
+    if (this._token != null) {
+      await exchange(
+        adminLimits.base + '/admin/logout',
+        { method: 'POST', headers: this._headers },
+        adminLimits.logoutTimeoutMs,
+        NETWORK_MESSAGE,
+      ).catch(() => undefined);
+    }
+    await this.logout();
+  }
+
   /** Points the admin requests elsewhere and sets their limits (tests). */
-  static configure(options: { base?: string; timeoutMs?: number; uploadTimeoutMs?: number }): void {
+  static configure(options: {
+    base?: string;
+    timeoutMs?: number;
+    uploadTimeoutMs?: number;
+    logoutTimeoutMs?: number;
+  }): void {
     Object.assign(adminLimits, options);
   }
 
@@ -411,6 +445,13 @@ export class AdminSession {
   /** The administrator's own posts, in the answer's order. */
   async myPosts(): Promise<AdminPost[]> {
     return dataList(await this._get('/admin/posts')).map((m) => AdminPost.fromJson(m));
+  }
+
+  /** One page of them (from 1); a server that does not page answers as its only page. */
+  async myPostsPage(page: number): Promise<AdminPostPage> {
+    const answer = await this._get(page === 1 ? '/admin/posts' : `/admin/posts?page=${page}`);
+    const posts = dataList(answer).map((m) => AdminPost.fromJson(m));
+    return { posts, page, lastPage: intOf(answer, 'last_page', page) };
   }
 
   /** Categories with their subcategories, for the editor's drop-downs. */

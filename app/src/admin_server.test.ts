@@ -178,3 +178,37 @@ it('stores an upload once when its answer was lost and the editor sends it again
   const mine = await session.myPosts();
   expect(mine.filter((p) => p.title === title)).toHaveLength(1);
 });
+
+it('logout ends the login on the server: the old token then answers 401', async () => {
+  const session = await loggedIn();
+  const token = session.token!;
+  const other = await loggedIn();
+  await session.endLogin();
+  expect(session.isLoggedIn).toBe(false);
+  const replay = await nodeFetch()(origin + '/api/app/admin/posts', {
+    headers: { Authorization: 'Bearer ' + token, Accept: 'application/json' },
+  });
+  expect(replay.status).toBe(401);
+  // Another device's login goes on.
+  await expect(other.myPosts()).resolves.toBeInstanceOf(Array);
+});
+
+it('pages my posts as the server pages them, down to the oldest', async () => {
+  const session = await loggedIn();
+  const categoryId = (await session.categories())[0].id;
+  const marker = randomBytes(3).toString('hex');
+  for (let i = 1; i <= 52; i++) {
+    await post(session, { title: `${marker} ${i}`, categoryId, draft: true });
+  }
+  const first = await session.myPostsPage(1);
+  expect(first.posts).toHaveLength(50);
+  expect(first.lastPage).toBeGreaterThanOrEqual(2);
+  const all = [...first.posts];
+  for (let page = 2; page <= first.lastPage; page++) {
+    all.push(...(await session.myPostsPage(page)).posts);
+  }
+  const mine = all.map((p) => p.title).filter((t) => t.startsWith(marker));
+  expect(mine[0]).toBe(`${marker} 52`);
+  expect(mine.at(-1)).toBe(`${marker} 1`);
+  expect(new Set(mine).size).toBe(52);
+});

@@ -10,10 +10,19 @@ type Message = { id: number; text: string } | null;
 
 let current: Message = null;
 let nextId = 1;
+// How far up from the bottom the shown snack bar reaches; 0 while none is shown.
+let inset = 0;
 const listeners = new Set<() => void>();
 
 function emit(message: Message): void {
   current = message;
+  if (!message) inset = 0;
+  for (const l of listeners) l();
+}
+
+function setInset(height: number): void {
+  if (height === inset) return;
+  inset = height;
   for (const l of listeners) l();
 }
 
@@ -35,12 +44,26 @@ function snapshot(): Message {
   return current;
 }
 
+function insetSnapshot(): number {
+  return current ? inset : 0;
+}
+
+/** The room the snack bar takes at the bottom, so buttons there can move above it. */
+export function useSnackInset(): number {
+  return useSyncExternalStore(subscribe, insetSnapshot, insetSnapshot);
+}
+
 export function SnackHost() {
   const message = useSyncExternalStore(subscribe, snapshot, snapshot);
   if (!message) return null;
   const id = message.id;
   return (
-    <View style={styles.host} pointerEvents="box-none">
+    <View
+      testID="snack-host"
+      style={styles.host}
+      pointerEvents="box-none"
+      onLayout={(e) => setInset(Math.ceil(e.nativeEvent.layout.height))}
+    >
       {/* Keyed by message, so a replacement starts its own full duration. */}
       <Snackbar
         key={id}

@@ -1,7 +1,7 @@
 // The dashboard, driven as a user would, against a local HTTP server.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { FlatList, StyleSheet } from 'react-native';
+import { FAB, PaperProvider } from 'react-native-paper';
 
 import { _StatusChip } from '@/screens/admin_home_screen';
 import {
@@ -16,6 +16,9 @@ import {
   type,
   serveAdminSite,
 } from '@/screens/admin_test_kit';
+import { scrolledTo } from '@/screens/reader_test_kit';
+import { hideSnack, showSnack } from '@/snack';
+import type { Reply } from '@/test_support/local_server';
 import { _theme } from '@/theme';
 
 jest.mock('@/platform/upload', () => jest.requireActual('@/platform/upload.web'));
@@ -134,5 +137,133 @@ describe('AdminHomeScreen', () => {
     expect(session.isLoggedIn).toBe(false);
     act(() => nav.current?.goBack());
     await waitFor(() => expect(routeName()).toBe('Origin'));
+  });
+
+  /** 120 posts, newest first, fifty a page; a page's answer can be held back. */
+  function manyPosts(hold: Record<number, () => Reply | Promise<Reply>> = {}) {
+    const titles = Array.from({ length: 120 }, (_, i) => `খবর ${120 - i}`);
+    const answer = (page: number) =>
+      json(200, {
+        data: titles.slice((page - 1) * 50, page * 50).map((t, i) => post(i, t, 'published')),
+        page,
+        last_page: 3,
+      });
+    routes['GET /admin/posts'] = () => hold[1]?.() ?? answer(1);
+    for (const page of [2, 3]) {
+      routes[`GET /admin/posts?page=${page}`] = () => hold[page]?.() ?? answer(page);
+    }
+    return titles;
+  }
+
+  const pagesAsked = () =>
+    requests('')
+      .filter((r) => r.method === 'GET' && r.url.includes('/admin/posts'))
+      .map((r) => Number(new URL(r.url, 'http://x').searchParams.get('page') ?? 1));
+
+  async function scrollToEnd(times = 1) {
+    for (let i = 0; i < times; i++) {
+      await act(async () => {
+        fireEvent.scroll(screen.getByTestId('my-posts'), scrolledTo(50));
+      });
+    }
+  }
+
+  function shownTitles(): string[] {
+    const list = screen.UNSAFE_getByType(FlatList);
+    return (list.props.data as { title: string }[]).map((p) => p.title);
+  }
+
+  it('loads 120 posts page by page as the editor scrolls, one request a page, down to the oldest', async () => {
+    const titles = manyPosts();
+    await show('AdminHome');
+    expect(await screen.findByText('খবর 120')).toBeTruthy();
+    expect(shownTitles()).toHaveLength(50);
+    // Bursts of scroll events at the end ask for each next page once.
+    await scrollToEnd(5);
+    await waitFor(() => expect(shownTitles().length).toBeGreaterThanOrEqual(100));
+    await scrollToEnd(5);
+    await waitFor(() => expect(shownTitles()).toHaveLength(120));
+    expect(shownTitles()).toEqual(titles);
+    expect(shownTitles().at(-1)).toBe('খবর 1');
+    // At the last page, scrolling on asks for nothing more.
+    await scrollToEnd(3);
+    expect(pagesAsked()).toEqual([1, 2, 3]);
+    screen.unmount();
+  });
+
+  it('shows a failed page as a retry row at the end, and the retry loads it', async () => {
+    let fail = true;
+    manyPosts({
+      2: () => (fail ? json(500, { message: 'সার্ভারে সমস্যা' }) : (null as unknown as Reply)),
+    });
+    // With the hold lifted the normal answer comes back.
+    const normal = routes['GET /admin/posts?page=2'];
+    routes['GET /admin/posts?page=2'] = (req) =>
+      fail ? json(500, { message: 'সার্ভারে সমস্যা' }) : normal(req);
+    await show('AdminHome');
+    await screen.findByText('খবর 120');
+    await scrollToEnd();
+    expect(await screen.findByText('সার্ভারে সমস্যা')).toBeTruthy();
+    expect(shownTitles()).toHaveLength(50);
+    fail = false;
+    press('আবার চেষ্টা করুন');
+    await waitFor(() => expect(shownTitles()).toHaveLength(100));
+    expect(screen.queryByText('সার্ভারে সমস্যা')).toBeNull();
+    screen.unmount();
+  });
+
+  it('a refresh starts again from page 1, dropping a later page still on its way', async () => {
+    let release: (r: Reply) => void = () => undefined;
+    const titles = manyPosts({ 2: () => new Promise<Reply>((r) => (release = r)) });
+    await show('AdminHome');
+    await screen.findByText('খবর 120');
+    await scrollToEnd();
+    await waitFor(() => expect(pagesAsked()).toEqual([1, 2]));
+    await act(async () => {
+      await screen.UNSAFE_getByType(FlatList).props.refreshControl.props.onRefresh();
+    });
+    expect(pagesAsked()).toEqual([1, 2, 1]);
+    release(json(200, { data: [post(9, 'দেরিতে আসা পাতা', 'published')], page: 2, last_page: 3 }));
+    await waitFor(() => expect(screen.queryByText('দেরিতে আসা পাতা')).toBeNull());
+    expect(shownTitles()).toEqual(titles.slice(0, 50));
+    screen.unmount();
+  });
+
+  it('logs out on the server first, then here, and closes itself', async () => {
+    routes['POST /admin/logout'] = () => ({ status: 204, body: '' });
+    const { routeName, session, secure } = await show('AdminHome');
+    await screen.findByText('প্রথম খবর');
+    press('লগআউট');
+    await waitFor(() => expect(routeName()).toBe('Origin'));
+    const [out] = requests('/admin/logout');
+    expect(out.method).toBe('POST');
+    expect(out.headers.authorization).toBe('Bearer tok');
+    expect(session.isLoggedIn).toBe(false);
+    expect(secure.items.size).toBe(0);
+  });
+
+  it('logs out here even when the server never answers, after its short limit', async () => {
+    routes['POST /admin/logout'] = () => new Promise<Reply>(() => undefined);
+    const { routeName, session } = await show('AdminHome');
+    await screen.findByText('প্রথম খবর');
+    press('লগআউট');
+    await waitFor(() => expect(routeName()).toBe('Origin'), { timeout: 4000 });
+    expect(requests('/admin/logout')).toHaveLength(1);
+    expect(session.isLoggedIn).toBe(false);
+  });
+
+  it('lifts the new-post button above a snack bar while one is shown', async () => {
+    await show('AdminHome');
+    await screen.findByText('প্রথম খবর');
+    const fabBottom = () =>
+      StyleSheet.flatten(screen.UNSAFE_getByType(FAB).props.style).bottom as number;
+    const resting = fabBottom();
+    act(() => showSnack('খবর প্রকাশিত হয়েছে'));
+    fireEvent(screen.getByTestId('snack-host'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 851, width: 412, height: 64 } },
+    });
+    expect(fabBottom()).toBe(resting + 64);
+    act(() => hideSnack());
+    expect(fabBottom()).toBe(resting);
   });
 });

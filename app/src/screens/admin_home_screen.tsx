@@ -1,10 +1,17 @@
 // The editors' dashboard: the profile, their own posts, and the way to a new post.
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import {
   ActivityIndicator,
   Avatar,
+  Button,
   FAB,
   IconButton,
   Text,
@@ -16,6 +23,7 @@ import type { AdminPost } from '@/admin_api';
 import { openUrl } from '@/platform/open_url';
 import { PullRefresh, RefreshButton } from '@/refresh';
 import { useAdminScope } from '@/scopes';
+import { useSnackInset } from '@/snack';
 import { NAVY, useKorvalaTheme } from '@/theme';
 import { timeAgo } from '@/util';
 import { EmptyView, ErrorView, NetImage, SectionHeader, failureText } from '@/widgets';
@@ -65,30 +73,122 @@ function PostRow({ post }: { post: AdminPost }) {
   );
 }
 
+interface Listing {
+  posts: readonly AdminPost[];
+  page: number;
+  lastPage: number;
+}
+
+const IDLE = { loading: false, error: null };
+// How close to the end of the list (in points) the next page is asked for.
+const MORE_THRESHOLD = 400;
+
+/** Below the list: a spinner while the next page loads, or its failure with a retry. */
+function MoreFooter(props: { loading: boolean; error: string | null; onRetry: () => void }) {
+  const theme = useKorvalaTheme();
+  if (props.loading) {
+    return (
+      <View style={styles.moreRow}>
+        <ActivityIndicator accessibilityRole="progressbar" accessibilityLabel="আরও খবর আসছে" />
+      </View>
+    );
+  }
+  if (props.error == null) return null;
+  return (
+    <View style={styles.moreRow}>
+      <Text style={[styles.moreError, { color: theme.colors.error }]}>{props.error}</Text>
+      <Button mode="text" icon="refresh" onPress={props.onRetry}>
+        আবার চেষ্টা করুন
+      </Button>
+    </View>
+  );
+}
+
 export function AdminHomeScreen() {
   const session = useAdminScope();
   const version = session.getSnapshot();
   const navigation = useNavigation<Nav>();
   const theme = useKorvalaTheme();
   const mounted = useMounted();
-  const [posts, setPosts] = useState<readonly AdminPost[] | null>(null);
+  const [listing, setListing] = useState<Listing | null>(null);
+  const posts = listing?.posts ?? null;
   const [error, setError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  const [more, setMore] = useState<{ loading: boolean; error: string | null }>(IDLE);
+  // Read and written at once, so loading on stays single-flight however fast scrolls come.
+  const live = useRef<{ listing: Listing | null; first: boolean; more: boolean }>({
+    listing: null,
+    first: false,
+    more: false,
+  });
+  // Bumped by every load of page 1: a later page asked for before it is dropped.
+  const generation = useRef(0);
+
+  const _expiredOr = useCallback(
+    (e: unknown, show: (text: string) => void) => {
+      if (!mounted.current) return;
+      if (!session.isLoggedIn) navigation.goBack();
+      else show(failureText(e));
+    },
+    [session, navigation, mounted],
+  );
 
   const _load = useCallback(async () => {
+    const gen = ++generation.current;
+    live.current.first = true;
+    live.current.more = false;
     setError(null);
+    setMore(IDLE);
     try {
-      const list = await session.myPosts();
-      if (mounted.current) setPosts(list);
+      const first = await session.myPostsPage(1);
+      if (!mounted.current || gen !== generation.current) return;
+      const next = { posts: first.posts, page: 1, lastPage: first.lastPage };
+      live.current.listing = next;
+      setListing(next);
     } catch (e) {
-      if (!mounted.current) return;
-      if (!session.isLoggedIn) {
-        navigation.goBack();
-        return;
-      }
-      setError(failureText(e));
+      if (gen === generation.current) _expiredOr(e, setError);
+    } finally {
+      if (gen === generation.current) live.current.first = false;
     }
-  }, [session, navigation, mounted]);
+  }, [session, mounted, _expiredOr]);
+
+  const _more = useCallback(async () => {
+    const now = live.current;
+    const shown = now.listing;
+    if (now.first || now.more || !shown || shown.page >= shown.lastPage) return;
+    const gen = generation.current;
+    now.more = true;
+    setMore({ loading: true, error: null });
+    try {
+      const answer = await session.myPostsPage(shown.page + 1);
+      if (!mounted.current || gen !== generation.current) return;
+      const next = {
+        posts: [...shown.posts, ...answer.posts],
+        page: answer.page,
+        // An empty page ends the list, whatever the count said.
+        lastPage: answer.posts.length === 0 ? answer.page : answer.lastPage,
+      };
+      live.current.listing = next;
+      setListing(next);
+      setMore(IDLE);
+    } catch (e) {
+      if (gen === generation.current) {
+        _expiredOr(e, (text) => setMore({ loading: false, error: text }));
+      }
+    } finally {
+      if (gen === generation.current) live.current.more = false;
+    }
+  }, [session, mounted, _expiredOr]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      if (contentOffset.y > contentSize.height - layoutMeasurement.height - MORE_THRESHOLD) {
+        void _more();
+      }
+    },
+    [_more],
+  );
 
   // First show, and every session change while nothing has loaded yet.
   const idle = posts == null && error == null;
@@ -105,7 +205,7 @@ export function AdminHomeScreen() {
   );
 
   const _logout = useCallback(async () => {
-    await session.logout();
+    await session.endLogin();
     if (mounted.current) navigation.goBack();
   }, [session, navigation, mounted]);
 
@@ -146,6 +246,7 @@ export function AdminHomeScreen() {
   const refreshRef = useRef(_refresh);
   refreshRef.current = _refresh;
 
+  const snackInset = useSnackInset();
   const admin = session.admin;
   const canPost = admin?.canPost === true;
 
@@ -197,11 +298,19 @@ export function AdminHomeScreen() {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <FlatList
+        testID="my-posts"
         data={posts ?? []}
         keyExtractor={(_, i) => String(i)}
         renderItem={({ item }) => <PostRow post={item} />}
         ListHeaderComponent={header}
+        ListFooterComponent={
+          <MoreFooter loading={more.loading} error={more.error} onRetry={() => void _more()} />
+        }
         contentContainerStyle={styles.listEnd}
+        onScroll={onScroll}
+        onEndReached={() => void _more()}
+        onEndReachedThreshold={0.5}
+        scrollEventThrottle={16}
         refreshControl={<PullRefresh refreshing={refreshing} onRefresh={() => void _refresh()} />}
       />
       {canPost && (
@@ -209,7 +318,8 @@ export function AdminHomeScreen() {
           icon="note-edit-outline"
           label="নতুন খবর"
           color="#FFFFFF"
-          style={[styles.fab, { backgroundColor: NAVY }]}
+          // Above the snack bar while one is shown, as it would otherwise cover the button.
+          style={[styles.fab, { backgroundColor: NAVY, bottom: 16 + snackInset }]}
           theme={{ fonts: { labelLarge: { ...theme.fonts.labelLarge, fontWeight: '800' } } }}
           onPress={() => void _new()}
         />
@@ -242,4 +352,6 @@ const styles = StyleSheet.create({
   centered: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   listEnd: { paddingBottom: 90 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
+  moreRow: { alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16, gap: 4 },
+  moreError: { textAlign: 'center' },
 });

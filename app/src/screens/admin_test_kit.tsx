@@ -90,7 +90,12 @@ export function serveAdminSite(): void {
       const route = routes[key];
       return route ? route(req) : json(404, { message: 'নেই' });
     });
-    AdminSession.configure({ base: server.base, timeoutMs: 2000, uploadTimeoutMs: 2000 });
+    AdminSession.configure({
+      base: server.base,
+      timeoutMs: 2000,
+      uploadTimeoutMs: 2000,
+      logoutTimeoutMs: 500,
+    });
   });
 
   afterAll(() => server.close());
