@@ -69,6 +69,8 @@ export function SnackHost() {
         key={id}
         visible
         duration={DURATION_MS}
+        // In the host's flow, so the host's height is the bar's.
+        wrapperStyle={styles.inFlow}
         onDismiss={() => {
           if (current?.id === id) emit(null);
         }}
@@ -81,4 +83,5 @@ export function SnackHost() {
 
 const styles = StyleSheet.create({
   host: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  inFlow: { position: 'relative' },
 });

@@ -1,6 +1,6 @@
 import { expect, snap, test } from '../fixtures';
 import { png } from '../../app/src/test_support/png';
-import { button, getJson, navTab, openApp, shown, type WireHome } from '../journey';
+import { button, getJson, navTab, openApp, settledBox, shown, type WireHome } from '../journey';
 
 test.describe("the editors' area", () => {
   test('an editor logs in, posts with a photo and finds the post on the site and in the app', async ({
@@ -83,6 +83,10 @@ test.describe("the editors' area", () => {
     await button(page, 'প্রকাশ করুন').click();
     await expect(shown(page, 'খবর প্রকাশিত হয়েছে')).toBeVisible();
     await expect(shown(page, 'আমার খবর')).toBeVisible();
+    // The new-post button stands clear above the snack bar.
+    const snack = (await settledBox(shown(page, 'খবর প্রকাশিত হয়েছে'))).y;
+    const fab = await settledBox(button(page, 'নতুন খবর'));
+    expect(fab.y + fab.height).toBeLessThanOrEqual(snack - 8);
     await expect(shown(page, title)).toBeVisible();
 
     // Back from the dashboard is the settings page (the login page gave up its place).

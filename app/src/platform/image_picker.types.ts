@@ -32,3 +32,12 @@ export function lastSegment(path: string): string {
 }
 
 export const UPLOAD_TYPE = 'application/octet-stream';
+
+export const PICK_REFUSED = 'ছবিটি খোলা যায়নি। অন্য একটি ছবি দিন।';
+
+/** The picked file is not a picture this device can open: the editor says so at once. */
+export class PickRefused extends Error {
+  constructor() {
+    super(PICK_REFUSED);
+  }
+}

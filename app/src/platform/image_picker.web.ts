@@ -1,9 +1,10 @@
-// Browser variant: the picked file is a Blob that the browser streams into the upload.
-import * as ImagePicker from 'expo-image-picker';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-
+// Browser variant: the page's own file chooser, then the picture decoded and re-encoded in the
+// browser (upright, at most the editor's width, a fresh JPEG without metadata). So GPS never
+// leaves the device, a HEIC the browser can read goes as JPEG, and a file that is no picture
+// is refused at once.
 import type { LocalImage, PickImage, PickSource } from './image_picker.types';
-import { PICK_MAX_WIDTH, PICK_QUALITY, UPLOAD_TYPE, lastSegment } from './image_picker.types';
+import { PICK_MAX_WIDTH, PICK_QUALITY, PickRefused, UPLOAD_TYPE } from './image_picker.types';
+import { reencode } from './image_reencode.web';
 
 export * from './image_picker.types';
 
@@ -16,14 +17,23 @@ function blobImage(uri: string, name: string, blob: Blob): LocalImage {
   };
 }
 
-async function launch(source: PickSource): Promise<ImagePicker.ImagePickerAsset | null> {
-  const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: PICK_QUALITY };
-  const result =
-    source === 'camera'
-      ? await ImagePicker.launchCameraAsync({ ...options, cameraType: ImagePicker.CameraType.back })
-      : await ImagePicker.launchImageLibraryAsync(options);
-  if (result.canceled) return null;
-  return result.assets[0] ?? null;
+/** Opens the browser's chooser; the rear camera where the device has one. */
+function choose(source: PickSource): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (source === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const finish = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => finish(null), { once: true });
+    document.body.appendChild(input);
+    input.click();
+  });
 }
 
 function jpegName(name: string): string {
@@ -31,19 +41,19 @@ function jpegName(name: string): string {
   return (stem || 'image') + '.jpg';
 }
 
+let shown: string | null = null;
+
 export const pickImage: PickImage = async (source) => {
+  const file = await choose(source);
+  if (!file) return null;
+  let blob: Blob;
   try {
-    const asset = await launch(source);
-    if (!asset || !asset.file) return null;
-    const name = asset.file.name || lastSegment(asset.uri);
-    if (asset.width <= PICK_MAX_WIDTH) return blobImage(asset.uri, name, asset.file);
-    const rendered = await ImageManipulator.manipulate(asset.uri)
-      .resize({ width: PICK_MAX_WIDTH })
-      .renderAsync();
-    const saved = await rendered.saveAsync({ compress: PICK_QUALITY, format: SaveFormat.JPEG });
-    const blob = await (await fetch(saved.uri)).blob();
-    return blobImage(saved.uri, jpegName(name), blob);
+    ({ blob } = await reencode(file, { maxWidth: PICK_MAX_WIDTH, quality: PICK_QUALITY }));
   } catch {
-    return null;
+    throw new PickRefused();
   }
+  // The previous pick's preview is no longer shown anywhere.
+  if (shown) URL.revokeObjectURL(shown);
+  shown = URL.createObjectURL(blob);
+  return blobImage(shown, jpegName(file.name), blob);
 };

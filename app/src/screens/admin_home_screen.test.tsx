@@ -88,6 +88,8 @@ describe('AdminHomeScreen', () => {
     expect(session.isLoggedIn).toBe(false);
     expect(secure.items.size).toBe(0);
     expect(screen.queryByText('সময় শেষ, আবার লগইন করুন')).toBeNull();
+    // Logged out, it asks nothing more on its way out.
+    expect(requests('/admin/posts')).toHaveLength(1);
   });
 
   it('logs out and closes itself', async () => {

@@ -124,11 +124,15 @@ export function AdminHomeScreen() {
   // Bumped by every load of page 1: a later page asked for before it is dropped.
   const generation = useRef(0);
 
+  const left = useRef(false);
+  // A failure after the login ended (401) closes the page, once; any other one is shown.
   const _expiredOr = useCallback(
     (e: unknown, show: (text: string) => void) => {
-      if (!mounted.current) return;
-      if (!session.isLoggedIn) navigation.goBack();
-      else show(failureText(e));
+      if (!mounted.current || left.current) return;
+      if (!session.isLoggedIn) {
+        left.current = true;
+        navigation.goBack();
+      } else show(failureText(e));
     },
     [session, navigation, mounted],
   );
@@ -146,7 +150,9 @@ export function AdminHomeScreen() {
       live.current.listing = next;
       setListing(next);
     } catch (e) {
-      if (gen === generation.current) _expiredOr(e, setError);
+      _expiredOr(e, (text) => {
+        if (gen === generation.current) setError(text);
+      });
     } finally {
       if (gen === generation.current) live.current.first = false;
     }
@@ -172,9 +178,9 @@ export function AdminHomeScreen() {
       setListing(next);
       setMore(IDLE);
     } catch (e) {
-      if (gen === generation.current) {
-        _expiredOr(e, (text) => setMore({ loading: false, error: text }));
-      }
+      _expiredOr(e, (text) => {
+        if (gen === generation.current) setMore({ loading: false, error: text });
+      });
     } finally {
       if (gen === generation.current) live.current.more = false;
     }
@@ -193,7 +199,8 @@ export function AdminHomeScreen() {
   // First show, and every session change while nothing has loaded yet.
   const idle = posts == null && error == null;
   useEffect(() => {
-    if (idle) void _load();
+    // Not once logged out: the page is closing, and its load would only answer 401 again.
+    if (idle && session.isLoggedIn) void _load();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [version]);
 

@@ -8,7 +8,14 @@ import { useAdminScope } from '@/scopes';
 import { useKorvalaTheme } from '@/theme';
 import { failureText } from '@/widgets';
 
-import { busyLook, navyOn, useMounted, type Nav } from '@/screens/admin_shared';
+import {
+  FIELD_TEXT,
+  busyLook,
+  fieldLabel,
+  navyOn,
+  useMounted,
+  type Nav,
+} from '@/screens/admin_shared';
 
 export function AdminLoginScreen() {
   const session = useAdminScope();
@@ -55,7 +62,7 @@ export function AdminLoginScreen() {
       <Text style={styles.loginLead}>ওয়েবসাইটের অ্যাডমিন ইমেইল ও পাসওয়ার্ড দিয়ে লগইন করুন</Text>
       <TextInput
         mode="outlined"
-        label="ইমেইল"
+        label={fieldLabel('ইমেইল')}
         accessibilityLabel="ইমেইল"
         value={email}
         onChangeText={setEmail}
@@ -65,11 +72,11 @@ export function AdminLoginScreen() {
         autoCorrect={false}
         autoComplete="email"
         textContentType="emailAddress"
-        style={styles.loginField}
+        style={FIELD_TEXT}
       />
       <TextInput
         mode="outlined"
-        label="পাসওয়ার্ড"
+        label={fieldLabel('পাসওয়ার্ড')}
         accessibilityLabel="পাসওয়ার্ড"
         value={password}
         onChangeText={setPassword}
@@ -88,7 +95,7 @@ export function AdminLoginScreen() {
         textContentType="password"
         returnKeyType="go"
         onSubmitEditing={() => void _go()}
-        style={styles.loginField}
+        style={FIELD_TEXT}
       />
       {error != null && (
         <Text style={[styles.loginError, { color: theme.colors.error }]}>{error}</Text>
@@ -114,7 +121,6 @@ const styles = StyleSheet.create({
   loginBody: { padding: 20, gap: 14 },
   loginIcon: { alignItems: 'center', marginTop: 16 },
   loginLead: { fontSize: 15, textAlign: 'center', marginBottom: 8 },
-  loginField: {},
   loginError: { fontWeight: '600' },
   loginButton: { marginTop: 4 },
   loginButtonContent: { paddingVertical: 6 },

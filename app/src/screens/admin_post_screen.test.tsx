@@ -1,8 +1,11 @@
 // The post editor, driven as a user would, against a local HTTP server.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
-import type { LocalImage, PickSource } from '@/platform/image_picker';
+import { PickRefused, type LocalImage, type PickSource } from '@/platform/image_picker';
 import {
+  CATEGORIES,
   choose,
   json,
   press,
@@ -17,13 +20,15 @@ import { multipartParts, type Reply } from '@/test_support/local_server';
 jest.mock('@/platform/upload', () => jest.requireActual('@/platform/upload.web'));
 
 // The camera and the gallery cannot run here: a stand-in hands over what the test queues.
-const picks: (LocalImage | null)[] = [];
+const picks: (LocalImage | Error | null)[] = [];
 const pickedFrom: PickSource[] = [];
 jest.mock('@/platform/image_picker', () => ({
   ...jest.requireActual('@/platform/image_picker'),
   pickImage: async (source: PickSource) => {
     pickedFrom.push(source);
-    return picks.shift() ?? null;
+    const next = picks.shift() ?? null;
+    if (next instanceof Error) throw next;
+    return next;
   },
 }));
 
@@ -49,18 +54,43 @@ describe('AdminPostScreen', () => {
     return shown;
   }
 
+  /** Which of the outlined fields are drawn in their error state, by label. */
+  function inError(): string[] {
+    return screen
+      .UNSAFE_getAllByType(TextInput)
+      .filter((t) => t.props.error === true)
+      .map((t) => String(t.props.accessibilityLabel ?? t.props.label));
+  }
+
   it.each([
-    ['a title of spaces', '   ', '', false, 'শিরোনাম লিখুন'],
-    ['a missing description', 'শিরোনাম', ' \n ', true, 'খবরের বিবরণ লিখুন'],
-    ['no category', 'শিরোনাম', 'বিবরণ', false, 'বিভাগ বেছে নিন'],
-  ])('%s stops the send with its message', async (_, title, body, withCategory, message) => {
+    ['a title of spaces', '   ', '', false, 'শিরোনাম লিখুন', 'শিরোনাম *'],
+    ['a missing description', 'শিরোনাম', ' \n ', true, 'খবরের বিবরণ লিখুন', 'খবরের বিবরণ *'],
+    ['no category', 'শিরোনাম', 'বিবরণ', false, 'বিভাগ বেছে নিন', 'বিভাগ *'],
+  ])(
+    '%s stops the send with its message, brought into view, and marks the field',
+    async (_, title, body, withCategory, message, field) => {
+      const scrolled = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+      await editor();
+      type('শিরোনাম *', title);
+      type('খবরের বিবরণ *', body);
+      if (withCategory) choose('বিভাগ *', 'খেলা');
+      expect(inError()).toEqual([]);
+      press('প্রকাশ করুন');
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(inError()).toEqual([field]);
+      await waitFor(() => expect(scrolled).toHaveBeenCalled());
+      expect(requests('/admin/posts').filter((r) => r.method === 'POST')).toHaveLength(0);
+      scrolled.mockRestore();
+    },
+  );
+
+  it('clears the error state of a field once it is filled in', async () => {
     await editor();
-    type('শিরোনাম *', title);
-    type('খবরের বিবরণ *', body);
-    if (withCategory) choose('বিভাগ *', 'খেলা');
-    press('প্রকাশ করুন');
-    expect(await screen.findByText(message)).toBeTruthy();
-    expect(requests('/admin/posts').filter((r) => r.method === 'POST')).toHaveLength(0);
+    press('ড্রাফট');
+    expect(await screen.findByText('শিরোনাম লিখুন')).toBeTruthy();
+    expect(inError()).toEqual(['শিরোনাম *']);
+    type('শিরোনাম *', 'শিরোনাম');
+    expect(inError()).toEqual([]);
   });
 
   it('offers subcategories only for a category that has them, starting afresh on a change', async () => {
@@ -137,6 +167,22 @@ describe('AdminPostScreen', () => {
     expect(await screen.findByText('খবর প্রকাশিত হয়েছে')).toBeTruthy();
   });
 
+  it('says at once that a file which is no picture cannot be opened, keeping the one it had', async () => {
+    await editor();
+    picks.push(picked('first.jpg'));
+    press('গ্যালারি');
+    await screen.findByLabelText('ছবি সরান');
+    picks.push(new PickRefused());
+    press('গ্যালারি');
+    expect(await screen.findByText('ছবিটি খোলা যায়নি। অন্য একটি ছবি দিন।')).toBeTruthy();
+    expect(screen.getByLabelText('ছবি সরান')).toBeTruthy();
+    picks.push(picked('second.jpg'));
+    press('ক্যামেরা');
+    await waitFor(() =>
+      expect(screen.queryByText('ছবিটি খোলা যায়নি। অন্য একটি ছবি দিন।')).toBeNull(),
+    );
+  });
+
   it('is busy while sending, and keeps everything after a refusal', async () => {
     let answer: (r: Reply) => void = () => undefined;
     routes['POST /admin/posts'] = () => new Promise<Reply>((r) => (answer = r));
@@ -154,6 +200,26 @@ describe('AdminPostScreen', () => {
     expect(screen.getByLabelText('শিরোনাম *').props.value).toBe('শিরোনাম');
     expect(screen.getByDisplayValue('খেলা')).toBeTruthy();
     expect(screen.getByLabelText('ফিচার্ড খবর').props.value).toBe(true);
+  });
+
+  it('offers a retry in place of the drop-down after a failed category load', async () => {
+    let fail = true;
+    routes['GET /admin/categories'] = () =>
+      fail ? json(503, { message: 'সার্ভার ব্যস্ত' }) : json(200, CATEGORIES);
+    await show('AdminPost');
+    expect(await screen.findByText('সার্ভার ব্যস্ত')).toBeTruthy();
+    expect(screen.queryByLabelText('বিভাগ *')).toBeNull();
+    press('আবার চেষ্টা করুন');
+    // Still failing: the failure stays, with its retry.
+    await waitFor(() => expect(requests('/admin/categories')).toHaveLength(2));
+    expect(await screen.findByText('সার্ভার ব্যস্ত')).toBeTruthy();
+    fail = false;
+    press('আবার চেষ্টা করুন');
+    expect(await screen.findByLabelText('বিভাগ *')).toBeTruthy();
+    expect(screen.queryByText('সার্ভার ব্যস্ত')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'আবার চেষ্টা করুন' })).toBeNull();
+    choose('বিভাগ *', 'খেলা');
+    expect(screen.getByDisplayValue('খেলা')).toBeTruthy();
   });
 
   it('shows a failed category load in place of the drop-down, so a send stops at the category', async () => {

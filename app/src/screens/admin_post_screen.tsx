@@ -2,7 +2,7 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -21,24 +21,33 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AdminCategory } from '@/admin_api';
 import type { Category } from '@/api';
 import type { RootStackParamList } from '@/routes';
-import { pickImage } from '@/platform/image_picker';
+import { PickRefused, pickImage } from '@/platform/image_picker';
 import type { LocalImage, PickSource } from '@/platform/image_picker';
 import { useAdminScope } from '@/scopes';
 import { showSnack } from '@/snack';
 import { useKorvalaTheme } from '@/theme';
 import { SectionHeader, failureText } from '@/widgets';
 
-import { _settleEditor, busyLook, useMounted, type Nav } from '@/screens/admin_shared';
+import {
+  FIELD_TEXT,
+  _settleEditor,
+  fieldLabel,
+  busyLook,
+  useMounted,
+  type Nav,
+} from '@/screens/admin_shared';
 
 type InputProps = ComponentProps<typeof TextInput>;
 
 /** Decoration shared by the editor's fields and drop-downs. */
-function _dec(label: string, hint?: string, icon?: string): Partial<InputProps> {
+function _dec(label: string, hint?: string, icon?: string, error = false): Partial<InputProps> {
   return {
     mode: 'outlined',
-    label,
+    label: fieldLabel(label),
     accessibilityLabel: label,
     placeholder: hint,
+    error,
+    style: FIELD_TEXT,
     left: icon ? <TextInput.Icon icon={icon} /> : undefined,
   };
 }
@@ -116,6 +125,8 @@ function Dropdown<T>(props: {
   );
 }
 
+type Required = 'title' | 'description' | 'category';
+
 const SWITCHES = [
   { key: 'isFeature', title: 'ফিচার্ড খবর', icon: 'star-outline' },
   { key: 'isSlider', title: 'মূল স্লাইডার', icon: 'view-carousel-outline' },
@@ -156,6 +167,13 @@ export function AdminPostScreen() {
   });
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The required field the last send stopped at, shown in its error state.
+  const [invalid, setInvalid] = useState<Required | null>(null);
+  const [catsError, setCatsError] = useState<string | null>(null);
+  const [pickError, setPickError] = useState<string | null>(null);
+  // Bumped at each stopped send, so the message is brought into view every time.
+  const [stops, setStops] = useState(0);
+  const scroller = useRef<ScrollView>(null);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'নতুন খবর' });
@@ -165,13 +183,25 @@ export function AdminPostScreen() {
   useEffect(() => () => _settleEditor(resultKey, false), [resultKey]);
 
   const _loadCats = useCallback(async () => {
+    setCatsError(null);
     try {
       const list = await session.categories();
       if (mounted.current) setCategoryList(list);
     } catch (e) {
-      if (mounted.current) setError(failureText(e));
+      if (mounted.current) setCatsError(failureText(e));
     }
   }, [session, mounted]);
+
+  // The messages sit at the end of the form, below the fold on a phone.
+  useEffect(() => {
+    if (stops > 0) scroller.current?.scrollToEnd({ animated: true });
+  }, [stops]);
+
+  const _stop = (field: Required, message: string) => {
+    setInvalid(field);
+    setError(message);
+    setStops((n) => n + 1);
+  };
 
   useEffect(() => {
     if (categoryList == null) void _loadCats();
@@ -179,26 +209,27 @@ export function AdminPostScreen() {
   }, [version, theme.dark]);
 
   const _pick = async (source: PickSource) => {
-    const picked = await pickImage(source);
-    if (picked && mounted.current) setImage(picked);
+    let picked: LocalImage | null;
+    try {
+      picked = await pickImage(source);
+    } catch (e) {
+      if (mounted.current) setPickError(e instanceof PickRefused ? e.message : failureText(e));
+      return;
+    }
+    if (picked && mounted.current) {
+      setPickError(null);
+      setImage(picked);
+    }
   };
 
   const _submit = async (draft: boolean) => {
-    if (title.trim() === '') {
-      setError('শিরোনাম লিখুন');
-      return;
-    }
-    if (description.trim() === '') {
-      setError('খবরের বিবরণ লিখুন');
-      return;
-    }
+    if (title.trim() === '') return _stop('title', 'শিরোনাম লিখুন');
+    if (description.trim() === '') return _stop('description', 'খবরের বিবরণ লিখুন');
     const category = choice.category;
-    if (category == null) {
-      setError('বিভাগ বেছে নিন');
-      return;
-    }
+    if (category == null) return _stop('category', 'বিভাগ বেছে নিন');
     setBusy(true);
     setError(null);
+    setInvalid(null);
     try {
       const message = await session.createPost({
         title: title.trim(),
@@ -234,18 +265,22 @@ export function AdminPostScreen() {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <ScrollView
+        ref={scroller}
         style={styles.fill}
         contentContainerStyle={styles.form}
         keyboardShouldPersistTaps="handled"
       >
         <View pointerEvents={busy ? 'none' : 'auto'} style={styles.formInner}>
           <TextInput
-            {..._dec('শিরোনাম *', undefined, 'format-title')}
+            {..._dec('শিরোনাম *', undefined, 'format-title', invalid === 'title')}
             value={title}
-            onChangeText={setTitle}
+            onChangeText={(t) => {
+              setTitle(t);
+              if (invalid === 'title') setInvalid(null);
+            }}
             multiline
             numberOfLines={1}
-            style={styles.titleField}
+            style={[FIELD_TEXT, styles.titleField]}
           />
 
           <Pressable
@@ -292,6 +327,9 @@ export function AdminPostScreen() {
               </Tooltip>
             )}
           </View>
+          {pickError != null && (
+            <Text style={[styles.pickError, { color: theme.colors.error }]}>{pickError}</Text>
+          )}
 
           <TextInput
             {..._dec('ছবির ক্যাপশন (ঐচ্ছিক)', undefined, 'camera-outline')}
@@ -299,16 +337,34 @@ export function AdminPostScreen() {
             onChangeText={setCaption}
           />
 
-          {categoryList == null && error == null && (
+          {categoryList == null && catsError == null && (
             <ProgressBar indeterminate style={styles.thinBar} />
+          )}
+          {categoryList == null && catsError != null && (
+            <View
+              style={[
+                styles.catsFailed,
+                { borderColor: invalid === 'category' ? theme.colors.error : theme.colors.outline },
+              ]}
+            >
+              <Text style={[styles.catsFailedText, { color: theme.colors.error }]}>
+                {catsError}
+              </Text>
+              <Button mode="text" icon="refresh" onPress={() => void _loadCats()}>
+                আবার চেষ্টা করুন
+              </Button>
+            </View>
           )}
           {categoryList != null && (
             <Dropdown<AdminCategory>
-              decoration={_dec('বিভাগ *', undefined, 'folder-outline')}
+              decoration={_dec('বিভাগ *', undefined, 'folder-outline', invalid === 'category')}
               label="বিভাগ *"
               entries={categoryList.map((c, i) => ({ key: `${i}`, title: c.title, value: c }))}
               selectedKey={category ? `${categoryList.indexOf(category)}` : null}
-              onSelect={(c) => setChoice({ category: c, subcategoryId: null })}
+              onSelect={(c) => {
+                setChoice({ category: c, subcategoryId: null });
+                if (invalid === 'category') setInvalid(null);
+              }}
             />
           )}
           {categoryList != null && category != null && subcategories.length > 0 && (
@@ -335,12 +391,20 @@ export function AdminPostScreen() {
             onChangeText={setReporter}
           />
           <TextInput
-            {..._dec('খবরের বিবরণ *', 'প্রতিটি অনুচ্ছেদ নতুন লাইনে লিখুন')}
+            {..._dec(
+              'খবরের বিবরণ *',
+              'প্রতিটি অনুচ্ছেদ নতুন লাইনে লিখুন',
+              undefined,
+              invalid === 'description',
+            )}
             value={description}
-            onChangeText={setDescription}
+            onChangeText={(t) => {
+              setDescription(t);
+              if (invalid === 'description') setInvalid(null);
+            }}
             multiline
             numberOfLines={10}
-            style={styles.bodyField}
+            style={[FIELD_TEXT, styles.bodyField]}
           />
           <TextInput
             {..._dec('সংক্ষিপ্ত সারাংশ (ঐচ্ছিক)')}
@@ -348,7 +412,7 @@ export function AdminPostScreen() {
             onChangeText={setSummary}
             multiline
             numberOfLines={2}
-            style={styles.summaryField}
+            style={[FIELD_TEXT, styles.summaryField]}
           />
           <TextInput
             {..._dec('ট্যাগ (কমা দিয়ে আলাদা, ঐচ্ছিক)', undefined, 'tag-outline')}
@@ -448,12 +512,21 @@ const styles = StyleSheet.create({
   imageEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 6 },
   imageButtons: { flexDirection: 'row', alignItems: 'center', marginTop: -8 },
   thinBar: { height: 2 },
+  pickError: { marginTop: -8, fontWeight: '600' },
   bodyField: { minHeight: 220 },
   summaryField: { minHeight: 64, maxHeight: 96 },
   switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, gap: 16 },
   switchTitle: { flex: 1, fontSize: 15 },
   formError: { fontWeight: '700' },
   formSection: { paddingTop: 8 },
+  catsFailed: {
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    alignItems: 'flex-start',
+  },
+  catsFailedText: { paddingTop: 4 },
   menu: { marginTop: 4, borderRadius: 8, borderWidth: 1, paddingVertical: 4, overflow: 'hidden' },
   menuItem: { fontSize: 16, paddingHorizontal: 16, paddingVertical: 12 },
   bottomBar: {

@@ -1,13 +1,27 @@
 // Pieces the editors' pages share: the stack's type, the editor's outcome channel and looks.
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
-import { StyleSheet } from 'react-native';
+import { useEffect, useRef, type ReactElement } from 'react';
+import { Platform, StyleSheet, Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import type { RootStackParamList } from '@/routes';
 import { NAVY, type KorvalaTheme } from '@/theme';
 
 export type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+// The text of the form fields. Bengali vowel signs reach well above and below Latin letters
+// (Noto Sans Bengali's marks span 1.32 em), so the toolkit's 1.2 line on the web cuts them off.
+// Twice the size leaves room below for the label's nudge (see fieldLabel) at any text scale.
+export const FIELD_TEXT = { fontSize: 16, lineHeight: 32 };
+
+/**
+ * A field's label. Floated onto the outline, its centre sits 6 points into a box that clips,
+ * which a vowel sign's top overshoots; on the web the text is nudged down, in step with its
+ * size, to stay inside.
+ */
+export function fieldLabel(text: string): string | ReactElement {
+  return Platform.OS === 'web' ? <Text style={styles.labelNudge}>{text}</Text> : text;
+}
 
 /** Tracks whether the component is still on screen, for updates after a wait. */
 export function useMounted(): { readonly current: boolean } {
@@ -60,4 +74,6 @@ export function navyOn(theme: KorvalaTheme): string {
 
 const styles = StyleSheet.create({
   spinner: { width: 18, height: 18 },
+  // The web takes a length in em as it is; the type knows only points and percentages.
+  labelNudge: { position: 'relative', top: '0.3em' as unknown as number },
 });

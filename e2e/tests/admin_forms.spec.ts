@@ -1,0 +1,257 @@
+import type { Page } from '@playwright/test';
+import { expect, snap, test, type AdminCredentials } from '../fixtures';
+import { png } from '../../app/src/test_support/png';
+import { button, getJson, navTab, openApp, shown, type WireHome } from '../journey';
+
+interface Clipped {
+  text: string;
+  font: string;
+  ink: [number, number];
+  clip: [number, number];
+}
+
+// Every piece of Bengali text on screen whose ink pokes out of a box that clips it. The ink is
+// measured with the text's own font on a canvas and placed on its baseline; only the boxes
+// between the text and the nearest scrolling box count (that one clips by scrolling).
+async function clippedBengali(page: Page): Promise<Clipped[]> {
+  return page.evaluate(() => {
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    const out: Clipped[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      if (!/[\u0980-\u09FF]/.test(text)) continue;
+      const el = node.parentElement!;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      ctx.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const m = ctx.measureText(text);
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const clips: [number, number][] = [];
+      for (let box = el as Element | null; box && box !== document.body; box = box.parentElement) {
+        const o = getComputedStyle(box).overflowY;
+        if (o === 'auto' || o === 'scroll') break;
+        if (o === 'hidden' || o === 'clip') {
+          const r = box.getBoundingClientRect();
+          const b = getComputedStyle(box);
+          clips.push([
+            r.top + parseFloat(b.borderTopWidth),
+            r.bottom - parseFloat(b.borderBottomWidth),
+          ]);
+        }
+      }
+      for (const rect of range.getClientRects()) {
+        if (rect.width === 0 || rect.height === 0) continue;
+        // The fragment's box is the font's content area, scaled like the element.
+        const k = rect.height / (m.fontBoundingBoxAscent + m.fontBoundingBoxDescent);
+        const baseline = rect.top + m.fontBoundingBoxAscent * k;
+        const ink: [number, number] = [
+          baseline - m.actualBoundingBoxAscent * k,
+          baseline + m.actualBoundingBoxDescent * k,
+        ];
+        for (const clip of clips) {
+          if (ink[0] < clip[0] - 0.5 || ink[1] > clip[1] + 0.5) {
+            out.push({ text, font: ctx.font, ink, clip });
+          }
+        }
+      }
+    }
+    return out;
+  });
+}
+
+// A phone's text scale: every font size and line height times the scale, every box as it
+// was. Undone afterwards, back to the page's own styles.
+async function atTextScale<T>(page: Page, scale: number, check: () => Promise<T>): Promise<T> {
+  await page.evaluate((s) => {
+    const all = [...document.body.querySelectorAll<HTMLElement>('*')];
+    const was = all.map((el) => {
+      const c = getComputedStyle(el);
+      return [parseFloat(c.fontSize), c.lineHeight] as const;
+    });
+    const undo: (() => void)[] = [];
+    all.forEach((el, i) => {
+      const [size, line] = was[i];
+      const { fontSize, lineHeight } = el.style;
+      undo.push(() => {
+        el.style.fontSize = fontSize;
+        el.style.lineHeight = lineHeight;
+      });
+      el.style.fontSize = `${size * s}px`;
+      if (line !== 'normal') el.style.lineHeight = `${parseFloat(line) * s}px`;
+    });
+    (window as unknown as { undoTextScale: () => void }).undoTextScale = () =>
+      undo.forEach((u) => u());
+  }, scale);
+  try {
+    return await check();
+  } finally {
+    await page.evaluate(() => (window as unknown as { undoTextScale: () => void }).undoTextScale());
+  }
+}
+
+async function expectNoClipping(page: Page, state: string): Promise<void> {
+  for (const scale of [1, 0.85, 1.5]) {
+    const clipped = await atTextScale(page, scale, () => clippedBengali(page));
+    expect(clipped, `${state}, at text scale ${scale}`).toEqual([]);
+  }
+}
+
+async function fillAll(page: Page, fields: string[], text: string): Promise<void> {
+  for (const label of fields) await page.getByLabel(label, { exact: true }).fill(text);
+}
+
+async function logIn(page: Page, admin: AdminCredentials): Promise<void> {
+  await navTab(page, 'আরও').click();
+  await shown(page, 'অ্যাডমিন লগইন').click();
+  await page.getByLabel('ইমেইল', { exact: true }).fill(admin.email);
+  await page.getByLabel('পাসওয়ার্ড', { exact: true }).fill(admin.password);
+  await button(page, 'লগইন').click();
+  await expect(shown(page, 'আমার খবর')).toBeVisible();
+}
+
+const EDITOR_FIELDS = [
+  'শিরোনাম *',
+  'ছবির ক্যাপশন (ঐচ্ছিক)',
+  'প্রতিবেদক (ঐচ্ছিক)',
+  'খবরের বিবরণ *',
+  'সংক্ষিপ্ত সারাংশ (ঐচ্ছিক)',
+  'ট্যাগ (কমা দিয়ে আলাদা, ঐচ্ছিক)',
+];
+
+test.describe("the editors' forms", () => {
+  test('no vowel sign is cut off in the login form, empty or filled, at any text scale', async ({
+    page,
+    appUrl,
+    site,
+  }) => {
+    const home = await getJson<WireHome>(site, '/home');
+    await openApp(page, appUrl, home.latest[0].title);
+    await navTab(page, 'আরও').click();
+    await shown(page, 'অ্যাডমিন লগইন').click();
+    await expect(shown(page, 'লগইন')).toBeVisible();
+    await expectNoClipping(page, 'empty');
+    await page.getByLabel('পাসওয়ার্ড', { exact: true }).fill('x');
+    await button(page, 'লগইন').click();
+    await expect(shown(page, 'ইমেইল ও পাসওয়ার্ড দিন')).toBeVisible();
+    await expectNoClipping(page, 'with its message');
+    await snap(page, 'admin-login-labels');
+  });
+
+  test('no vowel sign is cut off in the editor, empty or filled, at any text scale', async ({
+    page,
+    appUrl,
+    site,
+    admin,
+  }) => {
+    test.setTimeout(120_000);
+    const home = await getJson<WireHome>(site, '/home');
+    await openApp(page, appUrl, home.latest[0].title);
+    await logIn(page, admin);
+    await button(page, 'নতুন খবর').click();
+    await expect(shown(page, 'মূল ছবি বেছে নিন')).toBeVisible();
+    await expectNoClipping(page, 'empty');
+    // Filled, the labels float up onto the outline.
+    await fillAll(page, EDITOR_FIELDS, 'প্রতিবেদকের ছবি কী দ্রুত');
+    await expectNoClipping(page, 'filled');
+    await snap(page, 'admin-post-labels');
+  });
+
+  test('a send that stops at a missing field brings its message into view and marks the field', async ({
+    page,
+    appUrl,
+    site,
+    admin,
+  }) => {
+    const home = await getJson<WireHome>(site, '/home');
+    await openApp(page, appUrl, home.latest[0].title);
+    await logIn(page, admin);
+    await button(page, 'নতুন খবর').click();
+    await expect(shown(page, 'মূল ছবি বেছে নিন')).toBeVisible();
+    const title = page.getByLabel('শিরোনাম *', { exact: true });
+    const outline = () =>
+      title.evaluate((el) => {
+        // The outline is drawn by a box of its own behind the input.
+        for (let box = el.parentElement; box; box = box.parentElement) {
+          for (const child of box.children) {
+            const c = getComputedStyle(child);
+            if (parseFloat(c.borderTopWidth) > 0 && c.position === 'absolute') {
+              return c.borderTopColor;
+            }
+          }
+        }
+        return '';
+      });
+    const calm = await outline();
+    await button(page, 'প্রকাশ করুন').click();
+    await expect(shown(page, 'শিরোনাম লিখুন')).toBeInViewport();
+    await expect.poll(outline).not.toBe(calm);
+    const marked = await outline();
+    await snap(page, 'admin-post-missing');
+    await title.fill('শিরোনাম');
+    await expect.poll(outline).not.toBe(marked);
+  });
+
+  test('the picker refuses a text file at once, and sends a picture re-encoded small without metadata', async ({
+    page,
+    appUrl,
+    site,
+    admin,
+  }) => {
+    const home = await getJson<WireHome>(site, '/home');
+    await openApp(page, appUrl, home.latest[0].title);
+    await logIn(page, admin);
+    await button(page, 'নতুন খবর').click();
+    await expect(shown(page, 'মূল ছবি বেছে নিন')).toBeVisible();
+
+    const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      const chooser = page.waitForEvent('filechooser');
+      await button(page, 'গ্যালারি').click();
+      await (await chooser).setFiles(file);
+    };
+    await pick({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('only text') });
+    await expect(shown(page, 'ছবিটি খোলা যায়নি। অন্য একটি ছবি দিন।')).toBeVisible();
+    await expect(button(page, 'ছবি সরান')).toHaveCount(0);
+    await pick({ name: 'empty.png', mimeType: 'image/png', buffer: Buffer.alloc(0) });
+    await expect(shown(page, 'ছবিটি খোলা যায়নি। অন্য একটি ছবি দিন।')).toBeVisible();
+    await expect(button(page, 'ছবি সরান')).toHaveCount(0);
+
+    await pick({ name: 'wide.png', mimeType: 'image/png', buffer: png(2400, 1200) });
+    await expect(button(page, 'ছবি সরান')).toBeVisible();
+    await expect(shown(page, 'ছবিটি খোলা যায়নি। অন্য একটি ছবি দিন।')).toHaveCount(0);
+
+    // What the picture box shows is what will be sent: the re-encoded copy.
+    const bytes = await page.evaluate(async () => {
+      const img = [...document.querySelectorAll('img')].find((i) => i.src.startsWith('blob:'));
+      if (!img) return [];
+      return [...new Uint8Array(await (await fetch(img.src)).arrayBuffer())];
+    });
+    const jpeg = Buffer.from(bytes);
+    expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(jpeg.includes(Buffer.from('Exif'))).toBe(false);
+    expect(jpegSize(jpeg)).toEqual([1600, 800]);
+
+    await page.getByLabel('শিরোনাম *', { exact: true }).fill('ছবির পরীক্ষা');
+    await page.getByLabel('খবরের বিবরণ *', { exact: true }).fill('বিবরণ');
+    await button(page, 'বিভাগ *').click();
+    await page.getByRole('menuitem').first().click();
+    await button(page, 'ড্রাফট').click();
+    await expect(shown(page, 'ড্রাফট সংরক্ষণ হয়েছে')).toBeVisible();
+  });
+});
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(jpeg: Buffer): [number, number] {
+  let i = 2;
+  while (i + 9 < jpeg.length) {
+    if (jpeg[i] !== 0xff) return [0, 0];
+    const marker = jpeg[i + 1];
+    const length = jpeg.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) {
+      return [jpeg.readUInt16BE(i + 7), jpeg.readUInt16BE(i + 5)];
+    }
+    i += 2 + length;
+  }
+  return [0, 0];
+}
