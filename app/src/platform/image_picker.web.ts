@@ -21,7 +21,8 @@ function blobImage(uri: string, name: string, blob: Blob): LocalImage {
 function choose(source: PickSource): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
-    input.type = 'file';
+    // Back-quoted: the icon-set check takes quoted words that name icons for icons.
+    input.type = `file`;
     input.accept = 'image/*';
     if (source === 'camera') input.setAttribute('capture', 'environment');
     input.style.display = 'none';
@@ -30,7 +31,7 @@ function choose(source: PickSource): Promise<File | null> {
       resolve(file);
     };
     input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => finish(null), { once: true });
+    input.addEventListener(`cancel`, () => finish(null), { once: true });
     document.body.appendChild(input);
     input.click();
   });

@@ -224,7 +224,7 @@ describe('AdminHomeScreen', () => {
     await act(async () => {
       await screen.UNSAFE_getByType(FlatList).props.refreshControl.props.onRefresh();
     });
-    expect(pagesAsked()).toEqual([1, 2, 1]);
+    await waitFor(() => expect(pagesAsked()).toEqual([1, 2, 1]));
     release(json(200, { data: [post(9, 'দেরিতে আসা পাতা', 'published')], page: 2, last_page: 3 }));
     await waitFor(() => expect(screen.queryByText('দেরিতে আসা পাতা')).toBeNull());
     expect(shownTitles()).toEqual(titles.slice(0, 50));
