@@ -28,8 +28,10 @@ describe('TRUST_PROXY', () => {
   );
 });
 
-// Eight wrong passwords on eight accounts from one client: the address limit must stop it,
-// whatever that client writes into X-Forwarded-For.
+// Eight wrong passwords on one account from one client: the limit for that account from that
+// address must stop it, whatever the client writes into X-Forwarded-For. (Taken in by the
+// header, each guess would seem to come from a new address, and only the account's slower
+// wait would hold them back.)
 async function guesses(send: (i: number) => Promise<Response>): Promise<number[]> {
   const statuses: number[] = [];
   for (let i = 0; i < 8; i++) statuses.push((await send(i)).status);
@@ -39,7 +41,7 @@ async function guesses(send: (i: number) => Promise<Response>): Promise<number[]
 const LIMITED = [401, 401, 401, 401, 401, 429, 429, 429];
 
 function form(i: number): URLSearchParams {
-  return new URLSearchParams({ email: `guess${i}@news.test`, password: 'wrong' });
+  return new URLSearchParams({ email: 'guess@news.test', password: `wrong ${i}` });
 }
 
 describe.each(DATABASES)('behind a proxy on %s', (_name, databaseUrl) => {

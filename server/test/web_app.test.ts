@@ -6,6 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { withPreload } from '../src/routes/static.js';
 import { precompress } from '../src/web/precompress.js';
 import { inlineScriptHashes, scriptHash } from '../src/web/app_page_policy.js';
+import { THEME_SCRIPT_HASH } from '../src/web/first_view.js';
 import { makeApp, type TestApp } from './helpers.js';
 
 // Big enough to be worth compressing, as the real bundles are.
@@ -83,13 +84,17 @@ describe('the web app page', () => {
     );
   }
 
-  it.each(['/web/', '/web/post/12'])(
+  it.each([
+    // The front page's first view carries its small theme script inline.
+    ['/web/', ["'self'", THEME_SCRIPT_HASH]],
+    ['/web/post/12', ["'self'"]],
+  ])(
     'sends %s with the security headers: no framing, no sniffing, scripts only from here',
-    async (url) => {
+    async (url, scripts) => {
       const res = await t.app.inject(url);
       const policy = csp(res.headers['content-security-policy']);
       expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
-      expect(policy.get('script-src')).toEqual(["'self'"]);
+      expect(policy.get('script-src')).toEqual(scripts);
       expect(policy.get('object-src')).toEqual(["'none'"]);
       expect(policy.get('default-src')).toEqual(["'self'"]);
       expect(policy.get('base-uri')).toEqual(["'self'"]);
@@ -106,7 +111,7 @@ describe('the web app page', () => {
       PAGE.replace('</head>', `<script>${script}</script></head>`),
     );
     try {
-      const res = await t.app.inject('/web/');
+      const res = await t.app.inject('/web/search');
       expect(csp(res.headers['content-security-policy']).get('script-src')).toEqual([
         "'self'",
         scriptHash(script),
