@@ -116,6 +116,8 @@ export async function publish(
   form.set('title', title);
   form.set('description', 'নতুন প্রকাশিত খবরের বিবরণ।');
   form.set('category_id', String(list.data[0].id));
+  // Only an explicit "0" publishes; a form without the flag is kept as a draft.
+  form.set('draft', '0');
   const posted = await fetch(site + '/api/app/admin/posts', {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
