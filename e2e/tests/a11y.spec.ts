@@ -15,7 +15,9 @@ interface Violation {
 }
 
 async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
+  // Evaluated by the test tool, not added as an inline script: the app page's policy would
+  // (rightly) refuse that.
+  await page.evaluate(`${axeSource}\n;0`);
   const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as {
