@@ -135,6 +135,14 @@ test.describe('the first view of the app page', () => {
     fs.mkdirSync(artifactsDir, { recursive: true });
     await page.screenshot({ path: path.join(artifactsDir, 'first-view-light.png') });
 
+    // A reader scrolling before the app is up stays at the top: nothing to jump back from.
+    await page.mouse.move(206, 600);
+    await page.mouse.wheel(0, 800);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await firstViewHeadlines(page)).toEqual(before);
+
     release();
     await page.waitForFunction(() => !document.getElementById('first-view'), null, {
       timeout: 30_000,
