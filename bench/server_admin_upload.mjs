@@ -14,6 +14,7 @@ sharp.cache(false);
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = (p) => path.join(root, 'server', 'src', p);
 const { processImage, storeImage } = await import(src('admin/images.ts'));
+const { LocalStore } = await import(src('storage/local.ts'));
 const { hashPassword, verifyPassword, DEFAULT_PARAMS } = await import(src('admin/password.ts'));
 const { AdminRepository } = await import(src('admin/repo.ts'));
 const { build } = await import(src('app.ts'));
@@ -65,6 +66,8 @@ async function photoLike(profile, width = 4000, height = 3000) {
 }
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvala-bench-admin-'));
+// The default store: a folder of the data directory, written durably.
+const uploads = new LocalStore(path.join(dataDir, 'uploads'));
 try {
   console.log(
     `${runs} runs, sharp ${sharp.versions.sharp}, libvips ${sharp.versions.vips}, ` +
@@ -87,11 +90,7 @@ try {
     const pipeline = [];
     for (let i = 0; i < runs; i++) {
       decode.push(await time(() => sharp(photo).raw().toBuffer()));
-      pipeline.push(
-        await time(async () =>
-          storeImage(path.join(dataDir, 'uploads'), await processImage(photo)),
-        ),
-      );
+      pipeline.push(await time(async () => storeImage(uploads, await processImage(photo))));
     }
     const d = median(decode);
     const p = median(pipeline);
