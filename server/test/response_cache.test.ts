@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ResponseCache } from '../src/http/cache.js';
 import { SEARCH_LAG_MS, type ContentState } from '../src/db/repositories.js';
+import { bumpContentVersion } from '../src/db/meta.js';
 import { databases, makeApp, type TestApp } from './helpers.js';
 import { buildFixture, type Fixture } from './fixtures.js';
 
@@ -162,8 +163,9 @@ describe.each(databases)('public answers and writes on %s', (kind) => {
         categoryId: f.national,
         status: 'published',
       });
-      // Its own page and its category show it at once.
+      // Its own page and its category show it at once; searches keep their answer a while.
       expect((await t.app.inject(`/api/app/post/${id}`)).statusCode).toBe(200);
+      expect(await found()).toEqual([]);
       vi.setSystemTime(Date.now() + SEARCH_LAG_MS);
       expect(await found()).toEqual([id]);
       await t.app.repos.posts.update(id, { status: 'draft' });
@@ -171,6 +173,25 @@ describe.each(databases)('public answers and writes on %s', (kind) => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('keeps answers through its own writes when polling the shared counter, not through others', async () => {
+    const sports = async () => (await t.app.inject(`/api/app/category/${f.sports}?page=1`)).json();
+    await sports();
+    await t.app.repos.content.poll();
+    await t.app.repos.posts.insert({
+      title: 'নতুন খবর',
+      bodyHtml: '<p>লেখা</p>',
+      categoryId: f.national,
+      status: 'published',
+    });
+    await t.app.repos.content.publicationChanged([`category:${f.national}`]);
+    await t.app.repos.content.poll();
+    expect(t.app.responses.peek(`category:${f.sports}:1`)).toBeDefined();
+    // Another instance's change is known by the counter only: it may touch anything.
+    await bumpContentVersion(t.app.db.db);
+    await t.app.repos.content.poll();
+    expect(t.app.responses.peek(`category:${f.sports}:1`)).toBeUndefined();
   });
 
   it('reports the cache hit rate in the health detail', async () => {

@@ -7,8 +7,10 @@ const VERSION_KEY = 'content_version';
  * A counter that every write of public content raises, kept in the database so that several
  * server processes behind one load balancer see each other's changes.
  */
-export async function bumpContentVersion(trx: Kysely<Database> | Transaction<Database>) {
-  await trx
+export async function bumpContentVersion(
+  trx: Kysely<Database> | Transaction<Database>,
+): Promise<number> {
+  const row = await trx
     .insertInto('site_meta')
     .values({ key: VERSION_KEY, value: '1' })
     .onConflict((oc) =>
@@ -16,7 +18,9 @@ export async function bumpContentVersion(trx: Kysely<Database> | Transaction<Dat
         value: sql`CAST(CAST(site_meta.value AS INTEGER) + 1 AS TEXT)`,
       }),
     )
-    .execute();
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  return Number(row.value);
 }
 
 export async function readContentVersion(db: Kysely<Database>): Promise<number> {

@@ -7,7 +7,7 @@ import {
 } from 'kysely';
 import type { Database, PostStatus, PostTable } from './schema.js';
 import type { Db, Dialect } from './connection.js';
-import { postScopes } from './scopes.js';
+import { postScopes, type TouchOptions } from './scopes.js';
 import { normalizeText, wordPrefixes } from '../search/normalize.js';
 import { htmlToText } from '../text/html.js';
 
@@ -113,9 +113,10 @@ type PostsQuery = SelectQueryBuilder<
 export class PostRepository {
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly changed: (trx: Transaction<Database>) => Promise<void>,
+    /** Raises the shared content counter; answers the value it raised it to. */
+    private readonly changed: (trx: Transaction<Database>) => Promise<number>,
     /** A public change, to the given scopes only when given (see ContentState.touch). */
-    private readonly notify: (scopes?: string[], opts?: { newPost?: boolean }) => void,
+    private readonly notify: (scopes?: string[], opts?: TouchOptions) => void,
     private readonly dialect: Dialect,
     private readonly read: Db['read'],
   ) {}
@@ -284,16 +285,18 @@ export class PostRepository {
     within?: (trx: Transaction<Database>, ids: number[]) => Promise<void>,
   ): Promise<number[]> {
     const visible = inputs.some((p) => p.status === 'published');
+    let own: number | undefined;
     const ids = await this.db.transaction().execute(async (trx) => {
       const ids = await this.insertRows(trx, inputs);
       if (within) await within(trx, ids);
-      if (visible) await this.changed(trx);
+      if (visible) own = await this.changed(trx);
       return ids;
     });
     if (visible) {
       const [one] = inputs;
       this.notify(
         ids.length === 1 ? scopesOf(ids[0], one.categoryId, one.subcategoryId ?? null) : undefined,
+        { newPost: true, own },
       );
     }
     return ids;
@@ -308,6 +311,7 @@ export class PostRepository {
     patch: PostPatch,
     opts: { expectVersion?: number; within?: UpdateHook } = {},
   ): Promise<boolean> {
+    let own: number | undefined;
     const done = await this.db.transaction().execute(async (trx) => {
       const current = await trx
         .selectFrom('posts')
@@ -381,7 +385,7 @@ export class PostRepository {
       // in the categories it leaves and joins.
       const visible = current.status === 'published' || status === 'published';
       if (!visible) return 'hidden';
-      await this.changed(trx);
+      own = await this.changed(trx);
       return [
         ...scopesOf(id, current.category_id, current.subcategory_id),
         ...scopesOf(
@@ -393,22 +397,23 @@ export class PostRepository {
         ),
       ];
     });
-    if (done && done !== 'hidden') this.notify(done);
+    if (done && done !== 'hidden') this.notify(done, { own });
     return done !== false;
   }
 
   async remove(id: number): Promise<boolean> {
+    let own: number | undefined;
     const removed = await this.db.transaction().execute(async (trx) => {
       const r = await trx
         .deleteFrom('posts')
         .where('id', '=', id)
         .returning(['status', 'category_id', 'subcategory_id'])
         .executeTakeFirst();
-      if (r?.status === 'published') await this.changed(trx);
+      if (r?.status === 'published') own = await this.changed(trx);
       return r;
     });
     if (removed?.status === 'published') {
-      this.notify(scopesOf(id, removed.category_id, removed.subcategory_id));
+      this.notify(scopesOf(id, removed.category_id, removed.subcategory_id), { own });
     }
     return removed !== undefined;
   }

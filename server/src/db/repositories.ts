@@ -6,6 +6,8 @@ import { PostRepository } from './posts.js';
 import { SearchRepository } from './search.js';
 import { bumpContentVersion, readContentVersion } from './meta.js';
 
+import type { TouchOptions } from './scopes.js';
+
 export { postScopes } from './scopes.js';
 
 /**
@@ -23,6 +25,9 @@ export class ContentState {
   // category's pages on its own posts only.
   private everything = 0;
   private scopes = new Map<string, number>();
+  // Counter values raised by this process's own writes, already applied here: the poll must
+  // not take them for another process's change and stale every answer.
+  private own = new Set<number>();
 
   constructor(private readonly db: Db) {}
 
@@ -35,8 +40,11 @@ export class ContentState {
    * scopes ("post:ID", "category:ID"), the change was to those only: answers of other scopes
    * stay, answers of none ("home", search) go.
    */
-  touch(scopes?: string[], opts: { newPost?: boolean } = {}): void {
+  touch(scopes?: string[], opts: TouchOptions = {}): void {
     this.generation++;
+    if (opts.own !== undefined && opts.own > this.seen && this.own.size < 10_000) {
+      this.own.add(opts.own);
+    }
     if (!scopes || this.scopes.size >= 10_000) {
       this.everything = this.generation;
       this.scopes.clear();
@@ -77,16 +85,20 @@ export class ContentState {
    * post, pass `postScopes(post)` (before and after, when it moved).
    */
   async publicationChanged(scopes?: string[]): Promise<void> {
-    await bumpContentVersion(this.db.db);
-    this.touch(scopes);
+    const own = await bumpContentVersion(this.db.db);
+    this.touch(scopes, { own });
   }
 
   async poll(): Promise<void> {
     const v = await readContentVersion(this.db.db);
-    if (v !== this.seen) {
-      if (this.seen !== -1) this.touch();
-      this.seen = v;
+    if (v === this.seen) return;
+    if (this.seen !== -1) {
+      let foreign = v < this.seen || v - this.seen > this.own.size;
+      for (let k = this.seen + 1; !foreign && k <= v; k++) foreign = !this.own.has(k);
+      if (foreign) this.touch();
     }
+    this.seen = v;
+    for (const k of this.own) if (k <= v) this.own.delete(k);
   }
 
   start(everyMs: number): void {
@@ -113,7 +125,7 @@ export interface Repositories {
 
 export function createRepositories(db: Db): Repositories {
   const content = new ContentState(db);
-  const notify = (scopes?: string[], opts?: { newPost?: boolean }) => content.touch(scopes, opts);
+  const notify = (scopes?: string[], opts?: TouchOptions) => content.touch(scopes, opts);
   return {
     posts: new PostRepository(db.db, bumpContentVersion, notify, db.dialect, db.read),
     categories: new CategoryRepository(db.db, () => content.publicationChanged()),

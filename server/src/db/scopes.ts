@@ -8,3 +8,10 @@ export function postScopes(post: {
   if (post.subcategory_id != null) scopes.push(`category:${post.subcategory_id}`);
   return scopes;
 }
+
+export interface TouchOptions {
+  /** A new post: search answers may take it in a few seconds late. */
+  newPost?: boolean;
+  /** The shared content counter's value this process's own write raised it to. */
+  own?: number;
+}
