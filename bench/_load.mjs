@@ -1,9 +1,12 @@
 // A small HTTP/1.1 load generator: keep-alive connections spread over worker threads, each
 // sending one request at a time and reading the answer by its Content-Length. Bounded by a
-// duration; only loopback targets.
+// duration, counted from when every connection has had its first answer; only loopback
+// targets.
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import net from 'node:net';
 import os from 'node:os';
+
+const WARM_LIMIT_MS = 20_000;
 
 function runConnections({ host, port, paths, first, connections, durationMs, headers }) {
   const tail =
@@ -19,10 +22,24 @@ function runConnections({ host, port, paths, first, connections, durationMs, hea
   let done = 0;
   let errors = 0;
   let bytes = 0;
-  const end = performance.now() + durationMs;
+  // The clock starts once every connection has had one answer: Node accepts about one new
+  // connection per turn of a busy event loop, and readers (or nginx's upstream pool) keep
+  // theirs open, so a burst of connects at the start would measure the accept queue instead.
+  let end = Infinity;
+  let measuredFrom = 0;
+  let warmed = 0;
+  const waiting = [];
+  const startClock = () => {
+    if (measuredFrom) return;
+    measuredFrom = performance.now();
+    end = measuredFrom + durationMs;
+    for (const go of waiting.splice(0)) go();
+  };
+  const warmLimit = setTimeout(startClock, WARM_LIMIT_MS);
   return new Promise((resolve) => {
     let open = connections;
     for (let c = 0; c < connections; c++) {
+      let warm = false;
       const socket = net.connect({ host, port, noDelay: true });
       let buf = Buffer.alloc(0);
       let started = 0;
@@ -50,9 +67,15 @@ function runConnections({ host, port, paths, first, connections, durationMs, hea
           const length = m ? Number(m[1]) : 0;
           const total = headEnd + 4 + length;
           if (buf.length < total) return;
-          if (!/^HTTP\/1\.1 200/.test(head)) errors++;
-          bytes += length;
+          if (warm && !/^HTTP\/1\.1 200/.test(head)) errors++;
           buf = buf.subarray(total);
+          if (!warm) {
+            warm = true;
+            waiting.push(send);
+            if (++warmed === connections) startClock();
+            continue;
+          }
+          bytes += length;
           done++;
           latencies.push(performance.now() - started);
           send();
@@ -62,7 +85,12 @@ function runConnections({ host, port, paths, first, connections, durationMs, hea
         errors++;
       });
       socket.on('close', () => {
-        if (--open === 0) resolve({ done, errors, bytes, latencies });
+        if (!warm && ++warmed === connections) startClock();
+        warm = true;
+        if (--open > 0) return;
+        clearTimeout(warmLimit);
+        const seconds = (performance.now() - (measuredFrom || performance.now())) / 1000;
+        resolve({ done, errors, bytes, latencies, seconds });
       });
     }
   });
@@ -104,7 +132,9 @@ export async function load({
       });
     }),
   );
-  const seconds = (performance.now() - started) / 1000;
+  // Each thread's own measured stretch: warming the connections is not counted.
+  const seconds =
+    Math.max(...results.map((r) => r.seconds)) || (performance.now() - started) / 1000;
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const done = results.reduce((s, r) => s + r.done, 0);
   return {

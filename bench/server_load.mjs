@@ -125,6 +125,7 @@ async function uploader(port, dataDir, category) {
     form.set('title', `চলতি খবর ${n}`);
     form.set('description', 'বিকেলে নগরে বৃষ্টি হয়েছে।\n\nসন্ধ্যায় যান চলাচল স্বাভাবিক হয়।');
     form.set('category_id', String(category));
+    form.set('draft', '0');
     try {
       const res = await fetch(`http://127.0.0.1:${port}/api/app/admin/posts`, {
         method: 'POST',
