@@ -8,6 +8,10 @@ export const NAVY = '#08294C';
 export const LIGHT_BLUE = '#72B8ED';
 export const ACCENT_BLUE = '#0B68B0';
 
+// Line height, per font size, in which Noto Sans Bengali's tallest and deepest marks fit: a box
+// that clips to its lines (one line, a line count) needs at least this.
+export const BENGALI_LINE = 1.7;
+
 const SEED = parseHex(SCHEME_SEED);
 const WHITE = '#FFFFFF';
 

@@ -24,7 +24,7 @@ import { Button, Icon, Text } from 'react-native-paper';
 import { ApiException, type NewsItem } from '@/api';
 import { shareText } from '@/platform/share';
 import { hideSnack, showSnack } from '@/snack';
-import { ACCENT_BLUE, NAVY, useKorvalaTheme, type KorvalaTheme } from '@/theme';
+import { ACCENT_BLUE, BENGALI_LINE, NAVY, useKorvalaTheme, type KorvalaTheme } from '@/theme';
 import { timeAgo } from '@/util';
 
 const WHITE = '#FFFFFF';
@@ -396,7 +396,7 @@ const styles = StyleSheet.create({
   tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   thumb: { width: 118, aspectRatio: 1.6 },
   tileText: { flex: 1, marginLeft: 12, alignItems: 'flex-start', gap: 3 },
-  tileCategory: { fontSize: 12, fontWeight: '700' },
+  tileCategory: { fontSize: 12, fontWeight: '700', lineHeight: 12 * BENGALI_LINE },
   tileTitle: { fontSize: 15.5, fontWeight: '600', lineHeight: 15.5 * 1.4 },
   trailing: { marginLeft: 4 },
   cardClip: { borderRadius: 10, overflow: 'hidden' },

@@ -33,7 +33,7 @@ import { PullRefresh, RefreshButton } from '@/refresh';
 import type { RootStackParamList } from '@/routes';
 import { handOverFirstView } from '@/platform/first_view';
 import { openList } from '@/screens/list_screen';
-import { LIGHT_BLUE, NAVY, useKorvalaTheme, type KorvalaTheme } from '@/theme';
+import { BENGALI_LINE, LIGHT_BLUE, NAVY, useKorvalaTheme, type KorvalaTheme } from '@/theme';
 import { bn, bnToday } from '@/util';
 import {
   CatBadge,
@@ -686,7 +686,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 10,
   },
-  headlineText: { fontWeight: '600', fontSize: 14, textAlign: 'center' },
+  headlineText: {
+    fontWeight: '600',
+    fontSize: 14,
+    lineHeight: 14 * BENGALI_LINE,
+    textAlign: 'center',
+  },
   slider: {
     marginHorizontal: 16,
     marginBottom: 14,

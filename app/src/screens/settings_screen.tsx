@@ -9,7 +9,7 @@ import { openUrl } from '@/platform/open_url';
 import { ScaleSlider } from '@/scale_slider';
 import { useAdminScope, useAppScope } from '@/scopes';
 import type { ThemeMode } from '@/settings';
-import { useKorvalaTheme } from '@/theme';
+import { BENGALI_LINE, useKorvalaTheme } from '@/theme';
 import { brandInk, share } from '@/widgets';
 
 const themeRows: readonly { label: string; mode: ThemeMode }[] = [
@@ -57,6 +57,8 @@ export function SettingsScreen() {
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list}>
         <List.Item
+          titleStyle={styles.itemTitle}
+          descriptionStyle={styles.itemDescription}
           title={loggedIn ? 'অ্যাডমিন: ' + (session.admin?.name ?? '') : 'অ্যাডমিন লগইন'}
           description={
             loggedIn ? 'খবর পোস্ট করুন ও আপনার খবর দেখুন' : 'অ্যাপ থেকে খবর পোস্ট করতে লগইন করুন'
@@ -67,6 +69,8 @@ export function SettingsScreen() {
         />
         {divider}
         <List.Item
+          titleStyle={styles.itemTitle}
+          descriptionStyle={styles.itemDescription}
           title="ভিডিও খবর"
           left={icon('television-play')}
           right={chevron}
@@ -112,17 +116,23 @@ export function SettingsScreen() {
         />
         {divider}
         <List.Item
+          titleStyle={styles.itemTitle}
+          descriptionStyle={styles.itemDescription}
           title="ওয়েবসাইট"
           description={siteHost}
           left={icon('web', colors.onSurfaceVariant)}
           onPress={() => _open(siteOrigin)}
         />
         <List.Item
+          titleStyle={styles.itemTitle}
+          descriptionStyle={styles.itemDescription}
           title="অ্যাপটি শেয়ার করুন"
           left={icon('share-variant-outline', colors.onSurfaceVariant)}
           onPress={() => void share(appShareText())}
         />
         <List.Item
+          titleStyle={styles.itemTitle}
+          descriptionStyle={styles.itemDescription}
           title="অ্যাপ সংস্করণ"
           description="1.1.0"
           left={icon('information', colors.onSurfaceVariant)}
@@ -140,6 +150,9 @@ export function SettingsScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { paddingBottom: 24 },
+  // The rows clip their text to one or two lines.
+  itemTitle: { fontSize: 16, lineHeight: 16 * BENGALI_LINE },
+  itemDescription: { fontSize: 14, lineHeight: 14 * BENGALI_LINE },
   heading: { fontWeight: '800', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
   radioRow: {
     flexDirection: 'row',
