@@ -66,7 +66,7 @@ html,body{background:var(--page)}
 .fv-ticker{margin:0 16px 12px;height:42px;border-radius:8px;overflow:hidden;display:flex;background:var(--chip)}
 .fv-ticker h2{background:#08294C;color:#fff;display:flex;align-items:center;padding:0 10px;gap:4px;font-size:14px;font-weight:800}
 .fv-ticker h2::before{content:"";width:16px;height:16px}
-.fv-ticker a{flex:1;min-width:0;display:flex;align-items:center;justify-content:center;padding:0 10px;font-size:14px;font-weight:600}
+.fv-ticker a{flex:1;min-width:0;display:flex;align-items:center;justify-content:center;padding:0 10px;font-size:14px;line-height:23.8px;font-weight:600}
 .fv-one{white-space:nowrap;overflow:hidden;text-overflow:ellipsis;text-align:center}
 .fv-slide{display:block;position:relative;margin:0 16px 14px;aspect-ratio:1.25;border-radius:14px;overflow:hidden;background:var(--chip)}
 .fv-slide img{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
