@@ -6,6 +6,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
+import { AUTO_CHECKPOINT_PAGES, Checkpointer } from './checkpoint.js';
 import { isPostgresUrl, type Settings } from '../settings.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -38,6 +39,7 @@ export async function openDatabase(
   let dialect: Dialect;
   let read!: Db['read'];
   let readerClose = () => {};
+  let checkpoints: Checkpointer | undefined;
   if (isPostgresUrl(settings.databaseUrl)) {
     dialect = 'postgres';
     const schema = settings.databaseSchema;
@@ -76,7 +78,13 @@ export async function openDatabase(
       ? settings.databaseUrl.replace(/^sqlite:(\/\/)?/i, '')
       : path.join(settings.dataDir, 'korvala.sqlite');
     const sqlite = new SQLite(file);
-    sqlite.pragma('journal_mode = WAL');
+    const journal = sqlite.pragma('journal_mode = WAL', { simple: true });
+    if (journal === 'wal') {
+      sqlite.pragma('wal_autocheckpoint = 0');
+      checkpoints = new Checkpointer(file, () =>
+        sqlite.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`),
+      );
+    }
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
@@ -116,6 +124,7 @@ export async function openDatabase(
       ? await withSchemaLock(settings.databaseUrl, () => migrator.migrateToLatest())
       : await migrator.migrateToLatest();
   if (error) {
+    await checkpoints?.stop();
     await db.destroy();
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`database migration ${failed ?? ''} failed: ${(error as Error).message}`);
@@ -129,6 +138,7 @@ export async function openDatabase(
     },
     read,
     async close() {
+      await checkpoints?.stop();
       if (dialect === 'sqlite') await sql`PRAGMA optimize`.execute(db);
       readerClose();
       await db.destroy();
