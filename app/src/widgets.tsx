@@ -315,6 +315,7 @@ export function PageProgress() {
       <ActivityIndicator
         accessible
         accessibilityRole="progressbar"
+        accessibilityLabel="লোড হচ্ছে"
         size="large"
         color={theme.colors.primary}
       />

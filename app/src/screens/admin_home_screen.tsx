@@ -288,7 +288,13 @@ export function AdminHomeScreen() {
       <View style={styles.sectionHeader}>
         <SectionHeader title="আমার খবর" />
       </View>
-      {posts == null && error == null && <ActivityIndicator style={styles.centered} />}
+      {posts == null && error == null && (
+        <ActivityIndicator
+          accessibilityRole="progressbar"
+          accessibilityLabel="লোড হচ্ছে"
+          style={styles.centered}
+        />
+      )}
       {error != null && (
         <View style={styles.centered}>
           <ErrorView message={error} onRetry={() => void _load()} />

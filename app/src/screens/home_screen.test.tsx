@@ -118,7 +118,8 @@ describe('front page', () => {
     let answer: (d: HomeData) => void = () => {};
     homeSpy.mockReturnValue(new Promise<HomeData>((resolve) => (answer = resolve)));
     await openApp();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    // Named, so a screen reader says what is happening instead of an anonymous progress bar.
+    expect(screen.getByRole('progressbar', { name: 'লোড হচ্ছে' })).toBeTruthy();
     expect(screen.getByText('Korvala')).toBeTruthy();
 
     await act(async () => answer(home(FULL)));

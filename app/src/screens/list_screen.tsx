@@ -234,6 +234,7 @@ function ListFooter({
         <ActivityIndicator
           accessible
           accessibilityRole="progressbar"
+          accessibilityLabel="আরও খবর আসছে"
           color={theme.colors.primary}
         />
       </View>
