@@ -31,12 +31,19 @@ test.describe("the editors' area", () => {
     await snap(page, 'admin-login');
 
     await page.getByLabel('পাসওয়ার্ড', { exact: true }).fill(admin.password);
-    const loginAnswer = page.waitForResponse((r) => r.url().endsWith('/api/app/admin/login'));
+    // The answer read on its way to the page: the browser's own copy of a body may be gone
+    // by the time the test asks for it, once the page has moved on to the dashboard.
+    let token = '';
+    await page.route('**/api/app/admin/login', async (route) => {
+      const answer = await route.fetch();
+      token = ((await answer.json()) as { token: string }).token;
+      await route.fulfill({ response: answer });
+    });
     await page.getByLabel('পাসওয়ার্ড', { exact: true }).press('Enter');
-    const token = ((await (await loginAnswer).json()) as { token: string }).token;
-    expect(token.length).toBeGreaterThan(10);
 
     await expect(shown(page, 'আমার খবর')).toBeVisible();
+    await page.unroute('**/api/app/admin/login');
+    expect(token.length).toBeGreaterThan(10);
     await expect(shown(page, admin.email)).toBeVisible();
     await expect(shown(page, 'এখনো কোনো খবর পোস্ট করেননি').or(shown(page, 'প্রকাশিত'))).toBeVisible();
 

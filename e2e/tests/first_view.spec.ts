@@ -230,4 +230,51 @@ test.describe('the first view of the app page', () => {
     const res = await request.get(appUrl + 'search');
     expect(await res.text()).not.toContain('id="first-view"');
   });
+
+  for (const [address, stored, scheme, expected] of [
+    ['categories', '"dark"', 'light', 'dark'],
+    ['news/{id}', '"light"', 'dark', 'light'],
+  ] as const) {
+    test(`/web/${address} with a stored theme of ${stored} first shows the logo on the ${expected} page colour`, async ({
+      page,
+      context,
+      appUrl,
+    }) => {
+      const url = appUrl + address.replace('{id}', String(home.latest[1].id));
+      await page.addInitScript((value) => localStorage.setItem('dark_mode', value), stored);
+      await page.emulateMedia({ colorScheme: scheme });
+      const refused: string[] = [];
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+      });
+      const release = await holdAppScripts(page);
+      await page.goto(url, { waitUntil: 'commit' });
+      const logo = page.locator('#root .app-frame img');
+      await expect(logo).toBeVisible();
+      await expect
+        .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(0);
+      const shot = await page.screenshot();
+      if (expected === 'dark') {
+        fs.mkdirSync(artifactsDir, { recursive: true });
+        fs.writeFileSync(path.join(artifactsDir, 'app-frame-dark.png'), shot);
+      }
+      const colour = expected === 'dark' ? [18, 20, 24] : [255, 255, 255];
+      // Page corners and beside the logo: the page colour; the logo's middle: not.
+      for (const [x, y] of [
+        [4, 4],
+        [406, 908],
+        [60, 457],
+      ]) {
+        expect(await pixel(context, shot, x, y)).toEqual(colour);
+      }
+      // The theme script ran under the page's policy: no refusal was reported.
+      expect(refused).toEqual([]);
+
+      // The app draws into the same root, in place of the logo.
+      release();
+      await expect(logo).toHaveCount(0, { timeout: 30_000 });
+      await expect(page.locator('#root')).not.toBeEmpty();
+    });
+  }
 });

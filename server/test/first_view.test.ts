@@ -39,6 +39,25 @@ function unescape(s: string): string {
     .replace(/&amp;/g, '&');
 }
 
+const FRAME_HEAD = /<script>([^<]*)<\/script><style id="app-frame-style">[^<]*<\/style>/;
+const FRAME_ROOT = /<div id="root">(<div class="app-frame"[\s\S]*?<\/div>)<\/div>/;
+
+/**
+ * A page without a first view: the build's own page apart from the logo frame in its root and
+ * the theme script and colours in its head (the same theme script as the first view's).
+ */
+function expectAppFrame(body: string): void {
+  expect(body).not.toContain('id="first-view"');
+  const head = FRAME_HEAD.exec(body);
+  expect(head?.[1]).toBe(THEME_SCRIPT);
+  expect(head!.index).toBeLessThan(body.indexOf('</head>'));
+  const frame = FRAME_ROOT.exec(body)?.[1] ?? '';
+  expect(frame).toContain('<img src="/logo.png" alt="কর্ভালা সংবাদ"');
+  expect(body.replace(FRAME_HEAD, '').replace(FRAME_ROOT, '<div id="root"></div>')).toBe(
+    PAGE.replace('</head>', `${PRELOAD}</head>`),
+  );
+}
+
 /** The first view's links in page order, as [href, text]. */
 function links(html: string): [string, string][] {
   const view = html.slice(html.indexOf('<div id="first-view">'), html.indexOf('<div id="root">'));
@@ -117,11 +136,12 @@ describe.each(databases)('the app page with its first view (%s)', (kind) => {
   });
 
   it.each(['/web/news/3', '/web/search', '/web/categories'])(
-    'leaves %s to the app alone',
+    "leaves %s to the app, with the logo in the theme's page colour until it draws",
     async (url) => {
       const res = await t.app.inject(url);
       expect(res.statusCode).toBe(200);
-      expect(res.body).toBe(PAGE.replace('</head>', `${PRELOAD}</head>`));
+      expectAppFrame(res.body);
+      expect(res.headers['content-security-policy']).toContain(THEME_SCRIPT_HASH);
     },
   );
 
@@ -151,7 +171,7 @@ describe.each(databases)('the app page with its first view (%s)', (kind) => {
       vi.spyOn(down.app.content, 'home').mockRejectedValue(new Error('connection refused'));
       const res = await down.app.inject('/web/');
       expect(res.statusCode).toBe(200);
-      expect(res.body).toBe(PAGE.replace('</head>', `${PRELOAD}</head>`));
+      expectAppFrame(res.body);
     } finally {
       await down.close();
     }

@@ -48,10 +48,8 @@ describe('the web app page', () => {
       const head = res.body.slice(0, res.body.indexOf('</head>'));
       expect(head).toContain(PRELOAD);
       expect(res.body.split(PRELOAD)).toHaveLength(2);
-      // The rest of the page is the build's own (the front page's first view apart).
-      if (!res.body.includes('<div id="first-view">')) {
-        expect(res.body.replace(PRELOAD, '')).toBe(PAGE);
-      }
+      // The build's own script stays (on the front page, preloaded and started after paint).
+      expect(res.body).toContain('"/web/_expo/static/js/web/index-1.js"');
     },
   );
 
@@ -85,9 +83,9 @@ describe('the web app page', () => {
   }
 
   it.each([
-    // The front page's first view carries its small theme script inline.
+    // Every app page carries the small theme script inline, for its first frame's colour.
     ['/web/', ["'self'", THEME_SCRIPT_HASH]],
-    ['/web/post/12', ["'self'"]],
+    ['/web/post/12', ["'self'", THEME_SCRIPT_HASH]],
   ])(
     'sends %s with the security headers: no framing, no sniffing, scripts only from here',
     async (url, scripts) => {
@@ -115,6 +113,7 @@ describe('the web app page', () => {
       expect(csp(res.headers['content-security-policy']).get('script-src')).toEqual([
         "'self'",
         scriptHash(script),
+        THEME_SCRIPT_HASH,
       ]);
     } finally {
       writeFileSync(path.join(web, 'index.html'), PAGE);

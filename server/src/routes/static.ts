@@ -11,8 +11,10 @@ import { PICTURE_CACHE_CONTROL, isPictureKey, pictureType } from '../storage/sto
 import {
   START_SCRIPT,
   START_SCRIPT_PATH,
+  THEME_SCRIPT,
   THEME_SCRIPT_HASH,
   firstViewHtml,
+  withAppFrame,
   withFirstView,
 } from '../web/first_view.js';
 import type { HomeJson } from '../content.js';
@@ -115,12 +117,12 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
       const built = await readFile(path.join(web, 'index.html'), 'utf8');
       let page = withPreload(built);
       const view = front ? await firstView(await iconFontOf(web)) : '';
-      if (view) page = withFirstView(page, view);
+      page = view ? withFirstView(page, view) : withAppFrame(page, app.settings.siteName);
       const etag = `"${createHash('sha1').update(page).digest('base64url').slice(0, 22)}"`;
-      // Inline scripts are allowed by hash: the build's own, and the first view's theme script;
+      // Inline scripts are allowed by hash: the build's own, and our theme script;
       // never one found in the page after news texts went into it.
       const scripts = inlineScriptHashes(built);
-      if (view) scripts.push(THEME_SCRIPT_HASH);
+      if (page.includes(THEME_SCRIPT)) scripts.push(THEME_SCRIPT_HASH);
       reply.headers(appPageHeaders({ apiOrigin: app.settings.publicOrigin, scripts }));
       reply.header('etag', etag).header('cache-control', 'no-cache');
       if (etagMatches(req.headers['if-none-match'], etag)) return reply.status(304).send();

@@ -50,11 +50,14 @@ const DARK =
   '--page:#121418;--bar:#1A1D23;--text:#E1E2E9;--muted:#8D9199;--line:#43474E;--chip:#32353A;' +
   '--nav:rgb(25,32,41);--navText:#C3C6CF;--indicator:rgba(114,184,237,.14);--brand:#72B8ED';
 
-const STYLE = `
+// The page's colours in the reader's theme, from the first paint on.
+const PAGE_COLOURS = `
 :root{${LIGHT};color-scheme:light}
 :root[data-theme=dark]{${DARK};color-scheme:dark}
 @media (prefers-color-scheme:dark){:root:not([data-theme=light]){${DARK};color-scheme:dark}}
-html,body{background:var(--page)}
+html,body{background:var(--page)}`;
+
+const STYLE = `${PAGE_COLOURS}
 #${FIRST_VIEW_ID}{position:fixed;inset:0;z-index:1;overflow:hidden;background:var(--page);color:var(--text);font-family:Roboto,"Helvetica Neue",Helvetica,Arial,sans-serif;font-size:14px;-webkit-font-smoothing:antialiased}
 :where(#${FIRST_VIEW_ID} *){box-sizing:border-box;margin:0;padding:0}
 :where(#${FIRST_VIEW_ID}) a{color:inherit;text-decoration:none;-webkit-tap-highlight-color:transparent}
@@ -175,6 +178,30 @@ export function firstViewHtml(home: HomeJson, o: FirstViewOptions): string {
 /** What goes into the page's head: the theme script first, then the first view's styles. */
 export function firstViewHead(): string {
   return `<script>${THEME_SCRIPT}</script><style id="first-view-style">${STYLE}</style>`;
+}
+
+// The app's other pages have no first view: until the app draws (into the same root, which
+// it empties then), the page shows the site's logo on the page colour, never blank white.
+const FRAME_STYLE = `${PAGE_COLOURS}
+.app-frame{height:100%;width:100%;display:flex;align-items:center;justify-content:center;background:var(--page)}
+.app-frame span{background:#fff;border-radius:8px;padding:6px 12px;display:flex}
+.app-frame img{height:48px;width:auto;display:block}`;
+
+/** The page for an address without a first view: the theme script, colours and the logo. */
+export function withAppFrame(page: string, siteName: string): string {
+  const head = page.search(/<\/head>/i);
+  const root = /<div id="root">\s*<\/div>/i.exec(page);
+  if (head < 0 || !root || root.index < head) return page;
+  const frame =
+    `<div id="root"><div class="app-frame" aria-hidden="true">` +
+    `<span><img src="/logo.png" alt="${e(siteName)}" width="48" height="48"></span></div></div>`;
+  return (
+    page.slice(0, head) +
+    `<script>${THEME_SCRIPT}</script><style id="app-frame-style">${FRAME_STYLE}</style>` +
+    page.slice(head, root.index) +
+    frame +
+    page.slice(root.index + root[0].length)
+  );
 }
 
 const APP_SCRIPT = /<script\s+src="([^"]+)"\s+defer\s*><\/script>/gi;
