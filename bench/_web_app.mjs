@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { freePort, root } from './_common.mjs';
-import { WEB_BUILD_ENV } from '../scripts/web_build_env.mjs';
 
 export const chromiumPath =
   process.env.CHROMIUM_PATH ||
@@ -26,7 +25,7 @@ export function buildWeb() {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd: path.join(root, 'app'),
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...env, EXPO_OFFLINE: '1', CI: '1', KORVALA_WEB_BASE: '/web', ...WEB_BUILD_ENV },
+    env: { ...env, EXPO_OFFLINE: '1', CI: '1', KORVALA_WEB_BASE: '/web' },
   });
   if (r.status !== 0) throw new Error(`the web build failed (exit ${r.status})`);
   return out;

@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { WEB_BUILD_ENV } from '../scripts/web_build_env.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const budget = 1.5 * 1024 * 1024;
@@ -28,13 +27,7 @@ try {
         {
           cwd: path.join(root, 'app'),
           stdio: ['ignore', 'ignore', 'inherit'],
-          env: {
-            ...process.env,
-            EXPO_OFFLINE: '1',
-            CI: '1',
-            KORVALA_WEB_BASE: '/web',
-            ...WEB_BUILD_ENV,
-          },
+          env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KORVALA_WEB_BASE: '/web' },
         },
       );
   if (r.status !== 0) {

@@ -6,18 +6,11 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { buildSettings, WEB_BASE } from './start_plan.mjs';
 import { sourcesFingerprint, writeStamp } from './web_stamp.mjs';
-import { WEB_BUILD_ENV } from './web_build_env.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
 const webOnly = process.argv.includes('--web-only');
-const env = {
-  ...process.env,
-  EXPO_OFFLINE: '1',
-  CI: '1',
-  KORVALA_WEB_BASE: WEB_BASE,
-  ...WEB_BUILD_ENV,
-};
+const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', KORVALA_WEB_BASE: WEB_BASE };
 
 function run(args, extraEnv = {}) {
   const r = spawnSync('npx', ['expo', 'export', ...args], {

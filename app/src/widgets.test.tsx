@@ -60,6 +60,26 @@ describe('news tile and card', () => {
   });
 });
 
+describe('a drag across a tile or card', () => {
+  const at = (x: number, y: number) => ({ nativeEvent: { pageX: x, pageY: y } });
+  it.each([
+    ['tile', NewsTile],
+    ['card', NewsCard],
+  ])(
+    'opens nothing on a %s when press and release lie far apart, and opens on a tap',
+    async (_n, Tile) => {
+      renderPage(() => <Tile item={newsItem(4)} />);
+      const row = screen.getByRole('button');
+      fireEvent(row, 'pressIn', at(40, 400));
+      fireEvent(row, 'press', at(340, 402));
+      expect(screen.queryByText('opened খবর 4')).toBeNull();
+      fireEvent(row, 'pressIn', at(40, 400));
+      fireEvent(row, 'press', at(44, 403));
+      expect(await screen.findByText('opened খবর 4')).toBeOnTheScreen();
+    },
+  );
+});
+
 describe('small views', () => {
   it('gives the relative time in Bengali, and nothing for no time', () => {
     const threeMinutesAgo = new Date(Date.now() - 3 * 60_000 - 5_000);

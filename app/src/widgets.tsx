@@ -7,6 +7,7 @@ import {
   Pressable,
   StyleSheet,
   View,
+  type GestureResponderEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type StyleProp,
@@ -193,6 +194,35 @@ export function useScrolledUnder(): (e: NativeSyntheticEvent<NativeScrollEvent>)
 
 // ---- tile and card -------------------------------------------------------------
 
+// Beyond this many points between press and release it was a drag, not a tap.
+const TAP_SLOP = 10;
+
+/**
+ * Press handlers that open only on a tap: a browser sends a click after a mouse drag across
+ * a row (say, a sideways drag on the category pager that the pager did not take), and that
+ * must not open an article.
+ */
+function useTap(open: () => void) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  return {
+    onPressIn: (e?: GestureResponderEvent) => {
+      const at = e?.nativeEvent;
+      start.current = at ? { x: at.pageX, y: at.pageY } : null;
+    },
+    onPress: (e?: GestureResponderEvent) => {
+      const from = start.current;
+      start.current = null;
+      const { pageX, pageY } = e?.nativeEvent ?? { pageX: NaN, pageY: NaN };
+      const moved =
+        from != null &&
+        Number.isFinite(pageX) &&
+        Number.isFinite(pageY) &&
+        Math.hypot(pageX - from.x, pageY - from.y) > TAP_SLOP;
+      if (!moved) open();
+    },
+  };
+}
+
 export type NewsTileProps = {
   item: NewsItem;
   trailing?: ReactNode;
@@ -203,10 +233,11 @@ export function NewsTile({ item, trailing }: NewsTileProps) {
   const theme = useKorvalaTheme();
   const navigation = useNavigation();
   const feedback = pressFeedback(theme);
+  const tap = useTap(() => openNews(navigation, item));
   return (
     <Pressable
       accessibilityRole="button"
-      onPress={() => openNews(navigation, item)}
+      {...tap}
       android_ripple={feedback.ripple}
       style={({ pressed }) => [styles.tile, feedback.pressed(pressed)]}
     >
@@ -246,11 +277,12 @@ export function NewsCard({ item, titleSize = 19 }: NewsCardProps) {
   const theme = useKorvalaTheme();
   const navigation = useNavigation();
   const feedback = pressFeedback(theme, 10);
+  const tap = useTap(() => openNews(navigation, item));
   return (
     <View style={styles.cardClip}>
       <Pressable
         accessibilityRole="button"
-        onPress={() => openNews(navigation, item)}
+        {...tap}
         android_ripple={feedback.ripple}
         style={({ pressed }) => [styles.card, feedback.pressed(pressed)]}
       >
