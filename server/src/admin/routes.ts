@@ -11,7 +11,6 @@ import type { PostStatus } from '../db/schema.js';
 import { Presenter } from '../routes/present.js';
 import { loadAdminSettings, type AdminSettings } from './config.js';
 import { ImageError, processImage, removeImage, storeImage, tooLargeMessage } from './images.js';
-import type { Outcome } from './login_limiter.js';
 import {
   ANSWER_KEPT_MS,
   findAnswer,
@@ -21,10 +20,10 @@ import {
   recordAnswer,
   type FirstAnswer,
 } from './idempotency.js';
+import { checkCredentials } from './credentials.js';
 import { sweepOrphans } from './orphans.js';
-import { hashPassword, needsRehash, verifyDummy, verifyPassword } from './password.js';
 import { FormError, descriptionToHtml, isFormField, parsePostForm } from './post_form.js';
-import { AdminRepository, normalizeEmail, type AdminRow, type MyPostRow } from './repo.js';
+import { AdminRepository, type AdminRow, type MyPostRow } from './repo.js';
 import { bearerToken, hashToken, issueToken } from './tokens.js';
 
 export const TEXTS = {
@@ -207,29 +206,15 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
       if (!email || !password || email.length > MAX_EMAIL || password.length > MAX_PASSWORD) {
         throw new Refusal(422, TEXTS.missingLogin);
       }
-      const attempt = await app.loginLimiter.attempt(normalizeEmail(email), request.ip);
-      if (!attempt.allowed) {
-        throw new Refusal(429, attempt.message, {
-          'retry-after': String(Math.ceil(attempt.retryAfterMs / 1000)),
+      const check = await checkCredentials(app.loginLimiter, repo, email, password, request.ip);
+      if (check.kind === 'paused') {
+        throw new Refusal(429, check.message, {
+          'retry-after': String(Math.ceil(check.retryAfterMs / 1000)),
         });
       }
-      let admin: AdminRow | undefined;
-      let outcome: Outcome = 'neutral';
-      try {
-        admin = await repo.findByEmail(email);
-        // An unknown address costs one hash check too, so timing does not tell which it was.
-        const ok = admin
-          ? await verifyPassword(password, admin.password_hash)
-          : await verifyDummy(password);
-        outcome = admin && ok ? 'success' : 'failure';
-      } finally {
-        await attempt.finish(outcome);
-      }
-      if (!admin || outcome !== 'success') throw new Refusal(401, TEXTS.badLogin);
-      if (admin.disabled) throw new Refusal(403, TEXTS.disabled);
-      if (needsRehash(admin.password_hash)) {
-        await repo.updateHash(admin.id, await hashPassword(password));
-      }
+      if (check.kind === 'refused') throw new Refusal(401, TEXTS.badLogin);
+      if (check.kind === 'disabled') throw new Refusal(403, TEXTS.disabled);
+      const admin = check.admin;
       const { token, hash } = issueToken();
       const now = Date.now();
       await repo.insertToken(admin.id, hash, now, now + settings.tokenTtlMs);

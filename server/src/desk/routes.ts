@@ -8,9 +8,8 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import { loadAdminSettings } from '../admin/config.js';
-import type { Outcome } from '../admin/login_limiter.js';
-import { hashPassword, needsRehash, verifyDummy, verifyPassword } from '../admin/password.js';
-import { AdminRepository, normalizeEmail, type AdminRow } from '../admin/repo.js';
+import { checkCredentials } from '../admin/credentials.js';
+import { AdminRepository } from '../admin/repo.js';
 import { MAX_PASSWORD_LENGTH } from '../admin/cli.js';
 import { Presenter } from '../routes/present.js';
 import { DeskRepository, type DeskPost } from './repo.js';
@@ -253,27 +252,15 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     if (!email || !password || password.length > MAX_PASSWORD_LENGTH) {
       return showLogin(request, reply, 422, email, DESK_TEXTS.missingLogin);
     }
-    const attempt = await limiter.attempt(normalizeEmail(email), request.ip);
-    if (!attempt.allowed) {
-      reply.header('retry-after', String(Math.ceil(attempt.retryAfterMs / 1000)));
-      return showLogin(request, reply, 429, email, attempt.message);
+    const check = await checkCredentials(limiter, accounts, email, password, request.ip);
+    if (check.kind === 'paused') {
+      reply.header('retry-after', String(Math.ceil(check.retryAfterMs / 1000)));
+      return showLogin(request, reply, 429, email, check.message);
     }
-    let row: AdminRow | undefined;
-    let outcome: Outcome = 'neutral';
-    try {
-      row = await accounts.findByEmail(email);
-      const ok = row
-        ? await verifyPassword(password, row.password_hash)
-        : await verifyDummy(password);
-      outcome = row && ok ? 'success' : 'failure';
-    } finally {
-      await attempt.finish(outcome);
-    }
-    if (!row || outcome !== 'success')
-      return showLogin(request, reply, 401, email, DESK_TEXTS.badLogin);
-    if (row.disabled) return showLogin(request, reply, 403, email, DESK_TEXTS.disabled);
-    if (needsRehash(row.password_hash))
-      await accounts.updateHash(row.id, await hashPassword(password));
+    if (check.kind === 'refused') return showLogin(request, reply, 401, email, DESK_TEXTS.badLogin);
+    if (check.kind === 'disabled')
+      return showLogin(request, reply, 403, email, DESK_TEXTS.disabled);
+    const row = check.admin;
     const token = newSecret();
     const now = Date.now();
     await repo.createSession({
