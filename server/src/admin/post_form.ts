@@ -1,4 +1,7 @@
+import type { NewPost } from '../db/posts.js';
+import type { PostStatus } from '../db/schema.js';
 import { escapeHtml } from '../text/html.js';
+import type { StoredImage } from './images.js';
 
 // The text fields of the upload form and how long each may be, in characters.
 const LIMITS = {
@@ -144,6 +147,38 @@ export function descriptionToHtml(description: string): string {
   return paragraphs(description)
     .map((line) => `<p>${escapeHtml(line)}</p>`)
     .join('\n');
+}
+
+/**
+ * The row a new post stores, from the app's upload and the desk alike. `flags` is false where
+ * the one posting may not set the front-page flags.
+ */
+export function newPostRow(
+  form: PostForm,
+  picture: StoredImage | null,
+  status: PostStatus,
+  authorId: number,
+  flags = true,
+): NewPost {
+  return {
+    title: form.title,
+    bodyHtml: descriptionToHtml(form.description),
+    summary: form.shortDescription,
+    caption: form.imagesCaption,
+    reporter: form.reporter,
+    image: picture?.large ?? '',
+    thumbnail: picture?.thumb ?? '',
+    videoUrl: form.embedVideo,
+    categoryId: form.categoryId,
+    subcategoryId: form.subcategoryId,
+    isFeature: flags && form.isFeature,
+    isSlider: flags && form.isSlider,
+    sliderRight: flags && form.sliderRight,
+    isTrending: flags && form.isTrending,
+    status,
+    authorId,
+    tags: form.metaTag,
+  };
 }
 
 export function isFormField(name: string): name is FieldName {

@@ -22,7 +22,7 @@ import {
 } from './idempotency.js';
 import { checkCredentials } from './credentials.js';
 import { sweepOrphans } from './orphans.js';
-import { FormError, descriptionToHtml, isFormField, parsePostForm } from './post_form.js';
+import { FormError, isFormField, newPostRow, parsePostForm } from './post_form.js';
 import { AdminRepository, type AdminRow, type MyPostRow } from './repo.js';
 import { bearerToken, hashToken, issueToken } from './tokens.js';
 
@@ -366,25 +366,7 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
     let id: number;
     try {
       id = await app.repos.posts.insert(
-        {
-          title: form.title,
-          bodyHtml: descriptionToHtml(form.description),
-          summary: form.shortDescription,
-          caption: form.imagesCaption,
-          reporter: form.reporter,
-          image: stored?.large ?? '',
-          thumbnail: stored?.thumb ?? '',
-          videoUrl: form.embedVideo,
-          categoryId: form.categoryId,
-          subcategoryId: form.subcategoryId,
-          isFeature: form.isFeature,
-          isSlider: form.isSlider,
-          sliderRight: form.sliderRight,
-          isTrending: form.isTrending,
-          status,
-          authorId: admin.id,
-          tags: form.metaTag,
-        },
+        newPostRow(form, stored, status, admin.id),
         key
           ? (trx, newId) =>
               recordAnswer(trx, admin.id, key, {

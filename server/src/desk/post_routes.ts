@@ -8,7 +8,7 @@ import {
   storeImage,
   tooLargeMessage,
 } from '../admin/images.js';
-import { descriptionToHtml } from '../admin/post_form.js';
+import { descriptionToHtml, newPostRow } from '../admin/post_form.js';
 import { BIN_DAYS } from './jobs.js';
 import type { DeskPost, ListFilter } from './repo.js';
 import { mayOnPost, mayOnSite, type Actor, type PostAction } from './policy.js';
@@ -332,25 +332,7 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
     const stored = processed ? await storeImage(app.uploads, processed) : null;
     let id: number;
     try {
-      id = await app.repos.posts.insert({
-        title: form.title,
-        bodyHtml: descriptionToHtml(form.description),
-        summary: form.shortDescription,
-        caption: form.imagesCaption,
-        reporter: form.reporter,
-        image: stored?.large ?? '',
-        thumbnail: stored?.thumb ?? '',
-        videoUrl: form.embedVideo,
-        categoryId: form.categoryId,
-        subcategoryId: form.subcategoryId,
-        isFeature: may.flags && form.isFeature,
-        isSlider: may.flags && form.isSlider,
-        sliderRight: may.flags && form.sliderRight,
-        isTrending: may.flags && form.isTrending,
-        status,
-        authorId: d.account.id,
-        tags: form.metaTag,
-      });
+      id = await app.repos.posts.insert(newPostRow(form, stored, status, d.account.id, may.flags));
     } catch (err) {
       if (stored) await removeImage(app.uploads, stored);
       throw err;
