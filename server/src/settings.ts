@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { S3Settings } from './storage/s3.js';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +27,11 @@ export interface Settings {
   logFormat: LogFormat;
   /** How often batched article views are written to the database. */
   viewFlushMs: number;
+  /**
+   * Threads that run SQLite's hot reads beside the event loop (one more writes the batched
+   * view counts); 0 runs all of it on the event loop.
+   */
+  dbThreads: number;
   /** Bytes the cache of encoded public answers may hold. */
   responseCacheBytes: number;
   /**
@@ -125,6 +131,11 @@ export function proxyTrust(
 ): false | string[] | ((address: string, hop: number) => boolean) {
   if (typeof t === 'number') return (_address, hop) => hop < t;
   return t;
+}
+
+// The event loop keeps a core of its own; beyond four, reads wait on the loop, not on threads.
+function defaultDbThreads(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -241,6 +252,7 @@ export function loadSettings(
     logLevel: logLevel(env.LOG_LEVEL),
     logFormat: logFormat(env.LOG_FORMAT),
     viewFlushMs: int(env.VIEW_FLUSH_MS, 5000, 'VIEW_FLUSH_MS'),
+    dbThreads: int(env.DB_THREADS, defaultDbThreads(), 'DB_THREADS'),
     responseCacheBytes: int(env.RESPONSE_CACHE_MB, 128, 'RESPONSE_CACHE_MB') * 1024 * 1024,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 25_000, 'SHUTDOWN_GRACE_MS'),

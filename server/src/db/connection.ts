@@ -7,6 +7,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatab
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
 import { AUTO_CHECKPOINT_PAGES, Checkpointer } from './checkpoint.js';
+import { SqlitePool, type Steps } from './sqlite_threads.js';
 import { isPostgresUrl, type Settings } from '../settings.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -24,6 +25,17 @@ export interface Db {
    * compiling the query on every call costs several times what running it does.
    */
   read<T>(text: string, params: readonly unknown[]): Promise<T[]>;
+  /**
+   * A read that takes milliseconds (a search), away from the event loop: on SQLite on a thread
+   * of its own, where several run side by side. Sending it there and back costs some 0.1 ms,
+   * more than most reads take, so only the long ones go.
+   */
+  readAside<T>(text: string, params: readonly unknown[]): Promise<T[]>;
+  /**
+   * Writes, `?` placeholders, in one transaction away from the event loop: on SQLite a long
+   * batch then does not hold up every request.
+   */
+  writeAside(steps: Steps): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -33,12 +45,16 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export async function openDatabase(
-  settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir'>,
+  settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir'> &
+    Partial<Pick<Settings, 'dbThreads'>>,
 ): Promise<Db> {
   let db: Kysely<Database>;
   let dialect: Dialect;
   let read!: Db['read'];
+  let readAside!: Db['readAside'];
+  let writeAside!: Db['writeAside'];
   let readerClose = () => {};
+  let closeThreads = async () => {};
   let checkpoints: Checkpointer | undefined;
   if (isPostgresUrl(settings.databaseUrl)) {
     dialect = 'postgres';
@@ -71,6 +87,26 @@ export async function openDatabase(
       }
       return (await pool.query(numbered, params as unknown[])).rows as T[];
     };
+    readAside = read;
+    writeAside = async (steps) => {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        for (const [text, params] of steps) {
+          let n = 0;
+          await client.query(
+            text.replace(/\?/g, () => `$${++n}`),
+            params as unknown[],
+          );
+        }
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw err;
+      } finally {
+        client.release();
+      }
+    };
   } else {
     dialect = 'sqlite';
     mkdirSync(settings.dataDir, { recursive: true });
@@ -99,7 +135,7 @@ export async function openDatabase(
     // Hot reads have a connection of their own: in WAL mode it reads the last commit while a
     // write transaction is open on the other, instead of queueing behind it.
     let reader: SqliteDatabase | undefined;
-    read = async <T>(text: string, params: readonly unknown[]) => {
+    const inline = (text: string, params: readonly unknown[]) => {
       if (!reader) {
         const r = new SQLite(file, { readonly: true, fileMustExist: true });
         r.pragma('busy_timeout = 5000');
@@ -108,8 +144,35 @@ export async function openDatabase(
         reader = reusingStatements(r);
         readerClose = () => r.close();
       }
-      return reader.prepare(text).all(params) as T[];
+      return reader.prepare(text).all(params) as unknown[];
     };
+    read = async <T>(text: string, params: readonly unknown[]) => inline(text, params) as T[];
+    const inlineWrite = sqlite.transaction((steps: Steps) => {
+      for (const [text, params] of steps) sqlite.prepare(text).run(params);
+    });
+    const threads = settings.dbThreads ?? 0;
+    if (threads > 0) {
+      const inlineAll = { read: inline, write: (steps: Steps) => inlineWrite(steps) };
+      const readers = new SqlitePool(
+        file,
+        { readonly: true, size: threads, maxStatements: MAX_STATEMENTS },
+        inlineAll,
+      );
+      const writer = new SqlitePool(
+        file,
+        { readonly: false, size: 1, maxStatements: 20 },
+        inlineAll,
+      );
+      readAside = <T>(text: string, params: readonly unknown[]) => readers.read<T>(text, params);
+      writeAside = (steps) => writer.write(steps);
+      closeThreads = async () => {
+        await writer.close();
+        await readers.close();
+      };
+    } else {
+      readAside = read;
+      writeAside = async (steps) => inlineWrite(steps);
+    }
   }
   const migrator = new Migrator({
     db,
@@ -137,9 +200,12 @@ export async function openDatabase(
       return withStartupLock(settings.databaseUrl, settings.databaseSchema, fn);
     },
     read,
+    readAside,
+    writeAside,
     async close() {
       await checkpoints?.stop();
       if (dialect === 'sqlite') await sql`PRAGMA optimize`.execute(db);
+      await closeThreads();
       readerClose();
       await db.destroy();
     },

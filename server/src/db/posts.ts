@@ -119,6 +119,7 @@ export class PostRepository {
     private readonly notify: (scopes?: string[], opts?: TouchOptions) => void,
     private readonly dialect: Dialect,
     private readonly read: Db['read'],
+    private readonly writeAside: Db['writeAside'],
   ) {}
 
   private summaryQuery(): PostsQuery {
@@ -525,15 +526,20 @@ export class PostRepository {
     }
     const json = JSON.stringify(ids.map((id, i) => [id, ns[i]]));
     const rows = sql`(SELECT value ->> 0 AS id, value ->> 1 AS n FROM json_each(${json})) AS v`;
-    await this.db.transaction().execute(async (trx) => {
-      await sql`UPDATE posts SET views = posts.views + v.n FROM ${rows}
-        WHERE posts.id = v.id`.execute(trx);
+    const steps = [
+      sql`UPDATE posts SET views = posts.views + v.n FROM ${rows}
+        WHERE posts.id = v.id`,
       // WHERE true: without it SQLite would read ON CONFLICT as part of the join.
-      await sql`INSERT INTO post_views_daily (post_id, day, views)
+      sql`INSERT INTO post_views_daily (post_id, day, views)
         SELECT v.id, ${day}, v.n FROM ${rows} JOIN posts ON posts.id = v.id WHERE true
         ON CONFLICT (post_id, day)
-        DO UPDATE SET views = post_views_daily.views + excluded.views`.execute(trx);
+        DO UPDATE SET views = post_views_daily.views + excluded.views`,
+    ].map((q) => {
+      const c = q.compile(this.db);
+      return [c.sql, c.parameters] as [string, readonly unknown[]];
     });
+    // Rewriting each row costs SQLite some 40 µs a post; that is done beside the event loop.
+    await this.writeAside(steps);
   }
 
   /** Counts of every status, for the log line at start. */

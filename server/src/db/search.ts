@@ -52,10 +52,10 @@ export class SearchRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
-    private readonly read: Db['read'],
+    private readonly read: Db['readAside'],
   ) {}
 
-  /** Runs a search query on the hot-read path (see Db.read). */
+  /** Runs a search query away from the event loop (see Db.readAside). */
   private async rows<T>(query: RawBuilder<T>): Promise<T[]> {
     const compiled = query.compile(this.db);
     return this.read<T>(compiled.sql, compiled.parameters);

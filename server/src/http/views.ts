@@ -6,8 +6,9 @@ import { siteDay } from '../text/time.js';
 // Bounds the memory a flood of reads of distinct ids can take between two flushes.
 const MAX_PENDING = 50_000;
 // Posts written per transaction. A post's row holds its text, and SQLite writes the whole row
-// again to change its count, some 40 µs a post: a batch of 250 takes about 10 ms, and requests
-// are answered between two batches, so a flush of many posts never holds the server up long.
+// again to change its count, some 40 µs a post. The batches are written beside the event loop
+// (Db.writeAside), but an editor's save waits for the one in progress: 250 keep that to about
+// 10 ms, and other writes get their turn between two batches.
 const BATCH = 250;
 
 /**
