@@ -127,7 +127,14 @@ export function createRepositories(db: Db): Repositories {
   const content = new ContentState(db);
   const notify = (scopes?: string[], opts?: TouchOptions) => content.touch(scopes, opts);
   return {
-    posts: new PostRepository(db.db, bumpContentVersion, notify, db.dialect, db.read, db.writeAside),
+    posts: new PostRepository(
+      db.db,
+      bumpContentVersion,
+      notify,
+      db.dialect,
+      db.read,
+      db.writeAside,
+    ),
     categories: new CategoryRepository(db.db, () => content.publicationChanged()),
     admins: new AdministratorRepository(db.db),
     search: new SearchRepository(db.db, db.dialect, db.readAside),
