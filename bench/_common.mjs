@@ -1,7 +1,7 @@
 // Shared by the server benchmarks: seeded data folders (kept in bench/out between runs) and
 // the server started as it is deployed.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,24 +17,56 @@ function serverEnv(dataDir, extra = {}) {
   return { ...env, DATA_DIR: dataDir, ...extra };
 }
 
-/** A data folder holding the demo site with `posts` posts, seeded once and reused. */
-export function seededData(posts) {
-  const dir = path.join(out, `data-${posts}`);
+/**
+ * A data folder holding the demo site with `posts` posts, seeded once and reused. With a
+ * PostgreSQL address the posts go to a schema of their own there, and the folder keeps the
+ * pictures; `serverSettings` then names the database for the server.
+ */
+export function seededData(posts, databaseUrl = '') {
+  const dir = path.join(out, databaseUrl ? `pg-data-${posts}` : `data-${posts}`);
   const done = path.join(dir, '.seeded');
-  if (existsSync(done)) return dir;
+  const database = databaseUrl ? pgSettings(databaseUrl, posts) : {};
+  if (existsSync(done) && readFileSync(done, 'utf8').trim() === seedStamp(posts, databaseUrl)) {
+    return dir;
+  }
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  console.log(`seeding ${posts} posts into ${path.relative(root, dir)} (once)…`);
+  console.log(
+    `seeding ${posts} posts into ${databaseUrl ? database.DATABASE_SCHEMA : path.relative(root, dir)} (once)…`,
+  );
   const started = Date.now();
+  if (databaseUrl) {
+    const drop = spawnSync(
+      'node',
+      [
+        '-e',
+        `const pg=require('pg');(async()=>{const c=new pg.Client({connectionString:process.env.U});await c.connect();await c.query('DROP SCHEMA IF EXISTS ${database.DATABASE_SCHEMA} CASCADE');await c.end()})().catch(e=>{console.error(e.message);process.exit(1)})`,
+      ],
+      { cwd: serverDir, env: { ...process.env, U: databaseUrl }, stdio: 'inherit' },
+    );
+    if (drop.status !== 0) throw new Error('could not empty the benchmark schema');
+  }
   const r = spawnSync(tsx, ['src/main.ts', 'seed', '--posts', String(posts)], {
     cwd: serverDir,
-    env: serverEnv(dir, { LOG_LEVEL: 'warn' }),
+    env: serverEnv(dir, { LOG_LEVEL: 'warn', ...database }),
     stdio: 'inherit',
   });
   if (r.status !== 0) throw new Error('seeding failed');
-  writeFileSync(done, `${posts}\n`);
+  writeFileSync(done, `${seedStamp(posts, databaseUrl)}\n`);
   console.log(`seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return dir;
+}
+
+// Which database a folder was seeded for, without its password.
+function seedStamp(posts, databaseUrl) {
+  if (!databaseUrl) return String(posts);
+  const u = new URL(databaseUrl);
+  return `${posts} ${u.host}${u.pathname}`;
+}
+
+/** The settings that point a server at the benchmark's schema in a PostgreSQL database. */
+export function pgSettings(databaseUrl, posts) {
+  return { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: `bench_${posts}` };
 }
 
 export function freePort() {

@@ -6,7 +6,8 @@
 //     search), against nginx sending each address's bytes; then the same with 10 uploads a
 //     second from an editor alongside, each a publication.
 // The server's event-loop delay comes from its /healthz detail (monitorEventLoopDelay).
-//   node bench/server_load.mjs [--posts 100000] [--seconds 4]
+// With --database (or BENCH_DATABASE_URL) the same on PostgreSQL, in a schema of its own.
+//   node bench/server_load.mjs [--posts 100000] [--seconds 4] [--database postgres://…]
 import { spawn } from 'node:child_process';
 import {
   chmodSync,
@@ -21,15 +22,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { load } from './_load.mjs';
-import { fmt, freePort, seededData, startServer, waitFor } from './_common.mjs';
+import { fmt, freePort, pgSettings, seededData, startServer, waitFor } from './_common.mjs';
 
 const { values } = parseArgs({
   options: {
     posts: { type: 'string', default: '100000' },
     seconds: { type: 'string', default: '4' },
+    database: { type: 'string', default: process.env.BENCH_DATABASE_URL ?? '' },
   },
 });
+const databaseUrl = values.database;
 const posts = Number(values.posts);
 const durationMs = Number(values.seconds) * 1000;
 const NGINX = '/usr/sbin/nginx';
@@ -150,29 +154,42 @@ async function uploader(port, dataDir, category) {
   };
 }
 
-const dataDir = seededData(posts);
+const dataDir = seededData(posts, databaseUrl);
+const serverSettings = databaseUrl ? pgSettings(databaseUrl, posts) : {};
 if (!existsSync(NGINX)) {
   console.log('nginx not found: this benchmark needs it as its baseline');
   process.exit(1);
 }
-const db = new Database(path.join(dataDir, 'korvala.sqlite'), { readonly: true });
+
+/** Every published id, every category and the top-level ones, from whichever database. */
+async function catalogue() {
+  const queries = [
+    "SELECT id FROM posts WHERE status = 'published' ORDER BY id",
+    'SELECT id FROM categories ORDER BY id',
+    'SELECT id FROM categories WHERE parent_id IS NULL ORDER BY id',
+  ];
+  if (!databaseUrl) {
+    const db = new Database(path.join(dataDir, 'korvala.sqlite'), { readonly: true });
+    const all = queries.map((q) =>
+      db
+        .prepare(q)
+        .all()
+        .map((r) => r.id),
+    );
+    db.close();
+    return all;
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  await client.query(`SET search_path = ${serverSettings.DATABASE_SCHEMA}`);
+  const all = [];
+  for (const q of queries) all.push((await client.query(q)).rows.map((r) => r.id));
+  await client.end();
+  return all;
+}
 const rnd = random(15);
-const ids = shuffle(
-  db
-    .prepare("SELECT id FROM posts WHERE status = 'published'")
-    .all()
-    .map((r) => r.id),
-  rnd,
-);
-const categories = db
-  .prepare('SELECT id FROM categories')
-  .all()
-  .map((r) => r.id);
-const parents = db
-  .prepare('SELECT id FROM categories WHERE parent_id IS NULL')
-  .all()
-  .map((r) => r.id);
-db.close();
+const [published, categories, parents] = await catalogue();
+const ids = shuffle(published, rnd);
 
 // The mixed load: what readers of a news site ask for, popular articles more than others.
 const WORDS = [
@@ -212,7 +229,7 @@ writeFileSync(path.join(www, 'ready'), 'ok');
 
 try {
   // nginx gets every address's bytes under a file of its own; a first server makes them.
-  const maker = await startServer(dataDir);
+  const maker = await startServer(dataDir, serverSettings);
   const articleBytes = Buffer.from(
     await (await fetch(`http://127.0.0.1:${maker.port}/api/app/post/${ids[0]}`)).arrayBuffer(),
   );
@@ -229,7 +246,7 @@ try {
   const nginx = await startNginx(work);
 
   // A fresh server: nothing cached, nothing prepared.
-  const server = await startServer(dataDir);
+  const server = await startServer(dataDir, serverSettings);
   const rows = { nginxArticle: [], articles: [], nginxMixed: [], mixed: [], uploads: [] };
   let next = 0;
   const articlePaths = ids.map((id) => `/api/app/post/${id}`);
@@ -266,7 +283,7 @@ try {
 
   const m = Object.fromEntries(Object.entries(rows).map(([k, rs]) => [k, median(rs)]));
   console.log(
-    `${fmt(posts)} posts, default settings, median of ${ROUNDS} interleaved runs of ${durationMs / 1000} s ` +
+    `${fmt(posts)} posts on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}, default settings, median of ${ROUNDS} interleaved runs of ${durationMs / 1000} s ` +
       `(runs: ${Object.entries(rows)
         .map(([k, rs]) => `${k} ${rs.map((r) => fmt(r.rps)).join('/')}`)
         .join(', ')})`,

@@ -52,7 +52,7 @@ export class PublicContent {
   private countsVersion = -1;
   private rankedCache = new Map<string, RankedWindow>();
   private rankedVersion = -1;
-  private newest = new Map<number, Promise<PostSummaryRow[]>>();
+  private newest = new Map<number, Promise<NewsItemJson[]>>();
   private newestVersion = -1;
 
   constructor(
@@ -131,20 +131,23 @@ export class PublicContent {
    * The newest posts of a category, for the related lists of its articles: one query per
    * category and change instead of one per article.
    */
-  private newestOf(categoryId: number): Promise<PostSummaryRow[]> {
+  private newestOf(categoryId: number): Promise<NewsItemJson[]> {
     if (this.newestVersion !== this.repos.content.version) {
       this.newest.clear();
       this.newestVersion = this.repos.content.version;
     }
-    let rows = this.newest.get(categoryId);
-    if (!rows) {
-      rows = this.repos.posts.related({ id: 0, category_id: categoryId }, RELATED + 1);
+    let items = this.newest.get(categoryId);
+    if (!items) {
+      // Kept as presented: every article of the category shows the same entries.
+      items = this.repos.posts
+        .related({ id: 0, category_id: categoryId }, RELATED + 1)
+        .then((rows) => rows.map((r) => this.present.item(r)));
       // A failed query is asked again next time.
-      rows.catch(() => this.newest.delete(categoryId));
+      items.catch(() => this.newest.delete(categoryId));
       if (this.newest.size >= 1000) this.newest.clear();
-      this.newest.set(categoryId, rows);
+      this.newest.set(categoryId, items);
     }
-    return rows;
+    return items;
   }
 
   /** A ranked window of a query, kept while the content stays the same: later pages are free. */

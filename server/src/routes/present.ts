@@ -82,7 +82,7 @@ export class Presenter {
     };
   }
 
-  detail(row: PostDetailRow, related: PostSummaryRow[]): NewsDetailJson {
+  detail(row: PostDetailRow, related: NewsItemJson[]): NewsDetailJson {
     return {
       ...this.item(row, true),
       caption: row.caption.trim() ? row.caption : null,
@@ -95,7 +95,7 @@ export class Presenter {
         .split(',')
         .map((t) => t.trim())
         .filter(Boolean),
-      related: related.map((r) => this.item(r)),
+      related,
     };
   }
 }
