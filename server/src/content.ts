@@ -1,4 +1,4 @@
-import type { Listing, PostSummaryRow } from './db/posts.js';
+import type { Listing } from './db/posts.js';
 import type { Repositories } from './db/repositories.js';
 import { isEmptySearch, WINDOW, type RankedWindow, type SearchTerms } from './db/search.js';
 import type { Settings } from './settings.js';

@@ -71,13 +71,6 @@ export class SearchRepository {
     return sql.join(hits, sql` + `);
   }
 
-  /** A list of ids as one parameter, so the statement text stays the same for any number. */
-  private idList(ids: number[]): RawBuilder<unknown> {
-    return this.dialect === 'sqlite'
-      ? sql`SELECT value FROM json_each(${JSON.stringify(ids)})`
-      : sql`SELECT unnest(${ids}::integer[])`;
-  }
-
   private hasPrefix(column: RawBuilder<unknown>, prefix: string): RawBuilder<unknown> {
     return sql`EXISTS (SELECT 1 FROM post_words w WHERE w.prefix = ${prefix} AND w.post_id = ${column})`;
   }
@@ -118,17 +111,21 @@ export class SearchRepository {
    */
   async ranked(terms: SearchTerms, window = 0): Promise<RankedWindow> {
     const limit = sql`LIMIT ${WINDOW + 1} OFFSET ${window * WINDOW}`;
-    const found = await this.rows(this.candidates(terms, limit));
-    const ids = found.slice(0, WINDOW).map((r) => Number(r.id));
-    const more = found.length > WINDOW;
-    if (ids.length === 0) return { ids, more };
-    // The title test runs on the window's posts only, looked up by id.
-    const result = await this.rows(sql<{ id: number }>`
+    // One statement: the title test runs on the window's posts only, looked up by id. The
+    // window's one extra (its oldest match) only says whether more follow.
+    const found = await this.rows(sql<{ id: number }>`
       SELECT p.id, ${this.titleHits(terms)} AS title_hits
       FROM posts p
-      WHERE p.id IN (${this.idList(ids)}) AND p.status = 'published'
+      WHERE p.id IN (SELECT id FROM (${this.candidates(terms, limit)}) c)
+        AND p.status = 'published'
       ORDER BY title_hits DESC, p.published_at DESC, p.id DESC`);
-    return { ids: result.map((r) => Number(r.id)), more };
+    let ids = found.map((r) => Number(r.id));
+    const more = ids.length > WINDOW;
+    if (more) {
+      const oldest = Math.min(...ids);
+      ids = ids.filter((id) => id !== oldest);
+    }
+    return { ids, more };
   }
 
   /** How many published posts match, for a search past its last window. */

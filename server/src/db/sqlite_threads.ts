@@ -31,7 +31,8 @@ parentPort.on('message', (m) => {
   };
   try {
     if (text !== null) {
-      parentPort.postMessage([id, prepared(text).all(params)]);
+      // As JSON text: copying a string between threads costs less than copying its objects.
+      parentPort.postMessage([id, JSON.stringify(prepared(text).all(params))]);
       return;
     }
     // A list of writes, all or none.
@@ -43,14 +44,15 @@ parentPort.on('message', (m) => {
       db.exec('ROLLBACK');
       throw err;
     }
-    parentPort.postMessage([id, []]);
+    parentPort.postMessage([id, '[]']);
   } catch (err) {
     parentPort.postMessage([id, null, String(err && err.message), err && err.code]);
   }
 });
 `;
 
-type Reply = [id: number, rows: unknown[] | null, message?: string, code?: string];
+// Rows come as JSON text, so only values JSON holds: the reads sent here return no blobs.
+type Reply = [id: number, rows: string | null, message?: string, code?: string];
 
 /** Statements with `?` placeholders and their parameters. */
 export type Steps = [text: string, params: readonly unknown[]][];
@@ -86,7 +88,7 @@ class SqliteThread {
       this.answered = true;
       this.pending.delete(id);
       if (this.pending.size === 0) this.worker.unref();
-      if (rows) p.resolve(rows);
+      if (rows !== null) p.resolve(JSON.parse(rows) as unknown[]);
       else p.reject(Object.assign(new Error(message), code ? { code } : {}));
     });
     const gone = (err: Error) => {
