@@ -99,12 +99,17 @@ async function measured(port, opts) {
   await detail(port);
   const r = await load({ port, ...opts });
   const d = await detail(port);
-  return { ...r, loopMax: d.event_loop_delay.max_ms, hitRate: d.cache.hit_rate };
+  return {
+    ...r,
+    loopMax: d.event_loop_delay.max_ms,
+    loopP99: d.event_loop_delay.p99_ms,
+    hitRate: d.cache.hit_rate,
+  };
 }
 
 const line = (name, r) =>
   `  ${name.padEnd(34)} ${fmt(r.rps).padStart(7)} req/s  p50 ${fmt(r.p50, 2)} ms  p99 ${fmt(r.p99, 2)} ms` +
-  (r.loopMax !== undefined ? `  loop max ${fmt(r.loopMax, 1)} ms` : '') +
+  (r.loopMax !== undefined ? `  loop p99 ${fmt(r.loopP99, 1)} max ${fmt(r.loopMax, 1)} ms` : '') +
   (r.uploads !== undefined ? `  uploads ${fmt(r.uploads)} (failed ${r.uploadErrors})` : '') +
   `  errors ${r.errors}`;
 
