@@ -70,6 +70,8 @@ describe('database work on threads', () => {
     ).rejects.toMatchObject({
       code: 'SQLITE_READONLY',
     });
+    // Parameters that cannot reach the thread fail the read, not the pool.
+    await expect(p.read('SELECT ? AS x', [() => 1])).rejects.toThrow();
     expect(await p.read('SELECT 7 AS x', [])).toEqual([{ x: 7 }]);
   });
 

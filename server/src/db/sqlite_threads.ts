@@ -104,7 +104,14 @@ class SqliteThread {
     // Held while a read is out, so a process that awaits one does not end under it.
     if (this.pending.size === 0) this.worker.ref();
     this.pending.set(id, p);
-    this.worker.postMessage([id, p.text, p.params]);
+    try {
+      this.worker.postMessage([id, p.text, p.params]);
+    } catch (err) {
+      // Parameters that cannot be copied to the thread.
+      this.pending.delete(id);
+      if (this.pending.size === 0) this.worker.unref();
+      p.reject(err as Error);
+    }
   }
 }
 
