@@ -65,6 +65,28 @@ describe.each(databases)('article view counts on %s', (kind) => {
     expect((await stored()).today.get(ids[0])).toBe(reads(0) + 1);
   });
 
+  it('takes an editor’s posts while it writes the views, and loses neither', async () => {
+    ids.forEach((id, k) => {
+      for (let n = 0; n < reads(k); n++) t.app.views.record(id);
+    });
+    const category = (await t.app.repos.categories.tree())[0].id;
+    const flushing = t.app.views.flush();
+    const added = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        t.app.repos.posts.insert({
+          title: `নতুন খবর ${i}`,
+          bodyHtml: '<p>লেখা</p>',
+          categoryId: category,
+          status: 'published',
+        }),
+      ),
+    );
+    await flushing;
+    const { total } = await stored();
+    ids.forEach((id, k) => expect(total.get(id)).toBe((k % 2) + reads(k)));
+    added.forEach((id) => expect(total.get(id)).toBe(0));
+  });
+
   it('keeps the views of a batch that could not be written and writes them next time', async () => {
     ids.forEach((id, k) => {
       for (let n = 0; n < reads(k); n++) t.app.views.record(id);
