@@ -101,7 +101,9 @@ try {
     { name: 'korvala, default settings', port: server.port, runs: [] },
   ];
   for (let i = 0; i < ROUNDS; i++) {
-    for (const t of targets) t.runs.push(await measure(t.port));
+    // The two servers take turns going first, so neither always runs on a machine the other warmed.
+    const order = i % 2 ? [...targets.slice(0, -2), ...targets.slice(-2).reverse()] : targets;
+    for (const t of order) t.runs.push(await measure(t.port));
   }
   for (const b of baselines) await b.stop();
   await server.stop();
