@@ -32,6 +32,7 @@ function runConnections({ host, port, paths, first, connections, durationMs, hea
   const startClock = () => {
     if (measuredFrom) return;
     measuredFrom = performance.now();
+    parentPort?.postMessage('clock');
     end = measuredFrom + durationMs;
     for (const go of waiting.splice(0)) go();
   };
@@ -103,6 +104,7 @@ if (!isMainThread) {
 /**
  * Sends GET requests for durationMs over `connections` connections; returns rate and
  * latencies. `paths` (a list of addresses, from `first` on) replaces the one `path`.
+ * `onClock` runs once every thread's clock has started.
  */
 export async function load({
   port,
@@ -114,10 +116,12 @@ export async function load({
   host = '127.0.0.1',
   headers = {},
   threads = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 4))),
+  onClock = () => {},
 }) {
   if (!/^127\.|^localhost$/.test(host)) throw new Error('load only goes to this machine');
   const per = Math.ceil(connections / threads);
   const started = performance.now();
+  let clocks = 0;
   const results = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
       const n = Math.min(per, connections - i * per);
@@ -127,7 +131,10 @@ export async function load({
         const w = new Worker(new URL(import.meta.url), {
           workerData: { host, port, paths, first: from, connections: n, durationMs, headers },
         });
-        w.once('message', resolve);
+        w.on('message', (m) => {
+          if (m !== 'clock') resolve(m);
+          else if (++clocks === threads) onClock();
+        });
         w.once('error', reject);
       });
     }),

@@ -97,7 +97,8 @@ async function detail(port) {
 /** A load run on the server, with the event-loop delay it caused. */
 async function measured(port, opts) {
   await detail(port);
-  const r = await load({ port, ...opts });
+  // The delay is taken over the stretch the answers are counted in, not the connects before.
+  const r = await load({ port, ...opts, onClock: () => void detail(port) });
   const d = await detail(port);
   return {
     ...r,
