@@ -14,9 +14,8 @@ const LIMITS = {
   embed_video: 500,
 } as const;
 
-const FLAGS = ['is_feature', 'is_slider', 'slider_right', 'is_trending', 'draft'] as const;
-
-export const FORM_FIELDS = [
+/** The form's text fields, in the order the forms show them. */
+export const TEXT_FIELDS = [
   'title',
   'description',
   'category_id',
@@ -26,8 +25,12 @@ export const FORM_FIELDS = [
   'meta_tag',
   'reporter',
   'embed_video',
-  ...FLAGS,
 ] as const;
+
+/** The post's switches; the form's "draft" flag is not one of them. */
+export const FLAG_FIELDS = ['is_feature', 'is_slider', 'slider_right', 'is_trending'] as const;
+
+export const FORM_FIELDS = [...TEXT_FIELDS, ...FLAG_FIELDS, 'draft'] as const;
 
 type FieldName = (typeof FORM_FIELDS)[number];
 
@@ -82,7 +85,7 @@ function id(value: string | undefined): number | null {
   return n > 0 ? n : null;
 }
 
-function flag(fields: Map<string, string>, name: (typeof FLAGS)[number]): boolean {
+function flag(fields: Map<string, string>, name: (typeof FLAG_FIELDS)[number] | 'draft'): boolean {
   // A form without its draft flag is kept back: only an explicit "0" publishes.
   const value = fields.get(name) ?? (name === 'draft' ? '1' : '0');
   if (value !== '0' && value !== '1')

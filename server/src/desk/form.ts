@@ -1,20 +1,12 @@
-import { FormError, parsePostForm, type PostForm } from '../admin/post_form.js';
+import {
+  FLAG_FIELDS,
+  FormError,
+  parsePostForm,
+  TEXT_FIELDS,
+  type PostForm,
+} from '../admin/post_form.js';
 import { htmlToText } from '../text/html.js';
 import type { PostFormValues } from './templates.js';
-
-export const TEXT_FIELDS = [
-  'title',
-  'description',
-  'category_id',
-  'subcategories_id',
-  'short_description',
-  'images_caption',
-  'meta_tag',
-  'reporter',
-  'embed_video',
-] as const;
-
-export const FLAG_FIELDS = ['is_feature', 'is_slider', 'slider_right', 'is_trending'] as const;
 
 // Stands in for every other field while one field is checked on its own.
 const VALID: Record<string, string> = { title: 'ক', description: 'ক', category_id: '1' };
