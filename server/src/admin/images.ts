@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { bengaliNumber } from './login_limiter.js';
+import { bnDigits } from '../text/bengali.js';
 import type { UploadStore } from '../storage/store.js';
 
 export const MAX_WIDTH = 1600;
@@ -21,7 +21,7 @@ export class ImageError extends Error {
 
 export function tooLargeMessage(maxBytes: number): string {
   const mb = Math.floor(maxBytes / (1024 * 1024));
-  return `ছবিটি অনেক বড়। ${bengaliNumber(mb)} মেগাবাইটের চেয়ে ছোট ছবি দিন।`;
+  return `ছবিটি অনেক বড়। ${bnDigits(mb)} মেগাবাইটের চেয়ে ছোট ছবি দিন।`;
 }
 
 export const NOT_AN_IMAGE = 'ফাইলটি ছবি হিসেবে পড়া যায়নি। অন্য একটি ছবি দিন।';

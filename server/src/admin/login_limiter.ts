@@ -18,6 +18,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Dialect } from '../db/connection.js';
+import { bnDigits } from '../text/bengali.js';
 
 export interface LimiterOptions {
   /** Failures per (account, address) before that pair pauses; the free failures per account. */
@@ -241,18 +242,12 @@ export class LoginLimiter {
   }
 }
 
-const BENGALI_DIGITS = '০১২৩৪৫৬৭৮৯';
-
-export function bengaliNumber(n: number): string {
-  return String(n).replace(/[0-9]/g, (d) => BENGALI_DIGITS[Number(d)]);
-}
-
 /** When to try again: seconds for the short waits, minutes for the pauses. */
 export function waitMessage(retryAfterMs: number): string {
   if (retryAfterMs <= 90_000) {
     const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
-    return `অনেকবার ভুল চেষ্টা হয়েছে। ${bengaliNumber(seconds)} সেকেন্ড পরে আবার চেষ্টা করুন।`;
+    return `অনেকবার ভুল চেষ্টা হয়েছে। ${bnDigits(seconds)} সেকেন্ড পরে আবার চেষ্টা করুন।`;
   }
   const minutes = Math.ceil(retryAfterMs / 60_000);
-  return `অনেকবার ভুল চেষ্টা হয়েছে। ${bengaliNumber(minutes)} মিনিট পরে আবার চেষ্টা করুন।`;
+  return `অনেকবার ভুল চেষ্টা হয়েছে। ${bnDigits(minutes)} মিনিট পরে আবার চেষ্টা করুন।`;
 }

@@ -2,6 +2,7 @@ import type { NewPost } from '../db/posts.js';
 import type { PostStatus } from '../db/schema.js';
 import { escapeHtml } from '../text/html.js';
 import type { StoredImage } from './images.js';
+import { bnDigits } from '../text/bengali.js';
 
 // The text fields of the upload form and how long each may be, in characters.
 const LIMITS = {
@@ -63,9 +64,6 @@ const LABELS: Record<keyof typeof LIMITS, string> = {
   embed_video: 'ভিডিও লিংক',
 };
 
-const BENGALI_DIGITS = '০১২৩৪৫৬৭৮৯';
-const bn = (n: number) => String(n).replace(/[0-9]/g, (d) => BENGALI_DIGITS[Number(d)]);
-
 // NUL cannot be stored in a PostgreSQL text and other control characters have no place in an
 // article; line breaks and tabs stay.
 // eslint-disable-next-line no-control-regex
@@ -74,7 +72,7 @@ const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 function text(fields: Map<string, string>, name: keyof typeof LIMITS): string {
   const value = (fields.get(name) ?? '').replace(CONTROL, '');
   if ([...value].length > LIMITS[name]) {
-    throw new FormError(`${LABELS[name]} অনেক বড়: সর্বোচ্চ ${bn(LIMITS[name])} অক্ষর।`);
+    throw new FormError(`${LABELS[name]} অনেক বড়: সর্বোচ্চ ${bnDigits(LIMITS[name])} অক্ষর।`);
   }
   return value;
 }

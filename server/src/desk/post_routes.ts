@@ -17,7 +17,6 @@ import {
   FIELD_LABELS,
   STATUS_NAMES,
   auditText,
-  bn,
   listPage,
   postPage,
   when,
@@ -45,6 +44,7 @@ import {
   type DeskKit,
   type Form,
 } from './kit.js';
+import { bnDigits } from '../text/bengali.js';
 
 /** The lists, the post form and the actions on a post. */
 export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
@@ -135,7 +135,8 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
           return `${binned ? '/desk/bin' : '/desk'}?${p}`;
         },
         flash:
-          doneText(request) || (binned ? `ঝুড়ির খবর ${bn(BIN_DAYS)} দিন পরে চিরতরে মুছে যায়।` : ''),
+          doneText(request) ||
+          (binned ? `ঝুড়ির খবর ${bnDigits(BIN_DAYS)} দিন পরে চিরতরে মুছে যায়।` : ''),
         error,
       }),
     );

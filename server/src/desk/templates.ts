@@ -1,5 +1,6 @@
 import { STYLE } from '../web/templates.js';
 import { escapeHtml as e } from '../text/html.js';
+import { bnDateTime, bnDigits } from '../text/bengali.js';
 import type { AuditAction, PostStatus } from '../db/schema.js';
 import type { CategoryNode } from '../db/categories.js';
 import type { DeskRole } from './policy.js';
@@ -79,20 +80,8 @@ const ACTION_NAMES: Record<AuditAction, string> = {
   restored: 'ঝুড়ি থেকে ফিরিয়েছেন',
 };
 
-const DIGITS = '০১২৩৪৫৬৭৮৯';
-export const bn = (n: number | string) => String(n).replace(/[0-9]/g, (d) => DIGITS[Number(d)]);
-
 export function when(ms: number | null, timeZone: string): string {
-  if (ms === null) return '';
-  const d = new Date(ms);
-  const date = new Intl.DateTimeFormat('bn-BD', { timeZone, dateStyle: 'medium' }).format(d);
-  const time = new Intl.DateTimeFormat('bn-BD', {
-    timeZone,
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(d);
-  return `${date}, ${time}`;
+  return ms === null ? '' : bnDateTime(ms, timeZone, 'medium');
 }
 
 export function csrfField(csrf: string): string {
@@ -276,7 +265,7 @@ ${r.restore ? `<td><form method="post" action="/desk/posts/${r.id}/restore">${cs
     : '<p class="meta">কোনো খবর পাওয়া যায়নি</p>';
   const pages =
     opts.lastPage > 1
-      ? `<nav class="pages" aria-label="পাতা">${opts.page > 1 ? `<a href="${e(opts.pageLink(opts.page - 1))}">← আগের পাতা</a>` : '<span></span>'}<span>পাতা ${bn(opts.page)} / ${bn(opts.lastPage)}</span>${opts.page < opts.lastPage ? `<a href="${e(opts.pageLink(opts.page + 1))}">পরের পাতা →</a>` : '<span></span>'}</nav>`
+      ? `<nav class="pages" aria-label="পাতা">${opts.page > 1 ? `<a href="${e(opts.pageLink(opts.page - 1))}">← আগের পাতা</a>` : '<span></span>'}<span>পাতা ${bnDigits(opts.page)} / ${bnDigits(opts.lastPage)}</span>${opts.page < opts.lastPage ? `<a href="${e(opts.pageLink(opts.page + 1))}">পরের পাতা →</a>` : '<span></span>'}</nav>`
       : '';
   return layout(
     siteName,
@@ -285,7 +274,7 @@ ${r.restore ? `<td><form method="post" action="/desk/posts/${r.id}/restore">${cs
     `<h1>${e(opts.heading)}</h1>
 ${opts.error ? `<p class="errors" role="alert">${e(opts.error)}</p>` : ''}
 ${filterForm}
-<p class="meta">মোট ${bn(opts.total)}টি খবর</p>
+<p class="meta">মোট ${bnDigits(opts.total)}টি খবর</p>
 ${rows}
 ${pages}`,
     opts.flash,

@@ -4,6 +4,7 @@ import type { NewPost } from '../db/posts.js';
 import type { PostStatus } from '../db/schema.js';
 import { CAPTIONS, CATEGORIES, REPORTERS, SHARED_LINES, type SeedCategory } from './catalog.js';
 import { makePictures, random, type Picture } from './pictures.js';
+import { bnDigits } from '../text/bengali.js';
 
 export const DEMO_POSTS = 320;
 const PICTURES_PER_TOPIC = 2;
@@ -47,9 +48,6 @@ export function genitive(place: string): string {
   return endsInVowel(place) ? `${place}র` : `${place}ের`;
 }
 
-const BN_DIGITS = '০১২৩৪৫৬৭৮৯';
-const bn = (n: number) => String(n).replace(/\d/g, (d) => BN_DIGITS[Number(d)]);
-
 function fill(template: string, place: string, subject: string, n: number): string {
   return template
     .replaceAll('{p}য়', locative(place))
@@ -57,9 +55,9 @@ function fill(template: string, place: string, subject: string, n: number): stri
     .replaceAll('{p}', place)
     .replaceAll('{s}', subject)
     .replace(/\{n(?::(\d+)-(\d+))?\}/g, (_m, a?: string, b?: string) => {
-      if (a === undefined || b === undefined) return bn(n);
+      if (a === undefined || b === undefined) return bnDigits(n);
       const low = Number(a);
-      return bn(low + (n % (Number(b) - low + 1)));
+      return bnDigits(low + (n % (Number(b) - low + 1)));
     });
 }
 

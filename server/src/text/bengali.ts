@@ -27,6 +27,28 @@ export function bnDigits(value: number | string): string {
   return String(value).replace(/[0-9]/g, (d) => DIGITS[Number(d)]);
 }
 
+const stampFormats = new Map<string, [Intl.DateTimeFormat, Intl.DateTimeFormat]>();
+
+/** A moment as the site's pages show it: "২০ ডিসে, ২০২৬, ১১:০৫" (medium) or with the month in full (long). */
+export function bnDateTime(ms: number, timeZone: string, style: 'medium' | 'long'): string {
+  const key = `${style} ${timeZone}`;
+  let f = stampFormats.get(key);
+  if (!f) {
+    f = [
+      new Intl.DateTimeFormat('bn-BD', { timeZone, dateStyle: style }),
+      new Intl.DateTimeFormat('bn-BD', {
+        timeZone,
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      }),
+    ];
+    stampFormats.set(key, f);
+  }
+  const d = new Date(ms);
+  return `${f[0].format(d)}, ${f[1].format(d)}`;
+}
+
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** Year, month (1-12), day and weekday (0 = Sunday) of a moment in the zone. */

@@ -2,6 +2,7 @@ import sanitizeHtml from 'sanitize-html';
 import type { NewsDetailJson, NewsItemJson } from '../routes/present.js';
 import type { CategoryTreeJson } from '../content.js';
 import { escapeHtml as e } from '../text/html.js';
+import { bnDateTime } from '../text/bengali.js';
 
 export interface SiteInfo {
   name: string;
@@ -36,16 +37,7 @@ footer{color:var(--muted);font-size:.85rem;text-align:center;padding:2rem 1rem}
 `;
 
 function dateText(iso: string | null, timeZone: string): string {
-  if (!iso) return '';
-  const d = new Date(iso);
-  const date = new Intl.DateTimeFormat('bn-BD', { timeZone, dateStyle: 'long' }).format(d);
-  const time = new Intl.DateTimeFormat('bn-BD', {
-    timeZone,
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(d);
-  return `${date}, ${time}`;
+  return iso ? bnDateTime(Date.parse(iso), timeZone, 'long') : '';
 }
 
 interface Head {
