@@ -73,6 +73,11 @@ export class DeskBrowser {
     return this.send(pathname, { method: 'POST', body: data });
   }
 
+  /** A body as it is, under the given type, with the session's cookies. */
+  postRaw(pathname: string, body: string, type: string) {
+    return this.send(pathname, { method: 'POST', body, headers: { 'content-type': type } });
+  }
+
   async login(email: string, password: string): Promise<DeskAnswer> {
     await this.get('/desk/login');
     return this.post('/desk/login', { email, password });

@@ -47,6 +47,17 @@ describe.each(DATABASES)('the desk’s posts on %s', (_kind, databaseUrl) => {
     expect(trail.body).toContain('প্রকাশ করেছেন');
   });
 
+  it('answers a post form cut off in the middle with the Bengali form error, and stores nothing', async () => {
+    const desk = await new DeskBrowser(n.origin).loggedIn('editor@news.test', PASSWORD);
+    await desk.get('/desk/posts/new');
+    const before = await n.site.app.repos.posts.countAll();
+    const cut = `--b\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${desk.csrf}\r\n--b\r\nContent-Disposition: form-data; name="title"\r\n\r\nঅর্ধেক`;
+    const res = await desk.postRaw('/desk/posts/new', cut, 'multipart/form-data; boundary=b');
+    expect(res.status).toBe(422);
+    expect(res.body).toContain('ফর্মটি পড়া যায়নি');
+    expect(await n.site.app.repos.posts.countAll()).toBe(before);
+  });
+
   describe('roles over the wire', () => {
     it.each([
       ['reporter@news.test', 'other’s post', 'get', 403],

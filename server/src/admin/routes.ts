@@ -22,6 +22,7 @@ import {
 } from './idempotency.js';
 import { checkCredentials } from './credentials.js';
 import { sweepOrphans } from './orphans.js';
+import { FormReadError, readPostForm } from './multipart.js';
 import { FormError, isFormField, newPostRow, parsePostForm } from './post_form.js';
 import { AdminRepository, type AdminRow, type MyPostRow } from './repo.js';
 import { bearerToken, hashToken, issueToken } from './tokens.js';
@@ -57,8 +58,6 @@ const PAGE_SIZE = 50;
 // Far longer than any upload can take (its whole request is limited to minutes).
 const SHARED_STORE_SWEEP_AGE_MS = 15 * 60 * 1000;
 const SWEEP_EVERY_MS = 6 * 60 * 60 * 1000;
-// The fourteen text fields with generous room for the description.
-const MAX_FIELD_BYTES = 512 * 1024;
 
 class Refusal extends Error {
   constructor(
@@ -287,52 +286,21 @@ const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyI
     if (key === null) throw new Refusal(422, TEXTS.badIdempotencyKey);
     if (!request.isMultipart()) throw new Refusal(422, TEXTS.notMultipart);
 
-    const fields = new Map<string, string>();
-    let image: Buffer | null = null;
-    try {
-      const parts = request.parts({
-        limits: {
-          fieldNameSize: 100,
-          fieldSize: MAX_FIELD_BYTES,
-          fields: 30,
-          fileSize: settings.uploadMaxBytes,
-          files: 1,
-          parts: 32,
-          headerPairs: 100,
-        },
-      });
-      for await (const part of parts) {
-        if (part.type === 'file') {
-          // The client's file name is never looked at: stored names are random.
-          const bytes = await part.toBuffer();
-          if (part.fieldname !== 'image' || image) continue;
-          // A browser form with no file chosen sends an empty, nameless part.
-          if (bytes.length === 0 && !part.filename) continue;
-          image = bytes;
-        } else {
-          if (part.valueTruncated) throw new Refusal(422, TEXTS.fieldTooLong);
-          if (isFormField(part.fieldname) && !fields.has(part.fieldname)) {
-            fields.set(part.fieldname, String(part.value ?? ''));
-          }
-        }
-      }
-    } catch (err) {
-      const code = (err as FastifyError).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') {
+    const { fields, image } = await readPostForm(request, {
+      maxFileBytes: settings.uploadMaxBytes,
+      maxFields: 30,
+      keep: isFormField,
+    }).catch((err: unknown) => {
+      if (!(err instanceof FormReadError)) throw err;
+      if (err.reason === 'file too large') {
         throw new Refusal(413, tooLargeMessage(settings.uploadMaxBytes));
       }
-      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-        throw new Refusal(413, TEXTS.tooManyParts);
-      }
-      if (err instanceof Refusal) throw err;
-      // A missing or wrong boundary, or a body cut off: the client's fault, not ours.
-      request.log.warn(
-        // Not under "err": the logger would add an (empty) stack there.
-        { form: { type: (err as Error).name, code, message: (err as Error).message } },
-        'unreadable upload form',
-      );
+      if (err.reason === 'too many parts') throw new Refusal(413, TEXTS.tooManyParts);
+      if (err.reason === 'field too long') throw new Refusal(422, TEXTS.fieldTooLong);
+      // Not under "err": the logger would add an (empty) stack there.
+      request.log.warn({ form: err.detail }, 'unreadable upload form');
       throw new Refusal(400, TEXTS.notMultipart);
-    }
+    });
 
     const print = key ? fingerprint(fields, image) : '';
     if (key) {

@@ -51,7 +51,6 @@ export const DONE: Record<string, string> = {
 
 export const PAGE_SIZE = 25;
 export const FORM_BODY_LIMIT = 1024 * 1024;
-export const MAX_FIELD_BYTES = 512 * 1024;
 export const SESSION_TOUCH_MS = 60_000;
 
 /** A failure shown as a Bengali page, with nothing changed. */

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { AuditAction, Database, PostStatus } from '../db/schema.js';
 import {
@@ -34,7 +34,6 @@ import {
 import {
   DESK_TEXTS,
   DeskError,
-  MAX_FIELD_BYTES,
   PAGE_SIZE,
   epochToLocal,
   facts,
@@ -45,6 +44,7 @@ import {
   type Form,
 } from './kit.js';
 import { bnDigits } from '../text/bengali.js';
+import { FormReadError, readPostForm as readMultipart } from '../admin/multipart.js';
 
 /** The lists, the post form and the actions on a post. */
 export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
@@ -244,41 +244,24 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
   /** Reads the post form: its fields, and the picture if one was chosen. */
   const readPostForm = async (request: FastifyRequest, d: DeskContext) => {
     if (!request.isMultipart()) throw new DeskError(422, DESK_TEXTS.badForm);
-    const fields = new Map<string, string>();
-    let image: Buffer | null = null;
-    try {
-      for await (const part of request.parts({
-        limits: {
-          fieldNameSize: 100,
-          fieldSize: MAX_FIELD_BYTES,
-          fields: 40,
-          fileSize: admin.uploadMaxBytes,
-          files: 1,
-          parts: 42,
-          headerPairs: 100,
-        },
-      })) {
-        if (part.type === 'file') {
-          const bytes = await part.toBuffer();
-          if (part.fieldname !== 'image' || image) continue;
-          if (bytes.length === 0 && !part.filename) continue;
-          image = bytes;
-        } else {
-          if (part.valueTruncated) throw new DeskError(413, DESK_TEXTS.tooLarge);
-          if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value ?? ''));
-        }
-      }
-    } catch (err) {
-      if (err instanceof DeskError) throw err;
-      const code = (err as FastifyError).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') {
+    const { fields, image } = await readMultipart(request, {
+      maxFileBytes: admin.uploadMaxBytes,
+      maxFields: 40,
+      keep: () => true,
+    }).catch((err: unknown) => {
+      if (!(err instanceof FormReadError)) throw err;
+      if (err.reason === 'file too large') {
         throw new DeskError(413, tooLargeMessage(admin.uploadMaxBytes));
       }
-      if ((err as FastifyError).statusCode && (err as FastifyError).statusCode! < 500) {
-        throw new DeskError(code?.endsWith('_LIMIT') ? 413 : 422, DESK_TEXTS.badForm);
+      if (err.reason === 'unreadable') {
+        request.log.warn({ form: err.detail }, 'unreadable desk form');
+        throw new DeskError(422, DESK_TEXTS.badForm);
       }
-      throw err;
-    }
+      throw new DeskError(
+        413,
+        err.reason === 'field too long' ? DESK_TEXTS.tooLarge : DESK_TEXTS.badForm,
+      );
+    });
     if (!sameToken(fields.get('_csrf'), d.csrf)) throw new DeskError(403, DESK_TEXTS.csrf);
     return { fields, image };
   };
