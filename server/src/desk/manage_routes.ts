@@ -5,7 +5,7 @@ import { normalizeEmail } from '../admin/repo.js';
 import { MIN_PASSWORD_LENGTH, MAX_PASSWORD_LENGTH } from '../admin/cli.js';
 import { deskRole, type DeskRole } from './policy.js';
 import { clearCookie, SESSION_COOKIE } from './session.js';
-import { accountsPage, categoriesPage } from './templates.js';
+import { accountsPage, categoriesPage, type FormState } from './templates.js';
 import { DESK_TEXTS, DeskError, positiveId, type DeskKit, type Form } from './kit.js';
 
 /** What administrators manage: accounts and categories. */
@@ -19,10 +19,7 @@ export function manageRoutes(app: FastifyInstance, kit: DeskKit): void {
     request: FastifyRequest,
     reply: FastifyReply,
     status: number,
-    form: { values: Record<string, string>; errors: Record<string, string> } = {
-      values: {},
-      errors: {},
-    },
+    form: FormState = { values: {}, errors: {} },
   ) => {
     const d = needSite(request, 'accounts');
     const list = await repo.accounts();
@@ -181,10 +178,7 @@ export function manageRoutes(app: FastifyInstance, kit: DeskKit): void {
     request: FastifyRequest,
     reply: FastifyReply,
     status: number,
-    form: { values: Record<string, string>; errors: Record<string, string> } = {
-      values: {},
-      errors: {},
-    },
+    form: FormState = { values: {}, errors: {} },
   ) => {
     const d = needSite(request, 'categories');
     const tree = await app.repos.categories.tree();

@@ -84,6 +84,12 @@ export function when(ms: number | null, timeZone: string): string {
   return ms === null ? '' : bnDateTime(ms, timeZone, 'medium');
 }
 
+/** A small form's typed values and its errors by field, for showing it again. */
+export interface FormState {
+  values: Record<string, string>;
+  errors: Record<string, string>;
+}
+
 export function csrfField(csrf: string): string {
   return `<input type="hidden" name="_csrf" value="${e(csrf)}">`;
 }
@@ -548,7 +554,7 @@ export function accountsPage(
   siteName: string,
   viewer: Viewer,
   accounts: AccountView[],
-  form: { values: Record<string, string>; errors: Record<string, string> },
+  form: FormState,
   flash: string,
 ): string {
   const roleSelect = (id: string, chosen: string) =>
@@ -604,7 +610,7 @@ export function categoriesPage(
   siteName: string,
   viewer: Viewer,
   tree: CategoryNode[],
-  form: { values: Record<string, string>; errors: Record<string, string> },
+  form: FormState,
   flash: string,
 ): string {
   const fv = form.values;
