@@ -113,6 +113,49 @@ export async function startServer(dataDir, env = {}) {
   };
 }
 
+export const NGINX = '/usr/sbin/nginx';
+
+/**
+ * nginx with one worker serving the files under `dir`/www on a free port, as the benchmarks'
+ * baseline; `server` adds lines to its server block. Ready once `readyPath` answers.
+ */
+export async function startNginx(dir, { readyPath, server = '' }) {
+  const port = await freePort();
+  const conf = path.join(dir, 'nginx.conf');
+  writeFileSync(
+    conf,
+    `worker_processes 1;
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  keepalive_requests 1000000;
+  default_type "application/json; charset=utf-8";
+  client_body_temp_path ${dir}/tmp;
+  proxy_temp_path ${dir}/tmp;
+  fastcgi_temp_path ${dir}/tmp;
+  uwsgi_temp_path ${dir}/tmp;
+  scgi_temp_path ${dir}/tmp;
+  server {
+    listen 127.0.0.1:${port};
+    root ${dir}/www;
+    ${server}
+  }
+}
+`,
+  );
+  mkdirSync(path.join(dir, 'tmp'), { recursive: true });
+  const child = spawn(NGINX, ['-c', conf, '-p', dir], { stdio: ['ignore', 'ignore', 'inherit'] });
+  await waitFor(`http://127.0.0.1:${port}${readyPath}`);
+  return {
+    name: 'nginx (1 worker)',
+    port,
+    stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))),
+  };
+}
+
 export const fmt = (n, digits = 0) =>
   Number(n).toLocaleString('en-US', {
     maximumFractionDigits: digits,

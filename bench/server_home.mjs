@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { load } from './_load.mjs';
-import { fmt, freePort, seededData, startServer, waitFor } from './_common.mjs';
+import { fmt, freePort, NGINX, seededData, startNginx, startServer, waitFor } from './_common.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -18,42 +18,6 @@ const { values } = parseArgs({
 const posts = Number(values.posts);
 const durationMs = Number(values.seconds) * 1000;
 const CONNECTIONS = 64;
-const NGINX = '/usr/sbin/nginx';
-
-async function startNginx(dir, port) {
-  const conf = path.join(dir, 'nginx.conf');
-  writeFileSync(
-    conf,
-    `worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 4096; }
-http {
-  access_log off;
-  keepalive_requests 1000000;
-  client_body_temp_path ${dir}/tmp;
-  proxy_temp_path ${dir}/tmp;
-  fastcgi_temp_path ${dir}/tmp;
-  uwsgi_temp_path ${dir}/tmp;
-  scgi_temp_path ${dir}/tmp;
-  server {
-    listen 127.0.0.1:${port};
-    root ${dir}/www;
-    location = /api/app/home { default_type "application/json; charset=utf-8"; }
-  }
-}
-`,
-  );
-  mkdirSync(path.join(dir, 'tmp'), { recursive: true });
-  const child = spawn(NGINX, ['-c', conf, '-p', dir], { stdio: ['ignore', 'ignore', 'inherit'] });
-  await waitFor(`http://127.0.0.1:${port}/api/app/home`);
-  return {
-    name: 'nginx (1 worker)',
-    port,
-    stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))),
-  };
-}
 
 async function startNodeStatic(file, port) {
   const script = new URL('./_static_node.mjs', import.meta.url).pathname;
@@ -91,7 +55,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 try {
   const file = path.join(work, 'www', 'api', 'app', 'home');
   const baselines = [];
-  if (existsSync(NGINX)) baselines.push(await startNginx(work, await freePort()));
+  if (existsSync(NGINX)) baselines.push(await startNginx(work, { readyPath: '/api/app/home' }));
   else console.log('nginx not found: node:http serves the baseline');
   baselines.push(await startNodeStatic(file, await freePort()));
   // All run side by side and are measured in turns, so a busy machine weighs on each alike.

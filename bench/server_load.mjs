@@ -8,7 +8,6 @@
 // The server's event-loop delay comes from its /healthz detail (monitorEventLoopDelay).
 // With --database (or BENCH_DATABASE_URL) the same on PostgreSQL, in a schema of its own.
 //   node bench/server_load.mjs [--posts 100000] [--seconds 4] [--database postgres://…]
-import { spawn } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -24,7 +23,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { load } from './_load.mjs';
-import { fmt, freePort, pgSettings, seededData, startServer, waitFor } from './_common.mjs';
+import { fmt, NGINX, pgSettings, seededData, startNginx, startServer } from './_common.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -36,7 +35,6 @@ const { values } = parseArgs({
 const databaseUrl = values.database;
 const posts = Number(values.posts);
 const durationMs = Number(values.seconds) * 1000;
-const NGINX = '/usr/sbin/nginx';
 const ROUNDS = 2;
 
 // A fixed sequence, so each run asks the same things.
@@ -56,38 +54,6 @@ function shuffle(xs, rnd) {
     [xs[i], xs[j]] = [xs[j], xs[i]];
   }
   return xs;
-}
-
-async function startNginx(dir) {
-  const port = await freePort();
-  const conf = path.join(dir, 'nginx.conf');
-  writeFileSync(
-    conf,
-    `worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 4096; }
-http {
-  access_log off;
-  keepalive_requests 1000000;
-  default_type "application/json; charset=utf-8";
-  client_body_temp_path ${dir}/tmp;
-  proxy_temp_path ${dir}/tmp;
-  fastcgi_temp_path ${dir}/tmp;
-  uwsgi_temp_path ${dir}/tmp;
-  scgi_temp_path ${dir}/tmp;
-  server {
-    listen 127.0.0.1:${port};
-    root ${dir}/www;
-  }
-}
-`,
-  );
-  mkdirSync(path.join(dir, 'tmp'), { recursive: true });
-  const child = spawn(NGINX, ['-c', conf, '-p', dir], { stdio: ['ignore', 'ignore', 'inherit'] });
-  await waitFor(`http://127.0.0.1:${port}/ready`);
-  return { port, stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) };
 }
 
 async function detail(port) {
@@ -249,7 +215,7 @@ try {
   }
   await maker.stop();
   const nginxMixed = mixed.map((u) => fileOf.get(u));
-  const nginx = await startNginx(work);
+  const nginx = await startNginx(work, { readyPath: '/ready' });
 
   // A fresh server: nothing cached, nothing prepared.
   const server = await startServer(dataDir, serverSettings);
