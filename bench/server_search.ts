@@ -68,7 +68,7 @@ async function main() {
   sprinkleRareWords(dataDir);
   // DB_THREADS=0 in the environment compares the database work on the event loop.
   const threads = process.env.DB_THREADS ? { DB_THREADS: process.env.DB_THREADS } : {};
-  const app = await build({ env: { DATA_DIR: dataDir, ...threads }, settings: { viewFlushMs: 0 } });
+  const app = await build({ env: { DATA_DIR: dataDir, ...threads } });
   const ours = app.repos.search;
   // The peer's plan behind the same handler and the same database threads.
   const like = {

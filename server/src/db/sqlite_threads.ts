@@ -11,6 +11,17 @@ if (!workerData.readonly) db.pragma('synchronous = NORMAL');
 db.pragma('cache_size = -65536');
 db.pragma('mmap_size = 1073741824');
 const statements = new Map();
+const prepared = (text) => {
+  let statement = statements.get(text);
+  if (!statement) {
+    statement = db.prepare(text);
+    if (statements.size >= workerData.maxStatements) {
+      statements.delete(statements.keys().next().value);
+    }
+    statements.set(text, statement);
+  }
+  return statement;
+};
 parentPort.on('message', (m) => {
   if (m === 'stop') {
     db.close();
@@ -18,17 +29,6 @@ parentPort.on('message', (m) => {
     return;
   }
   const [id, text, params] = m;
-  const prepared = (text) => {
-    let statement = statements.get(text);
-    if (!statement) {
-      statement = db.prepare(text);
-      if (statements.size >= workerData.maxStatements) {
-        statements.delete(statements.keys().next().value);
-      }
-      statements.set(text, statement);
-    }
-    return statement;
-  };
   try {
     if (text !== null) {
       // As JSON text: copying a string between threads costs less than copying its objects.
