@@ -16,7 +16,7 @@
 // out otherwise, so parallel guesses cannot pass a limit while the slow hash runs, and a
 // crash in between errs on the safe side.
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database, LoginLimitTable } from '../db/schema.js';
 import type { Dialect } from '../db/connection.js';
 import { bnDigits } from '../text/bengali.js';
 
@@ -39,14 +39,7 @@ export const MAX_ACCOUNT_WAIT_MS = 60_000;
 const ADDRESS_FACTOR = 4;
 const SWEEP_EVERY_MS = 10 * 60_000;
 
-interface Row {
-  key: string;
-  failures: number;
-  since: number;
-  last_at: number;
-  paused_until: number;
-  skip_until: number;
-}
+type Row = LoginLimitTable;
 
 type Db = Kysely<Database>;
 
