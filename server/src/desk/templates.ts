@@ -17,7 +17,7 @@ header.site button{background:none;border:0;color:#fff;cursor:pointer;font:inher
 .flash{background:#e6f4ea;color:#0d3d1c;border-radius:6px;padding:.5rem .8rem;margin:.6rem 0}
 .errors{background:#fde7e9;color:#6b0f1a;border-radius:6px;padding:.5rem .8rem;margin:.6rem 0}
 .field-error{color:#b3261e;font-size:.9rem;margin:.15rem 0 0}
-@media (prefers-color-scheme:dark){.flash{background:#133d22;color:#d5f5de}.errors{background:#4a1016;color:#ffdadb}.field-error{color:#ffb4ab}}
+@media (prefers-color-scheme:dark){.flash{background:#133d22;color:#d5f5de}.errors{background:#4a1016;color:#ffdadb}.field-error{color:#ffb4ab}main button:not(.secondary):not(.danger),main .btn:not(.secondary){background:#72b8ed;border-color:#72b8ed;color:#08294c}}
 label{display:block;font-weight:600;margin:.9rem 0 .2rem}
 label.check{display:flex;gap:.5rem;align-items:center;font-weight:500;margin:.4rem 0}
 input[type=text],input[type=email],input[type=password],input[type=search],input[type=url],input[type=number],input[type=datetime-local],select,textarea{width:100%;font:inherit;line-height:1.8;padding:.45rem .6rem;border:1px solid var(--line);border-radius:6px;background:var(--bg);color:var(--fg)}
