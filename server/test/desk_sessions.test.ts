@@ -105,6 +105,23 @@ describe.each(DATABASES)('the desk’s logins and accounts on %s', (_kind, datab
   });
 
   describe('CSRF', () => {
+    it('takes a multipart form only where a picture may come, and changes nothing elsewhere', async () => {
+      const { id } = await appPost(n, 'reporter@news.test');
+      const desk = await new DeskBrowser(n.origin).loggedIn('editor@news.test', PASSWORD);
+      await desk.get(`/desk/posts/${id}`);
+      // Multipart bodies skip the urlencoded token check; only the post forms read them.
+      desk.csrf = '';
+      const res = await desk.postMultipart(`/desk/posts/${id}/delete`, {});
+      expect(res.status).toBe(422);
+      expect(res.body).toContain('ফর্মটি পড়া যায়নি');
+      const stored = await n.site.app.db.db
+        .selectFrom('posts')
+        .select('deleted_at')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(stored.deleted_at).toBeNull();
+    });
+
     it.each([
       ['missing', undefined],
       ['forged', 'A'.repeat(43)],

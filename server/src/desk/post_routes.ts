@@ -303,7 +303,7 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
     return post ? undefined : 'draft';
   };
 
-  app.post('/posts/new', async (request, reply) => {
+  app.post('/posts/new', { config: { deskMultipart: true } }, async (request, reply) => {
     const d = needSite(request, 'create');
     const { fields, image } = await readPostForm(request, d);
     const values = formValues(fields);
@@ -332,156 +332,160 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
     );
   });
 
-  app.post<{ Params: { id: string } }>('/posts/:id', async (request, reply) => {
-    const d = need(request);
-    const post = await loadPost(request.params.id, d, 'view');
-    const { fields, image } = await readPostForm(request, d);
-    if (!mayOnPost(d.actor, 'edit', facts(post))) throw new DeskError(403, DESK_TEXTS.forbidden);
-    const values = formValues(fields);
-    const doing = fields.get('do') ?? 'save';
-    const may = actionsFor(d.actor, post);
-    if ((doing === 'publish' && !may.publish) || (doing === 'submit' && !may.submit)) {
-      throw new DeskError(403, DESK_TEXTS.cannotNow);
-    }
-    const base = Number(fields.get('version'));
-    if (!Number.isInteger(base) || base < 1) throw new DeskError(422, DESK_TEXTS.badForm);
-    if (!may.flags) {
-      // Only editors decide what the front page shows; a reporter's form keeps what is set.
-      values.is_feature = post.is_feature === 1;
-      values.is_slider = post.is_slider === 1;
-      values.slider_right = post.slider_right === 1;
-      values.is_trending = post.is_trending === 1;
-    }
-    const stale = async (current: DeskPost) => {
-      const older = await repo.revision(current.id, base);
-      const changed = changedFields(older, snapshot(current));
-      const now = storedValues(current);
-      const shown = (field: string): string => {
-        if (field === 'image') return current.image ? 'ছবি বদলেছে' : 'ছবি সরানো হয়েছে';
-        if (field === 'status') return STATUS_NAMES[current.status];
-        if (field === 'flags') {
-          return (
-            (
-              [
-                ['is_trending', 'ব্রেকিং নিউজ'],
-                ['is_slider', 'মূল স্লাইডার'],
-                ['slider_right', 'স্লাইডারের পাশে'],
-                ['is_feature', 'ফিচার্ড খবর'],
-              ] as const
-            )
-              .filter(([k]) => now[k])
-              .map(([, label]) => label)
-              .join(', ') || 'কোনোটি নয়'
-          );
-        }
-        if (field === 'category_id' || field === 'subcategories_id') {
-          return field === 'category_id'
-            ? (current.category_title ?? '')
-            : now.subcategories_id || '— নেই —';
-        }
-        const v = now[field as keyof PostFormValues];
-        return typeof v === 'string' ? (v.length > 600 ? `${v.slice(0, 600)}…` : v) : '';
+  app.post<{ Params: { id: string } }>(
+    '/posts/:id',
+    { config: { deskMultipart: true } },
+    async (request, reply) => {
+      const d = need(request);
+      const post = await loadPost(request.params.id, d, 'view');
+      const { fields, image } = await readPostForm(request, d);
+      if (!mayOnPost(d.actor, 'edit', facts(post))) throw new DeskError(403, DESK_TEXTS.forbidden);
+      const values = formValues(fields);
+      const doing = fields.get('do') ?? 'save';
+      const may = actionsFor(d.actor, post);
+      if ((doing === 'publish' && !may.publish) || (doing === 'submit' && !may.submit)) {
+        throw new DeskError(403, DESK_TEXTS.cannotNow);
+      }
+      const base = Number(fields.get('version'));
+      if (!Number.isInteger(base) || base < 1) throw new DeskError(422, DESK_TEXTS.badForm);
+      if (!may.flags) {
+        // Only editors decide what the front page shows; a reporter's form keeps what is set.
+        values.is_feature = post.is_feature === 1;
+        values.is_slider = post.is_slider === 1;
+        values.slider_right = post.slider_right === 1;
+        values.is_trending = post.is_trending === 1;
+      }
+      const stale = async (current: DeskPost) => {
+        const older = await repo.revision(current.id, base);
+        const changed = changedFields(older, snapshot(current));
+        const now = storedValues(current);
+        const shown = (field: string): string => {
+          if (field === 'image') return current.image ? 'ছবি বদলেছে' : 'ছবি সরানো হয়েছে';
+          if (field === 'status') return STATUS_NAMES[current.status];
+          if (field === 'flags') {
+            return (
+              (
+                [
+                  ['is_trending', 'ব্রেকিং নিউজ'],
+                  ['is_slider', 'মূল স্লাইডার'],
+                  ['slider_right', 'স্লাইডারের পাশে'],
+                  ['is_feature', 'ফিচার্ড খবর'],
+                ] as const
+              )
+                .filter(([k]) => now[k])
+                .map(([, label]) => label)
+                .join(', ') || 'কোনোটি নয়'
+            );
+          }
+          if (field === 'category_id' || field === 'subcategories_id') {
+            return field === 'category_id'
+              ? (current.category_title ?? '')
+              : now.subcategories_id || '— নেই —';
+          }
+          const v = now[field as keyof PostFormValues];
+          return typeof v === 'string' ? (v.length > 600 ? `${v.slice(0, 600)}…` : v) : '';
+        };
+        // The form keeps what this editor typed; its version moves on, so a second save, made
+        // after looking at the changes, goes through.
+        return renderPost(reply, 409, d, current, {
+          values,
+          changes: changed.map((field) => ({
+            field: FIELD_LABELS[field] ?? 'অবস্থা',
+            theirs: shown(field),
+          })),
+        });
       };
-      // The form keeps what this editor typed; its version moves on, so a second save, made
-      // after looking at the changes, goes through.
-      return renderPost(reply, 409, d, current, {
-        values,
-        changes: changed.map((field) => ({
-          field: FIELD_LABELS[field] ?? 'অবস্থা',
-          theirs: shown(field),
-        })),
-      });
-    };
-    if (base !== post.version) return stale(post);
-    const { form, errors, processed } = await validate(values, image);
-    if (!form) return renderPost(reply, 422, d, post, { values, errors });
+      if (base !== post.version) return stale(post);
+      const { form, errors, processed } = await validate(values, image);
+      if (!form) return renderPost(reply, 422, d, post, { values, errors });
 
-    const status = nextStatus(doing, d.actor, post);
-    const removeOld = fields.get('remove_image') === '1' || processed !== null;
-    const stored = processed ? await storeImage(app.uploads, processed) : null;
-    // Rich bodies from elsewhere stay as they are unless their text was changed here.
-    const bodyChanged =
-      form.description.replace(/\r\n?/g, '\n').trim() !== bodyParagraphs(post.body_html).trim();
-    const action: AuditAction =
-      status === 'published' && post.status !== 'published'
-        ? 'published'
-        : status === 'pending' && post.status !== 'pending'
-          ? 'submitted'
-          : 'edited';
-    const changedNames = changedFields(
-      snapshot(post),
-      snapshot({
-        ...post,
-        title: form.title,
-        body_html: bodyChanged ? descriptionToHtml(form.description) : post.body_html,
-        category_id: form.categoryId,
-        subcategory_id: form.subcategoryId,
-        summary: form.shortDescription,
-        caption: form.imagesCaption,
-        tags: form.metaTag,
-        reporter: form.reporter,
-        video_url: form.embedVideo,
-        is_feature: form.isFeature ? 1 : 0,
-        is_slider: form.isSlider ? 1 : 0,
-        slider_right: form.sliderRight ? 1 : 0,
-        is_trending: form.isTrending ? 1 : 0,
-        image: stored?.large ?? (removeOld ? '' : post.image),
-        status: post.status,
-      }),
-    )
-      .map((f) => FIELD_LABELS[f])
-      .filter(Boolean)
-      .join(', ');
-    let ok: boolean;
-    try {
-      ok = await app.repos.posts.update(
-        post.id,
-        {
+      const status = nextStatus(doing, d.actor, post);
+      const removeOld = fields.get('remove_image') === '1' || processed !== null;
+      const stored = processed ? await storeImage(app.uploads, processed) : null;
+      // Rich bodies from elsewhere stay as they are unless their text was changed here.
+      const bodyChanged =
+        form.description.replace(/\r\n?/g, '\n').trim() !== bodyParagraphs(post.body_html).trim();
+      const action: AuditAction =
+        status === 'published' && post.status !== 'published'
+          ? 'published'
+          : status === 'pending' && post.status !== 'pending'
+            ? 'submitted'
+            : 'edited';
+      const changedNames = changedFields(
+        snapshot(post),
+        snapshot({
+          ...post,
           title: form.title,
-          ...(bodyChanged ? { bodyHtml: descriptionToHtml(form.description) } : {}),
+          body_html: bodyChanged ? descriptionToHtml(form.description) : post.body_html,
+          category_id: form.categoryId,
+          subcategory_id: form.subcategoryId,
           summary: form.shortDescription,
           caption: form.imagesCaption,
-          reporter: form.reporter,
-          videoUrl: form.embedVideo,
-          categoryId: form.categoryId,
-          subcategoryId: form.subcategoryId,
-          isFeature: form.isFeature,
-          isSlider: form.isSlider,
-          sliderRight: form.sliderRight,
-          isTrending: form.isTrending,
           tags: form.metaTag,
-          ...(removeOld ? { image: stored?.large ?? '', thumbnail: stored?.thumb ?? '' } : {}),
-          ...(status ? { status } : {}),
-          ...(status === 'published' ? { reviewNote: '', scheduledAt: null } : {}),
-          ...(status === 'pending' ? { reviewNote: '' } : {}),
-        },
-        {
-          expectVersion: base,
-          within: async (trx, version, before) => {
-            await repo.saveRevision(trx, post.id, before.version, snapshot(before), null);
-            await audit(d, post.id, action, changedNames)(trx);
-            const after = await trx
-              .selectFrom('posts')
-              .selectAll()
-              .where('id', '=', post.id)
-              .executeTakeFirstOrThrow();
-            await repo.saveRevision(trx, post.id, version, snapshot(after), d.account.id);
+          reporter: form.reporter,
+          video_url: form.embedVideo,
+          is_feature: form.isFeature ? 1 : 0,
+          is_slider: form.isSlider ? 1 : 0,
+          slider_right: form.sliderRight ? 1 : 0,
+          is_trending: form.isTrending ? 1 : 0,
+          image: stored?.large ?? (removeOld ? '' : post.image),
+          status: post.status,
+        }),
+      )
+        .map((f) => FIELD_LABELS[f])
+        .filter(Boolean)
+        .join(', ');
+      let ok: boolean;
+      try {
+        ok = await app.repos.posts.update(
+          post.id,
+          {
+            title: form.title,
+            ...(bodyChanged ? { bodyHtml: descriptionToHtml(form.description) } : {}),
+            summary: form.shortDescription,
+            caption: form.imagesCaption,
+            reporter: form.reporter,
+            videoUrl: form.embedVideo,
+            categoryId: form.categoryId,
+            subcategoryId: form.subcategoryId,
+            isFeature: form.isFeature,
+            isSlider: form.isSlider,
+            sliderRight: form.sliderRight,
+            isTrending: form.isTrending,
+            tags: form.metaTag,
+            ...(removeOld ? { image: stored?.large ?? '', thumbnail: stored?.thumb ?? '' } : {}),
+            ...(status ? { status } : {}),
+            ...(status === 'published' ? { reviewNote: '', scheduledAt: null } : {}),
+            ...(status === 'pending' ? { reviewNote: '' } : {}),
           },
-        },
-      );
-    } catch (err) {
-      if (stored) await removeImage(app.uploads, stored);
-      throw err;
-    }
-    if (!ok) {
-      if (stored) await removeImage(app.uploads, stored);
-      const current = await repo.findPost(post.id);
-      if (!current) throw new DeskError(404, DESK_TEXTS.notFound);
-      return stale(current);
-    }
-    const done = action === 'edited' ? 'saved' : action;
-    return reply.redirect(`/desk/posts/${post.id}?done=${done}`, 303);
-  });
+          {
+            expectVersion: base,
+            within: async (trx, version, before) => {
+              await repo.saveRevision(trx, post.id, before.version, snapshot(before), null);
+              await audit(d, post.id, action, changedNames)(trx);
+              const after = await trx
+                .selectFrom('posts')
+                .selectAll()
+                .where('id', '=', post.id)
+                .executeTakeFirstOrThrow();
+              await repo.saveRevision(trx, post.id, version, snapshot(after), d.account.id);
+            },
+          },
+        );
+      } catch (err) {
+        if (stored) await removeImage(app.uploads, stored);
+        throw err;
+      }
+      if (!ok) {
+        if (stored) await removeImage(app.uploads, stored);
+        const current = await repo.findPost(post.id);
+        if (!current) throw new DeskError(404, DESK_TEXTS.notFound);
+        return stale(current);
+      }
+      const done = action === 'edited' ? 'saved' : action;
+      return reply.redirect(`/desk/posts/${post.id}?done=${done}`, 303);
+    },
+  );
 
   /** A one-button change on a post, made only if the post still allows it. */
   const postAction = (

@@ -51,6 +51,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a desk login. */
     deskPublic?: boolean;
+    /** The route reads a multipart form and checks its token itself, once the fields are read. */
+    deskMultipart?: boolean;
   }
 }
 
@@ -172,11 +174,15 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     throw new DeskError(403, DESK_TEXTS.csrf);
   });
 
-  // Every form of a logged-in page carries the session's token; pictures come as multipart
-  // and are checked once their fields are read.
+  // Every form of a logged-in page carries the session's token; pictures come as multipart,
+  // to the two post forms only, which check it once their fields are read.
   app.addHook('preHandler', async (request) => {
-    if (request.method !== 'POST' || request.routeOptions.config?.deskPublic) return;
-    if (request.isMultipart()) return;
+    if (request.method !== 'POST') return;
+    if (request.isMultipart()) {
+      if (request.routeOptions.config?.deskMultipart) return;
+      throw new DeskError(422, DESK_TEXTS.badForm);
+    }
+    if (request.routeOptions.config?.deskPublic) return;
     const body = (request.body ?? {}) as Form;
     if (!request.desk || !sameToken(body._csrf, request.desk.csrf)) {
       throw new DeskError(403, DESK_TEXTS.csrf);
