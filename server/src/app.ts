@@ -21,7 +21,7 @@ import wellKnownRoutes from './routes/well_known.js';
 import adminRoutes from './admin/routes.js';
 import { openUploadStore } from './storage/open.js';
 import type { UploadStore } from './storage/store.js';
-import { loadAdminSettings } from './admin/config.js';
+import { loadAdminSettings, type AdminSettings } from './admin/config.js';
 import { LoginLimiter } from './admin/login_limiter.js';
 import deskRoutes from './desk/routes.js';
 import { deskJobs, type DeskJobs } from './desk/jobs.js';
@@ -37,6 +37,8 @@ declare module 'fastify' {
     fastPath: FastPath;
     /** Uploaded pictures: a local folder or an object store every instance shares. */
     uploads: UploadStore;
+    /** The editors' settings (logins, uploads), read once for the admin API and the desk. */
+    adminSettings: AdminSettings;
     /** One limiter for every way of logging in: the app's admin API and the desk. */
     loginLimiter: LoginLimiter;
     deskJobs: DeskJobs;
@@ -129,6 +131,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   front.fastPath = fastPath;
   app.decorate('fastPath', fastPath);
   const adminSettings = loadAdminSettings(opts.env ?? process.env);
+  app.decorate('adminSettings', adminSettings);
   app.decorate(
     'loginLimiter',
     new LoginLimiter(db.db, db.dialect, {

@@ -46,7 +46,11 @@ export interface Site {
   close(): Promise<void>;
 }
 
-export async function startSite(databaseUrl: string, extra: Partial<Settings> = {}): Promise<Site> {
+export async function startSite(
+  databaseUrl: string,
+  extra: Partial<Settings> = {},
+  env: NodeJS.ProcessEnv = {},
+): Promise<Site> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'korvala-admin-'));
   const schema = databaseUrl ? `t_admin_${randomBytes(5).toString('hex')}` : '';
   const logs: string[] = [];
@@ -57,7 +61,7 @@ export async function startSite(databaseUrl: string, extra: Partial<Settings> = 
     },
   });
   const app = await build({
-    env: {},
+    env,
     // Behind a pretend proxy, so a test can speak from another client address.
     settings: {
       dataDir,

@@ -505,3 +505,22 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
     expect((await posts())[0].image).not.toBe('');
   });
 });
+
+describe('the editors’ settings', () => {
+  it('take the upload limit from the environment the server is built with', async () => {
+    const site = await startSite('', {}, { UPLOAD_MAX_MB: '1' });
+    try {
+      const id = await site.addAdmin({ email: 'editor@news.test', role: 'editor', params: CHEAP });
+      const res = await upload(
+        site.base,
+        await site.tokenFor(id),
+        postForm({ category_id: String(site.categories.news) }),
+        { bytes: Buffer.alloc(1024 * 1024 + 1, 0xff), name: 'photo.jpg' },
+      );
+      expect(res.status).toBe(413);
+      expect(res.body).toEqual({ message: 'ছবিটি অনেক বড়। ১ মেগাবাইটের চেয়ে ছোট ছবি দিন।' });
+    } finally {
+      await site.close();
+    }
+  });
+});

@@ -9,7 +9,6 @@ import type {
 } from 'fastify';
 import type { PostStatus } from '../db/schema.js';
 import { Presenter } from '../routes/present.js';
-import { loadAdminSettings, type AdminSettings } from './config.js';
 import { ImageError, processImage, removeImage, storeImage, tooLargeMessage } from './images.js';
 import {
   ANSWER_KEPT_MS,
@@ -79,10 +78,6 @@ declare module 'fastify' {
   }
 }
 
-export interface AdminRoutesOptions {
-  admin?: Partial<AdminSettings>;
-}
-
 function json(reply: FastifyReply, status: number, body: unknown) {
   return reply.status(status).type('application/json; charset=utf-8').send(body);
 }
@@ -119,8 +114,8 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
   return json(reply, status, { message });
 }
 
-const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app: FastifyInstance, opts) => {
-  const settings: AdminSettings = { ...loadAdminSettings(), ...opts.admin };
+const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
+  const settings = app.adminSettings;
   const present = new Presenter(app.settings);
   const repo = new AdminRepository(app.db.db);
   const renewAfterMs = Math.min(24 * 60 * 60 * 1000, settings.tokenTtlMs / 2);

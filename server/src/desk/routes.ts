@@ -7,7 +7,6 @@ import type {
   FastifyReply,
   FastifyRequest,
 } from 'fastify';
-import { loadAdminSettings } from '../admin/config.js';
 import { checkCredentials } from '../admin/credentials.js';
 import { AdminRepository } from '../admin/repo.js';
 import { MAX_PASSWORD_LENGTH } from '../admin/cli.js';
@@ -57,7 +56,7 @@ declare module 'fastify' {
 }
 
 const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
-  const admin = loadAdminSettings();
+  const admin = app.adminSettings;
   const site = app.settings.siteName;
   const zone = app.settings.siteTimeZone;
   const present = new Presenter(app.settings);
