@@ -72,4 +72,14 @@ export class CategoryRepository {
     await this.changed();
     return row.id;
   }
+
+  /** A new name and place in the site's order, in one write. */
+  async update(id: number, change: { title: string; position: number }): Promise<void> {
+    await this.db
+      .updateTable('categories')
+      .set({ title: change.title, position: change.position })
+      .where('id', '=', id)
+      .execute();
+    await this.changed();
+  }
 }

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bumpContentVersion } from '../db/meta.js';
 import { hashPassword } from '../admin/password.js';
 import { normalizeEmail } from '../admin/repo.js';
 import { MIN_PASSWORD_LENGTH, MAX_PASSWORD_LENGTH } from '../admin/cli.js';
@@ -184,10 +183,6 @@ export function manageRoutes(app: FastifyInstance, kit: DeskKit): void {
     const tree = await app.repos.categories.tree();
     return html(reply, status, categoriesPage(site, viewerOf(d)!, tree, form, doneText(request)));
   };
-  const categoriesChanged = async () => {
-    await bumpContentVersion(app.db.db);
-    app.repos.content.touch();
-  };
 
   app.get('/categories', (request, reply) => categoriesView(request, reply, 200));
 
@@ -246,9 +241,7 @@ export function manageRoutes(app: FastifyInstance, kit: DeskKit): void {
         errors,
       });
     }
-    await repo.renameCategory(category.id, title);
-    await repo.setCategoryPosition(category.id, position);
-    await categoriesChanged();
+    await app.repos.categories.update(category.id, { title, position });
     return reply.redirect('/desk/categories?done=category', 303);
   });
 }

@@ -390,14 +390,6 @@ export class DeskRepository {
 
   // Categories
 
-  async renameCategory(id: number, title: string): Promise<void> {
-    await this.db.updateTable('categories').set({ title }).where('id', '=', id).execute();
-  }
-
-  async setCategoryPosition(id: number, position: number): Promise<void> {
-    await this.db.updateTable('categories').set({ position }).where('id', '=', id).execute();
-  }
-
   async slugTaken(slug: string): Promise<boolean> {
     const row = await this.db
       .selectFrom('categories')
