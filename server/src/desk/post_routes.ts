@@ -316,15 +316,17 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
     const stored = processed ? await storeImage(app.uploads, processed) : null;
     let id: number;
     try {
-      id = await app.repos.posts.insert(newPostRow(form, stored, status, d.account.id, may.flags));
+      // The trail's first entry is written with the post: both or neither.
+      id = await app.repos.posts.insert(
+        newPostRow(form, stored, status, d.account.id, may.flags),
+        status === 'draft'
+          ? undefined
+          : (trx, newId) =>
+              audit(d, newId, status === 'published' ? 'published' : 'submitted')(trx),
+      );
     } catch (err) {
       if (stored) await removeImage(app.uploads, stored);
       throw err;
-    }
-    if (status !== 'draft') {
-      await app.db.db
-        .transaction()
-        .execute(audit(d, id, status === 'published' ? 'published' : 'submitted'));
     }
     return reply.redirect(
       `/desk/posts/${id}?done=${status === 'draft' ? 'created' : status === 'published' ? 'published' : 'submitted'}`,
