@@ -7,6 +7,7 @@ import { Api, ApiException, HomeData, PageResult, type JsonMap } from '@/api';
 import { _boot } from '@/main';
 import { memorySecureStore } from '@/platform/memory_secure_store';
 import { memoryPrefs } from '@/platform/prefs';
+import * as firstView from '@/platform/first_view';
 import { HomeScreen } from '@/screens/home_screen';
 import { renderPage, unmountAfterEach } from '@/screens/reader_test_kit';
 import { bnToday } from '@/util';
@@ -215,6 +216,21 @@ describe('front page', () => {
     await screen.findByText('সব খবর দেখুন');
     fireEvent.press(screen.getByLabelText('খুঁজুন'));
     expect(await screen.findByText('কমপক্ষে ২ অক্ষর লিখে খুঁজুন')).toBeTruthy();
+  });
+
+  it.each([
+    ['on the page it drew', () => Promise.resolve(home(FULL)), 2, 'opened ব্রেকিং দুই'],
+    [
+      'when its own load failed',
+      () => Promise.reject(new ApiException(NETWORK)),
+      902,
+      'opened 902',
+    ],
+  ])('opens a headline tapped on the server’s first view %s', async (_when, answer, id, opened) => {
+    homeSpy.mockImplementationOnce(answer);
+    jest.spyOn(firstView, 'handOverFirstView').mockReturnValue(id);
+    await openApp();
+    expect(await screen.findByText(opened)).toBeTruthy();
   });
 
   it('a tap on a block article opens it', async () => {

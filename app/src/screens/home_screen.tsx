@@ -25,7 +25,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
-import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { Api, type HomeBlock, type HomeData, type NewsItem } from '@/api';
@@ -133,8 +133,12 @@ export function HomeScreen() {
   useEffect(() => {
     if (loading) return;
     const tapped = handOverFirstView();
-    const item = tapped == null ? undefined : _firstViewItem(dataRef.current, tapped);
+    if (tapped == null) return;
+    const item = _firstViewItem(dataRef.current, tapped);
+    // Not in the page's own answer (it failed, or the headline has moved on): the article
+    // page loads it by its id.
     if (item) openNews(navigation, item);
+    else navigation.dispatch(StackActions.push('Post', { id: tapped }));
   }, [loading, navigation]);
 
   // The indicator takes no second pull (or button press) until its refresh has ended.
