@@ -9,7 +9,11 @@ const STATUS_MESSAGE = 'সার্ভার থেকে তথ্য পা�
 
 /** A failure with a ready-to-show Bengali message; its text form is the message alone. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The HTTP status of an answer the server refused, where there was one. */
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'ApiException';
   }
@@ -452,7 +456,7 @@ export class Api {
       });
       if (res.status !== 200) {
         controller.abort();
-        throw new ApiException(STATUS_MESSAGE + String(res.status) + ')');
+        throw new ApiException(STATUS_MESSAGE + String(res.status) + ')', res.status);
       }
       const bytes = await readBody(res);
       const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));

@@ -91,6 +91,9 @@ describe('failures reach the caller as one of the two messages', () => {
     expect(e).toBeInstanceOf(ApiException);
     expect((e as ApiException).message).toBe(message);
     expect(String(e)).toBe(message);
+    // A refusal keeps its status for callers that tell "not there" apart; other failures none.
+    const code = /\((\d+)\)$/.exec(message)?.[1];
+    expect((e as ApiException).status).toBe(code === undefined ? undefined : Number(code));
   });
 
   it('decodes the body as UTF-8 whatever charset it declares', async () => {

@@ -240,7 +240,7 @@ function TextSizeSheet({ settings, onClose }: { settings: AppSettings; onClose: 
 
 // The server answers an article it does not have with 404.
 function isMissing(e: unknown): boolean {
-  return e instanceof ApiException && e.message.endsWith('(404)');
+  return e instanceof ApiException && e.status === 404;
 }
 
 /** The article `id`; `item` is what the opener already knew of it, none when opened by address. */
