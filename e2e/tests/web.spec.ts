@@ -81,6 +81,13 @@ test.describe('addresses', () => {
 
     await page.goto(`${site}/web/admin/login`);
     await expect(page.getByLabel('ইমেইল', { exact: true })).toBeVisible({ timeout: 30_000 });
+
+    // The editors' pages without a login give way to the login page, address and all.
+    for (const address of ['/web/admin', '/web/admin/new']) {
+      await page.goto(`${site}${address}`);
+      await expect(page.getByLabel('ইমেইল', { exact: true })).toBeVisible({ timeout: 30_000 });
+      await expect.poll(() => pathOf(page)).toBe('/web/admin/login');
+    }
   });
 
   test('the address follows the pages, and back and forward walk them', async ({

@@ -92,6 +92,16 @@ describe('AdminHomeScreen', () => {
     expect(requests('/admin/posts')).toHaveLength(1);
   });
 
+  it.each(['AdminHome', 'AdminPost'] as const)(
+    'gives way to the login page when %s is opened without a login, and asks nothing',
+    async (start) => {
+      const { routeName } = await show(start, { loggedIn: false });
+      await waitFor(() => expect(routeName()).toBe('AdminLogin'));
+      expect(requests('/admin/posts')).toHaveLength(0);
+      expect(requests('/admin/categories')).toHaveLength(0);
+    },
+  );
+
   it('logs out and closes itself', async () => {
     const { routeName, session } = await show('AdminHome');
     await screen.findByText('প্রথম খবর');

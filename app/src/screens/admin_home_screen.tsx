@@ -1,5 +1,5 @@
 // The editors' dashboard: the profile, their own posts, and the way to a new post.
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -28,7 +28,7 @@ import { NAVY, useKorvalaTheme } from '@/theme';
 import { timeAgo } from '@/util';
 import { EmptyView, ErrorView, NetImage, SectionHeader, failureText } from '@/widgets';
 
-import { _pushEditor, navyOn, useMounted, type Nav } from '@/screens/admin_shared';
+import { _pushEditor, navyOn, useLoginFirst, useMounted, type Nav } from '@/screens/admin_shared';
 
 /** Status colours: the palette's standard orange, blue-grey and green. */
 const ORANGE = '#FF9800';
@@ -205,11 +205,8 @@ export function AdminHomeScreen() {
   }, [version]);
 
   // Coming back from the editor after its upload met an expired login: nothing left to show.
-  useFocusEffect(
-    useCallback(() => {
-      if (!session.isLoggedIn) navigation.goBack();
-    }, [session, navigation]),
-  );
+  const leave = useCallback(() => navigation.goBack(), [navigation]);
+  useLoginFirst(navigation, session.isLoggedIn, leave);
 
   const _logout = useCallback(async () => {
     await session.endLogin();

@@ -33,6 +33,7 @@ import {
   _settleEditor,
   fieldLabel,
   busyLook,
+  useLoginFirst,
   useMounted,
   type Nav,
 } from '@/screens/admin_shared';
@@ -145,6 +146,7 @@ export function AdminPostScreen() {
   const resultKey = route.params?.resultKey;
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
+  useLoginFirst(navigation, session.isLoggedIn);
 
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
@@ -204,7 +206,8 @@ export function AdminPostScreen() {
   };
 
   useEffect(() => {
-    if (categoryList == null) void _loadCats();
+    // Without a login the page is giving way to the login page: nothing to ask for.
+    if (categoryList == null && session.isLoggedIn) void _loadCats();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [version, theme.dark]);
 

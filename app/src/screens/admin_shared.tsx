@@ -1,6 +1,7 @@
 // Pieces the editors' pages share: the stack's type, the editor's outcome channel and looks.
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, type ReactElement } from 'react';
 import { Platform, StyleSheet, Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -33,6 +34,27 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+/**
+ * The editors' pages need a login. Opened without one (by their address, on the web) they give
+ * way to the login page, as a site's protected pages do; a later return without one (the login
+ * ran out meanwhile) runs `whenLost`.
+ */
+export function useLoginFirst(navigation: Nav, loggedIn: boolean, whenLost?: () => void): void {
+  const seen = useRef(false);
+  // Read at focus only: a logout while the page is shown is its own caller's to handle.
+  const live = useRef(loggedIn);
+  live.current = loggedIn;
+  useFocusEffect(
+    useCallback(() => {
+      const first = !seen.current;
+      seen.current = true;
+      if (live.current) return;
+      if (first) navigation.replace('AdminLogin');
+      else whenLost?.();
+    }, [navigation, whenLost]),
+  );
 }
 
 // The stack cannot pop with a value, so the editor reports its outcome here,
