@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -111,17 +111,32 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
       const font = names.find((n) => /^icon_font\.[0-9a-f]+\.ttf$/.test(n));
       return font ? `/web/assets/assets/${font}` : undefined;
     };
-    // Read on every request: a new build may replace the page (and its hashed scripts).
+    // A new build may replace the page (and its hashed scripts and font) at any time: what is
+    // taken from it is kept while the page and the fonts' folder stay as they were.
+    let shell: { stamp: string; page: string; iconFont?: string; scripts: string[] } | undefined;
+    const currentShell = async () => {
+      const file = path.join(web, 'index.html');
+      const { mtimeMs, size } = await stat(file);
+      const fonts = await stat(path.join(web, 'assets', 'assets')).catch(() => null);
+      const stamp = `${mtimeMs} ${size} ${fonts?.mtimeMs}`;
+      if (shell?.stamp !== stamp) {
+        const built = await readFile(file, 'utf8');
+        // Inline scripts are allowed by hash: the build's own, and our theme script;
+        // never one found in the page after news texts went into it.
+        const scripts = inlineScriptHashes(built);
+        shell = { stamp, page: withPreload(built), iconFont: await iconFontOf(web), scripts };
+      }
+      return shell;
+    };
     // Only the front page's addresses carry the first view; the app draws every other page.
     const sendPage = async (req: FastifyRequest, reply: FastifyReply, front = false) => {
-      const built = await readFile(path.join(web, 'index.html'), 'utf8');
-      let page = withPreload(built);
-      const view = front ? await firstView(await iconFontOf(web)) : '';
-      page = view ? withFirstView(page, view) : withAppFrame(page, app.settings.siteName);
+      const built = await currentShell();
+      const view = front ? await firstView(built.iconFont) : '';
+      const page = view
+        ? withFirstView(built.page, view)
+        : withAppFrame(built.page, app.settings.siteName);
       const etag = `"${createHash('sha1').update(page).digest('base64url').slice(0, 22)}"`;
-      // Inline scripts are allowed by hash: the build's own, and our theme script;
-      // never one found in the page after news texts went into it.
-      const scripts = inlineScriptHashes(built);
+      const scripts = [...built.scripts];
       if (page.includes(THEME_SCRIPT)) scripts.push(THEME_SCRIPT_HASH);
       reply.headers(appPageHeaders({ apiOrigin: app.settings.publicOrigin, scripts }));
       reply.header('etag', etag).header('cache-control', 'no-cache');
