@@ -32,8 +32,8 @@ export interface Db {
    */
   readAside<T>(text: string, params: readonly unknown[]): Promise<T[]>;
   /**
-   * Writes, `?` placeholders, in one transaction away from the event loop: on SQLite a long
-   * batch then does not hold up every request.
+   * Writes as the query builder compiles them, in one transaction away from the event loop:
+   * on SQLite a long batch then does not hold up every request.
    */
   writeAside(steps: Steps): Promise<void>;
   close(): Promise<void>;
@@ -92,13 +92,7 @@ export async function openDatabase(
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
-        for (const [text, params] of steps) {
-          let n = 0;
-          await client.query(
-            text.replace(/\?/g, () => `$${++n}`),
-            params as unknown[],
-          );
-        }
+        for (const [text, params] of steps) await client.query(text, params as unknown[]);
         await client.query('COMMIT');
       } catch (err) {
         await client.query('ROLLBACK').catch(() => {});

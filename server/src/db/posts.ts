@@ -512,20 +512,12 @@ export class PostRepository {
     if (counts.size === 0) return;
     const ids = [...counts.keys()];
     const ns = ids.map((id) => counts.get(id)!);
-    if (this.dialect === 'postgres') {
-      const rows = sql`unnest(${ids}::integer[], ${ns}::bigint[]) AS v(id, n)`;
-      await this.db.transaction().execute(async (trx) => {
-        await sql`UPDATE posts SET views = posts.views + v.n FROM ${rows}
-          WHERE posts.id = v.id`.execute(trx);
-        await sql`INSERT INTO post_views_daily (post_id, day, views)
-          SELECT v.id, ${day}, v.n FROM ${rows} JOIN posts ON posts.id = v.id
-          ON CONFLICT (post_id, day)
-          DO UPDATE SET views = post_views_daily.views + excluded.views`.execute(trx);
-      });
-      return;
-    }
-    const json = JSON.stringify(ids.map((id, i) => [id, ns[i]]));
-    const rows = sql`(SELECT value ->> 0 AS id, value ->> 1 AS n FROM json_each(${json})) AS v`;
+    const rows =
+      this.dialect === 'postgres'
+        ? sql`unnest(${ids}::integer[], ${ns}::bigint[]) AS v(id, n)`
+        : sql`(SELECT value ->> 0 AS id, value ->> 1 AS n FROM json_each(${JSON.stringify(
+            ids.map((id, i) => [id, ns[i]]),
+          )})) AS v`;
     const steps = [
       sql`UPDATE posts SET views = posts.views + v.n FROM ${rows}
         WHERE posts.id = v.id`,
