@@ -1,10 +1,4 @@
-import {
-  sql,
-  type Kysely,
-  type Selectable,
-  type SelectQueryBuilder,
-  type Transaction,
-} from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, PostStatus, PostTable } from './schema.js';
 import type { Db, Dialect } from './connection.js';
 import { postScopes, type TouchOptions } from './scopes.js';
@@ -104,12 +98,6 @@ function listingWhere(listing: Listing): [string, unknown[]] {
   }
 }
 
-type PostsQuery = SelectQueryBuilder<
-  Database & { c: Database['categories'] },
-  'posts' | 'c',
-  object
->;
-
 export class PostRepository {
   constructor(
     private readonly db: Kysely<Database>,
@@ -121,41 +109,6 @@ export class PostRepository {
     private readonly read: Db['read'],
     private readonly writeAside: Db['writeAside'],
   ) {}
-
-  private summaryQuery(): PostsQuery {
-    return this.db
-      .selectFrom('posts')
-      .innerJoin('categories as c', 'c.id', 'posts.category_id')
-      .select([
-        'posts.id',
-        'posts.title',
-        'posts.image',
-        'posts.thumbnail',
-        'posts.video_url',
-        'posts.published_at',
-        'posts.category_id',
-        'c.title as category_title',
-        'c.slug as category_slug',
-      ]) as unknown as PostsQuery;
-  }
-
-  private filtered(q: PostsQuery, listing: Listing): PostsQuery {
-    q = q.where('posts.status', '=', 'published');
-    switch (listing.kind) {
-      case 'videos':
-        return q.where('posts.video_url', '<>', '');
-      case 'trending':
-        return q.where('posts.is_trending', '=', 1);
-      case 'slider':
-        return q.where('posts.is_slider', '=', 1);
-      case 'category':
-        return q.where('posts.category_id', '=', listing.id);
-      case 'subcategory':
-        return q.where('posts.subcategory_id', '=', listing.id);
-      default:
-        return q;
-    }
-  }
 
   /** Newest first: publication time, then id for posts published in the same millisecond. */
   async list(listing: Listing, limit: number, offset = 0): Promise<PostSummaryRow[]> {
@@ -249,7 +202,6 @@ export class PostRepository {
     return row;
   }
 
-  /** Other published posts of the same category, newest first. */
   /** Whether a post exists at all, and how far it is; for the page of one not out yet. */
   async statusOf(id: number): Promise<PostStatus | undefined> {
     const row = await this.db
@@ -260,6 +212,7 @@ export class PostRepository {
     return row?.status;
   }
 
+  /** Other published posts of the same category, newest first. */
   async related(post: { id: number; category_id: number }, limit: number) {
     return this.read<PostSummaryRow>(
       `SELECT ${SUMMARY_COLUMNS} ${SUMMARY_FROM}

@@ -8,8 +8,6 @@ import { bumpContentVersion, readContentVersion } from './meta.js';
 
 import type { TouchOptions } from './scopes.js';
 
-export { postScopes } from './scopes.js';
-
 /**
  * Tells the response cache when public content changed: at once for writes made by this
  * process, and by polling the shared counter for writes made by other processes.

@@ -24,7 +24,6 @@ export function checkPostForm(
   const errors: Record<string, string> = {};
   for (const name of TEXT_FIELDS) {
     const probe = new Map(Object.entries(VALID));
-    if (name === 'subcategories_id') probe.set('category_id', '1');
     probe.set(name, fields.get(name) ?? '');
     try {
       parsePostForm(probe);

@@ -41,8 +41,6 @@ import {
 import { postRoutes } from './post_routes.js';
 import { manageRoutes } from './manage_routes.js';
 
-export { DESK_TEXTS, epochToLocal, localToEpoch } from './kit.js';
-
 declare module 'fastify' {
   interface FastifyRequest {
     desk: DeskContext | null;
