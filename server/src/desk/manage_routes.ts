@@ -90,8 +90,8 @@ export function manageRoutes(app: FastifyInstance, kit: DeskKit): void {
       passwordHash: await hashPassword(password),
       role: cols.role,
       canPost: body.can_post === '1',
+      administrator: cols.isAdministrator,
     });
-    if (cols.isAdministrator) await repo.makeAdministrator(id);
     return reply.redirect(`/desk/accounts?done=added#account-${id}`, 303);
   });
 

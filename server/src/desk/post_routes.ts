@@ -15,6 +15,7 @@ import { mayOnPost, mayOnSite, type Actor, type PostAction } from './policy.js';
 import { sameToken } from './session.js';
 import {
   FIELD_LABELS,
+  FLAG_LABELS,
   STATUS_NAMES,
   auditText,
   listPage,
@@ -366,15 +367,7 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
           if (field === 'status') return STATUS_NAMES[current.status];
           if (field === 'flags') {
             return (
-              (
-                [
-                  ['is_trending', 'ব্রেকিং নিউজ'],
-                  ['is_slider', 'মূল স্লাইডার'],
-                  ['slider_right', 'স্লাইডারের পাশে'],
-                  ['is_feature', 'ফিচার্ড খবর'],
-                ] as const
-              )
-                .filter(([k]) => now[k])
+              FLAG_LABELS.filter(([k]) => now[k])
                 .map(([, label]) => label)
                 .join(', ') || 'কোনোটি নয়'
             );

@@ -380,14 +380,6 @@ export class DeskRepository {
       .execute();
   }
 
-  async makeAdministrator(id: number): Promise<void> {
-    await this.db
-      .updateTable('administrators')
-      .set({ is_administrator: 1 })
-      .where('id', '=', id)
-      .execute();
-  }
-
   // Categories
 
   async slugTaken(slug: string): Promise<boolean> {

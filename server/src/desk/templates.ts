@@ -333,12 +333,12 @@ export interface PostPageView {
   flash: string;
 }
 
-const FLAG_LABELS: [keyof PostFormValues, string][] = [
+export const FLAG_LABELS = [
   ['is_trending', 'ব্রেকিং নিউজ'],
   ['is_slider', 'মূল স্লাইডার'],
   ['slider_right', 'স্লাইডারের পাশে'],
   ['is_feature', 'ফিচার্ড খবর'],
-];
+] as const satisfies readonly (readonly [keyof PostFormValues, string])[];
 
 export const FIELD_LABELS: Record<string, string> = {
   title: 'শিরোনাম',
