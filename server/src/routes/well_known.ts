@@ -12,12 +12,8 @@ function sendJson(reply: FastifyReply, body: unknown) {
     .send(JSON.stringify(body));
 }
 
-function notFound(reply: FastifyReply) {
-  return reply
-    .status(404)
-    .type('application/json; charset=utf-8')
-    .send({ message: 'খুঁজে পাওয়া যায়নি' });
-}
+// The site's own not-found answer, as for any address it does not serve.
+const notFound = (reply: FastifyReply) => reply.callNotFound();
 
 const wellKnownRoutes: FastifyPluginAsync = async (app) => {
   const links = app.settings.appLinks;
