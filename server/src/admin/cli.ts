@@ -2,10 +2,17 @@ import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import type { AdminRole, Database } from '../db/schema.js';
 import { hashPassword } from './password.js';
-import { AdminRepository, normalizeEmail } from './repo.js';
+import { AdminRepository, normalizeEmail, validEmail } from './repo.js';
 
 export const MIN_PASSWORD_LENGTH = 10;
 export const MAX_PASSWORD_LENGTH = 1024;
+
+/** What is wrong with a new password's length, if anything; callers say it in their words. */
+export function passwordLengthProblem(password: string): 'short' | 'long' | null {
+  if ([...password].length < MIN_PASSWORD_LENGTH) return 'short';
+  if (password.length > MAX_PASSWORD_LENGTH) return 'long';
+  return null;
+}
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
@@ -38,15 +45,12 @@ async function readPassword(io: CliIo): Promise<string> {
     if (first !== again) throw new CliError('the two passwords differ');
     password = first;
   }
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
+  const problem = passwordLengthProblem(password);
+  if (problem === 'short') {
     throw new CliError(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
   }
-  if (password.length > MAX_PASSWORD_LENGTH) throw new CliError('the password is too long');
+  if (problem === 'long') throw new CliError('the password is too long');
   return password;
-}
-
-function validEmail(email: string): boolean {
-  return email.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(email);
 }
 
 export async function runAdminCommand(

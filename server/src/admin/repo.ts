@@ -50,6 +50,11 @@ const ADMIN_COLUMNS = [
 ] as const;
 
 /** E-mail addresses are compared without regard to case or surrounding space. */
+/** Something with an @ in it and no spaces: the mail itself is the real test. */
+export function validEmail(email: string): boolean {
+  return email.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(email);
+}
+
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }

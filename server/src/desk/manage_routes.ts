@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword } from '../admin/password.js';
-import { normalizeEmail } from '../admin/repo.js';
-import { MIN_PASSWORD_LENGTH, MAX_PASSWORD_LENGTH } from '../admin/cli.js';
+import { normalizeEmail, validEmail } from '../admin/repo.js';
+import { MIN_PASSWORD_LENGTH, passwordLengthProblem } from '../admin/cli.js';
+import { bnDigits } from '../text/bengali.js';
 import { deskRole, type DeskRole } from './policy.js';
 import { clearCookie, SESSION_COOKIE } from './session.js';
 import { accountsPage, categoriesPage, type FormState } from './templates.js';
@@ -43,12 +44,11 @@ export function manageRoutes(app: FastifyInstance, kit: DeskKit): void {
     );
   };
 
-  const passwordProblem = (password: string) =>
-    [...password].length < MIN_PASSWORD_LENGTH
-      ? 'পাসওয়ার্ডে অন্তত ১০টি অক্ষর দিন।'
-      : password.length > MAX_PASSWORD_LENGTH
-        ? 'পাসওয়ার্ড অনেক বড়।'
-        : '';
+  const passwordProblem = (password: string) => {
+    const problem = passwordLengthProblem(password);
+    if (problem === 'short') return `পাসওয়ার্ডে অন্তত ${bnDigits(MIN_PASSWORD_LENGTH)}টি অক্ষর দিন।`;
+    return problem === 'long' ? 'পাসওয়ার্ড অনেক বড়।' : '';
+  };
 
   const roleColumns = (role: DeskRole) => ({
     role: role === 'reporter' ? ('reporter' as const) : ('editor' as const),
@@ -65,8 +65,7 @@ export function manageRoutes(app: FastifyInstance, kit: DeskKit): void {
     const password = body.password ?? '';
     const role = ROLES.find((r) => r === body.role);
     const errors: Record<string, string> = {};
-    if (email.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(email))
-      errors.email = 'একটি সঠিক ই-মেইল ঠিকানা লিখুন।';
+    if (!validEmail(email)) errors.email = 'একটি সঠিক ই-মেইল ঠিকানা লিখুন।';
     else if (await accounts.findByEmail(email)) errors.email = 'এই ই-মেইলে আগেই একটি অ্যাকাউন্ট আছে।';
     if (!name || [...name].length > 100) errors.name = 'নাম লিখুন (সর্বোচ্চ ১০০ অক্ষর)।';
     const pw = passwordProblem(password);

@@ -1,6 +1,7 @@
 import { STYLE } from '../web/templates.js';
 import { escapeHtml as e } from '../text/html.js';
 import { bnDateTime, bnDigits } from '../text/bengali.js';
+import { MIN_PASSWORD_LENGTH } from '../admin/cli.js';
 import type { AuditAction, PostStatus } from '../db/schema.js';
 import type { CategoryNode } from '../db/categories.js';
 import type { DeskRole } from './policy.js';
@@ -578,7 +579,7 @@ ${fieldError(form.errors, `${a.id}:account`)}
 <label class="check"><input type="checkbox" name="can_post" value="1"${a.canPost ? ' checked' : ''}> খবর পোস্ট করতে পারেন</label>
 <div class="actions"><button type="submit">সংরক্ষণ করুন</button></div></form>
 <form method="post" action="/desk/accounts/${a.id}/password">${csrfField(viewer.csrf)}
-<label for="password-${a.id}">নতুন পাসওয়ার্ড (অন্তত ১০ অক্ষর)</label><input type="password" id="password-${a.id}" name="password" autocomplete="new-password"${describedBy(form.errors, `${a.id}:password`)}>${fieldError(form.errors, `${a.id}:password`)}
+<label for="password-${a.id}">নতুন পাসওয়ার্ড (অন্তত ${bnDigits(MIN_PASSWORD_LENGTH)} অক্ষর)</label><input type="password" id="password-${a.id}" name="password" autocomplete="new-password"${describedBy(form.errors, `${a.id}:password`)}>${fieldError(form.errors, `${a.id}:password`)}
 <div class="actions"><button type="submit" class="secondary">পাসওয়ার্ড বদলান</button></div></form>
 ${
   a.self
@@ -598,7 +599,7 @@ ${newFormErrors(form.errors) ? '<p class="errors" role="alert">ফর্মে �
 <form method="post" action="/desk/accounts/new">${csrfField(viewer.csrf)}
 <label for="new-email">ই-মেইল</label><input type="email" id="new-email" name="email" value="${e(fv.email ?? '')}"${describedBy(form.errors, 'email')}>${fieldError(form.errors, 'email')}
 <label for="new-name">নাম</label><input type="text" id="new-name" name="name" value="${e(fv.name ?? '')}"${describedBy(form.errors, 'name')}>${fieldError(form.errors, 'name')}
-<label for="new-password">পাসওয়ার্ড (অন্তত ১০ অক্ষর)</label><input type="password" id="new-password" name="password" autocomplete="new-password"${describedBy(form.errors, 'password')}>${fieldError(form.errors, 'password')}
+<label for="new-password">পাসওয়ার্ড (অন্তত ${bnDigits(MIN_PASSWORD_LENGTH)} অক্ষর)</label><input type="password" id="new-password" name="password" autocomplete="new-password"${describedBy(form.errors, 'password')}>${fieldError(form.errors, 'password')}
 <label for="new-role">ভূমিকা</label>${roleSelect('new-role', fv.role ?? 'reporter')}
 <label class="check"><input type="checkbox" name="can_post" value="1"${fv.can_post === '0' ? '' : ' checked'}> খবর পোস্ট করতে পারেন</label>
 <div class="actions"><button type="submit">যোগ করুন</button></div></form></section></aside></div>`,
