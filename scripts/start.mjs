@@ -79,5 +79,12 @@ const child = spawn(process.execPath, [tsx, 'src/main.ts'], {
     LOG_LEVEL: env.LOG_LEVEL || 'warn',
   },
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+let stopping;
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    stopping = sig;
+    child.kill(sig);
+  });
+}
+// Stopped as asked is a clean end; killed by anything else (out of memory, say) is not.
+child.on('exit', (code, signal) => process.exit(code ?? (signal === stopping ? 0 : 1)));
