@@ -1,6 +1,13 @@
 // Shared news views: the few shapes in which every reader screen shows news,
 // and openNews, the one way any news entry opens its article.
-import { useCallback, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -159,6 +166,18 @@ export function _PlayDot({ size }: { size: number }) {
 type Navigation = Pick<NavigationProp<ParamListBase>, 'dispatch'>;
 
 /** Pushes the article page for the item; whatever that page returns is ignored. */
+/** Tracks whether the component is still on screen, for updates after a wait. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
 export function openNews(navigation: Navigation, item: NewsItem): void {
   navigation.dispatch(StackActions.push('Post', { id: item.id, item: item.toJson() }));
 }

@@ -26,9 +26,9 @@ import { useAdminScope } from '@/scopes';
 import { useSnackInset } from '@/snack';
 import { NAVY, useKorvalaTheme } from '@/theme';
 import { timeAgo } from '@/util';
-import { EmptyView, ErrorView, NetImage, SectionHeader, failureText } from '@/widgets';
+import { EmptyView, ErrorView, NetImage, SectionHeader, failureText, useMounted } from '@/widgets';
 
-import { _pushEditor, navyOn, useLoginFirst, useMounted, type Nav } from '@/screens/admin_shared';
+import { _pushEditor, navyOn, useLoginFirst, type Nav } from '@/screens/admin_shared';
 
 /** Status colours: the palette's standard orange, blue-grey and green. */
 const ORANGE = '#FF9800';

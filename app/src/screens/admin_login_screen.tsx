@@ -6,16 +6,9 @@ import { Button, Icon, Text, TextInput } from 'react-native-paper';
 
 import { useAdminScope } from '@/scopes';
 import { useKorvalaTheme } from '@/theme';
-import { failureText } from '@/widgets';
+import { failureText, useMounted } from '@/widgets';
 
-import {
-  FIELD_TEXT,
-  busyLook,
-  fieldLabel,
-  navyOn,
-  useMounted,
-  type Nav,
-} from '@/screens/admin_shared';
+import { FIELD_TEXT, busyLook, fieldLabel, navyOn, type Nav } from '@/screens/admin_shared';
 
 export function AdminLoginScreen() {
   const session = useAdminScope();

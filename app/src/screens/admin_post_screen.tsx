@@ -26,7 +26,7 @@ import type { LocalImage, PickSource } from '@/platform/image_picker';
 import { useAdminScope } from '@/scopes';
 import { showSnack } from '@/snack';
 import { useKorvalaTheme } from '@/theme';
-import { SectionHeader, failureText } from '@/widgets';
+import { SectionHeader, failureText, useMounted } from '@/widgets';
 
 import {
   FIELD_TEXT,
@@ -34,7 +34,6 @@ import {
   fieldLabel,
   busyLook,
   useLoginFirst,
-  useMounted,
   type Nav,
 } from '@/screens/admin_shared';
 

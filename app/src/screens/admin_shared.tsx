@@ -1,7 +1,7 @@
 // Pieces the editors' pages share: the stack's type, the editor's outcome channel and looks.
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, type ReactElement } from 'react';
+import { useCallback, useRef, type ReactElement } from 'react';
 import { Platform, StyleSheet, Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -22,18 +22,6 @@ export const FIELD_TEXT = { fontSize: 16, lineHeight: 32 };
  */
 export function fieldLabel(text: string): string | ReactElement {
   return Platform.OS === 'web' ? <Text style={styles.labelNudge}>{text}</Text> : text;
-}
-
-/** Tracks whether the component is still on screen, for updates after a wait. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /**

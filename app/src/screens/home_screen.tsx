@@ -7,7 +7,6 @@ import {
   useRef,
   useState,
   type ReactElement,
-  type RefObject,
 } from 'react';
 import {
   Animated,
@@ -46,6 +45,7 @@ import {
   TimeText,
   openNews,
   PageProgress,
+  useMounted,
 } from '@/widgets';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -82,17 +82,6 @@ const slideShade = (
     ? { backgroundImage: SLIDE_SHADE }
     : { experimental_backgroundImage: SLIDE_SHADE }
 ) as ViewStyle;
-
-function useMounted(): RefObject<boolean> {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 // ---- home screen ---------------------------------------------------------------
 
