@@ -37,6 +37,27 @@ export function navTab(page: Page, label: string): Locator {
   return page.getByTestId('bottom-navigation-bar').getByRole('tab', { name: label });
 }
 
+/** The label of the bottom bar's selected tab. */
+export async function selectedTab(page: Page): Promise<string | null> {
+  return page
+    .getByTestId('bottom-navigation-bar')
+    .getByRole('tab', { selected: true })
+    .getAttribute('aria-label');
+}
+
+/** Logs in from the settings tab's admin entry, as an editor would; ends on the dashboard. */
+export async function logInFromSettings(
+  page: Page,
+  admin: { email: string; password: string },
+): Promise<void> {
+  await navTab(page, 'আরও').click();
+  await shown(page, 'অ্যাডমিন লগইন').click();
+  await page.getByLabel('ইমেইল', { exact: true }).fill(admin.email);
+  await page.getByLabel('পাসওয়ার্ড', { exact: true }).fill(admin.password);
+  await button(page, 'লগইন').click();
+  await expect(shown(page, 'আমার খবর')).toBeVisible();
+}
+
 export function button(page: Page, name: string | RegExp): Locator {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 }

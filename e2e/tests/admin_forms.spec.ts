@@ -1,8 +1,16 @@
 import type { Page } from '@playwright/test';
-import { expect, snap, test, type AdminCredentials } from '../fixtures';
+import { expect, snap, test } from '../fixtures';
 import { png } from '../../app/src/test_support/png';
 import { atTextScale, clippedBengali } from '../ink';
-import { button, getJson, navTab, openApp, shown, type WireHome } from '../journey';
+import {
+  button,
+  getJson,
+  logInFromSettings,
+  navTab,
+  openApp,
+  shown,
+  type WireHome,
+} from '../journey';
 
 async function expectNoClipping(page: Page, state: string): Promise<void> {
   for (const scale of [1, 0.85, 1.5]) {
@@ -13,15 +21,6 @@ async function expectNoClipping(page: Page, state: string): Promise<void> {
 
 async function fillAll(page: Page, fields: string[], text: string): Promise<void> {
   for (const label of fields) await page.getByLabel(label, { exact: true }).fill(text);
-}
-
-async function logIn(page: Page, admin: AdminCredentials): Promise<void> {
-  await navTab(page, 'আরও').click();
-  await shown(page, 'অ্যাডমিন লগইন').click();
-  await page.getByLabel('ইমেইল', { exact: true }).fill(admin.email);
-  await page.getByLabel('পাসওয়ার্ড', { exact: true }).fill(admin.password);
-  await button(page, 'লগইন').click();
-  await expect(shown(page, 'আমার খবর')).toBeVisible();
 }
 
 const EDITOR_FIELDS = [
@@ -61,7 +60,7 @@ test.describe("the editors' forms", () => {
     test.setTimeout(120_000);
     const home = await getJson<WireHome>(site, '/home');
     await openApp(page, appUrl, home.latest[0].title);
-    await logIn(page, admin);
+    await logInFromSettings(page, admin);
     await button(page, 'নতুন খবর').click();
     await expect(shown(page, 'মূল ছবি বেছে নিন')).toBeVisible();
     await expectNoClipping(page, 'empty');
@@ -79,7 +78,7 @@ test.describe("the editors' forms", () => {
   }) => {
     const home = await getJson<WireHome>(site, '/home');
     await openApp(page, appUrl, home.latest[0].title);
-    await logIn(page, admin);
+    await logInFromSettings(page, admin);
     await button(page, 'নতুন খবর').click();
     await expect(shown(page, 'মূল ছবি বেছে নিন')).toBeVisible();
     const title = page.getByLabel('শিরোনাম *', { exact: true });
@@ -114,7 +113,7 @@ test.describe("the editors' forms", () => {
   }) => {
     const home = await getJson<WireHome>(site, '/home');
     await openApp(page, appUrl, home.latest[0].title);
-    await logIn(page, admin);
+    await logInFromSettings(page, admin);
     await button(page, 'নতুন খবর').click();
     await expect(shown(page, 'মূল ছবি বেছে নিন')).toBeVisible();
 

@@ -4,8 +4,10 @@ import {
   button,
   fontSize,
   getJson,
+  logInFromSettings,
   navTab,
   openApp,
+  selectedTab,
   settledBox,
   shown,
   type WireHome,
@@ -27,20 +29,8 @@ async function pageColour(page: Page): Promise<string> {
   });
 }
 
-async function selectedTab(page: Page): Promise<string | null> {
-  return page
-    .getByTestId('bottom-navigation-bar')
-    .getByRole('tab', { selected: true })
-    .getAttribute('aria-label');
-}
-
 async function logIn(page: Page, admin: AdminCredentials): Promise<void> {
-  await navTab(page, 'আরও').click();
-  await shown(page, 'অ্যাডমিন লগইন').click();
-  await page.getByLabel('ইমেইল', { exact: true }).fill(admin.email);
-  await page.getByLabel('পাসওয়ার্ড', { exact: true }).fill(admin.password);
-  await button(page, 'লগইন').click();
-  await expect(shown(page, 'আমার খবর')).toBeVisible();
+  await logInFromSettings(page, admin);
   await page.goBack();
   await expect(shown(page, /^অ্যাডমিন: /)).toBeVisible();
 }

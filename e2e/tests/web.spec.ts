@@ -8,19 +8,13 @@ import {
   navTab,
   openApp,
   publish,
+  selectedTab,
   shown,
   touchDrag,
   type WireHome,
 } from '../journey';
 
 const NOT_FOUND = 'পাতাটি খুঁজে পাওয়া যায়নি';
-
-async function selectedTab(page: Page): Promise<string | null> {
-  return page
-    .getByTestId('bottom-navigation-bar')
-    .getByRole('tab', { selected: true })
-    .getAttribute('aria-label');
-}
 
 const pathOf = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
 
