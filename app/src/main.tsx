@@ -56,10 +56,22 @@ const START_METRICS: Metrics = initialWindowMetrics ?? {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+// The stack's titles in the theme's font list (the web's one list; a phone's system font).
+function navigationFonts(theme: KorvalaTheme, base: Theme): Theme['fonts'] {
+  if (Platform.OS !== 'web') return base.fonts;
+  const family = theme.fonts.bodyMedium.fontFamily;
+  const fonts = { ...base.fonts };
+  for (const k of Object.keys(fonts) as (keyof Theme['fonts'])[]) {
+    fonts[k] = { ...fonts[k], fontFamily: family };
+  }
+  return fonts;
+}
+
 function navigationTheme(theme: KorvalaTheme): Theme {
   const base = theme.dark ? DarkTheme : DefaultTheme;
   return {
     ...base,
+    fonts: navigationFonts(theme, base),
     colors: {
       primary: theme.colors.primary,
       background: theme.colors.page,

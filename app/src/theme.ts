@@ -1,7 +1,14 @@
 // Light and dark themes: the tonal-spot scheme of the navy seed (generated into
 // theme_scheme.ts), then the brand's overrides. Screens take colours only from here.
-import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
-import type { TextStyle } from 'react-native';
+import {
+  configureFonts,
+  MD3DarkTheme,
+  MD3LightTheme,
+  useTheme,
+  type MD3Theme,
+} from 'react-native-paper';
+import { Platform, type TextStyle } from 'react-native';
+import { FONT_LIST } from '@/font_list';
 import { SCHEME_SEED, SCHEMES, type SchemeRole } from '@/theme_scheme';
 
 export const NAVY = '#08294C';
@@ -95,6 +102,10 @@ function hex(argb: number): string {
 
 const cache: Partial<Record<Brightness, KorvalaTheme>> = {};
 
+// The web names its one font list; a phone's system font already carries Bengali.
+const WEB_FONTS =
+  Platform.OS === 'web' ? configureFonts({ config: { fontFamily: FONT_LIST } }) : null;
+
 export function _theme(brightness: Brightness): KorvalaTheme {
   const cached = cache[brightness];
   if (cached) return cached;
@@ -110,6 +121,7 @@ export function _theme(brightness: Brightness): KorvalaTheme {
   const appBarForeground = dark ? WHITE : '#121212';
   const theme: KorvalaTheme = {
     ...base,
+    ...(WEB_FONTS ? { fonts: WEB_FONTS } : null),
     colors: {
       ...base.colors,
       ...roles,

@@ -39,6 +39,7 @@ function SearchField({
         // The header gives its title only the room between back and search buttons.
         {
           color: theme.colors.appBarForeground,
+          fontFamily: theme.fonts.bodyLarge.fontFamily,
           width: Math.max(120, width - 80 - 48 * actions),
         },
       ]}

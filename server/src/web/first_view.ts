@@ -7,6 +7,7 @@ import type { HomeJson } from '../content.js';
 import type { NewsItemJson } from '../routes/present.js';
 import { bnDigits, bnToday, timeAgo } from '../text/bengali.js';
 import { escapeHtml as e } from '../text/html.js';
+import { FONT_LIST } from './font_list.js';
 
 /** The element the app looks for when it takes over. */
 export const FIRST_VIEW_ID = 'first-view';
@@ -58,7 +59,7 @@ const PAGE_COLOURS = `
 html,body{background:var(--page)}`;
 
 const STYLE = `${PAGE_COLOURS}
-#${FIRST_VIEW_ID}{position:fixed;inset:0;z-index:1;overflow:hidden;background:var(--page);color:var(--text);font-family:Roboto,"Helvetica Neue",Helvetica,Arial,sans-serif;font-size:14px;-webkit-font-smoothing:antialiased}
+#${FIRST_VIEW_ID}{position:fixed;inset:0;z-index:1;overflow:hidden;background:var(--page);color:var(--text);font-family:${FONT_LIST};font-size:14px;-webkit-font-smoothing:antialiased}
 :where(#${FIRST_VIEW_ID} *){box-sizing:border-box;margin:0;padding:0}
 :where(#${FIRST_VIEW_ID}) a{color:inherit;text-decoration:none;-webkit-tap-highlight-color:transparent}
 .fv-top{position:relative;height:64px;background:var(--bar);display:flex;align-items:center;justify-content:center}

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { FONT_LIST as APP_FONTS } from '../../app/src/font_list.ts';
+import { firstViewHead } from '../src/web/first_view.js';
+import { FONT_LIST } from '../src/web/font_list.js';
+import { STYLE } from '../src/web/templates.js';
+
+describe('the one font list', () => {
+  it('is the same text in the app and on the server, with a Bengali face first', () => {
+    expect(APP_FONTS).toBe(FONT_LIST);
+    expect(FONT_LIST.split(',')[0]).toBe('"Noto Sans Bengali"');
+  });
+
+  it.each([
+    ['the first view', firstViewHead()],
+    ["the site's pages", STYLE],
+  ])('is what %s name', (_where, css) => {
+    const families = [...css.matchAll(/font(?:-family)?:(?:\d+px\/[\d.]+ )?([^;}]+)/g)]
+      .map((m) => m[1])
+      .filter((f) => f !== 'inherit' && !f.startsWith('fv-icons'));
+    expect(families.length).toBeGreaterThan(0);
+    for (const f of families) expect(f).toBe(FONT_LIST);
+  });
+});
