@@ -1,6 +1,6 @@
 // One article in full: header, picture, body at the reader's text size,
 // sharing, the website, related articles.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Modal,
@@ -13,10 +13,10 @@ import {
   View,
 } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import RenderHtml, { type MixedStyleRecord } from '@native-html/render';
 import { Button, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, ApiException, type NewsDetail, type NewsItem } from '@/api';
+import { ArticleBody } from '@/article_body';
 import { openUrl } from '@/platform/open_url';
 import { useAppScope } from '@/scopes';
 import { ScaleSlider } from '@/scale_slider';
@@ -40,7 +40,6 @@ import {
 
 const HEADLINE_SIZE = 24;
 const BODY_SIZE = 17.5;
-const BODY_LINE_HEIGHT = 1.75;
 
 const SAVED_MESSAGE = 'সংরক্ষণ করা হয়েছে';
 const REMOVED_MESSAGE = 'সংরক্ষিত তালিকা থেকে সরানো হয়েছে';
@@ -59,75 +58,15 @@ export function _linkAddress(href: string): string {
   return t.startsWith('//') ? 'https:' + t : t;
 }
 
+// A link in the body, as the renderer or the browser reports its address.
+function openBodyLink(href: string): void {
+  void _open(_linkAddress(href));
+}
+
 /** The system share sheet for an article: its title, a line break, its address. */
 export function _share(item: NewsItem): void {
   void share(item.title + '\n' + item.url, item.title);
 }
-
-// The renderer's own heading sizes, in ems of the base text.
-const HEADING_EMS = { h1: 2, h2: 1.5, h3: 1.17, h4: 1, h5: 0.83, h6: 0.67 } as const;
-
-/**
- * The line height is a multiple of each element's own size, as in CSS; React
- * Native only knows absolute line heights, so headings get theirs computed
- * from the same 1.75 instead of inheriting the body text's.
- */
-function tagsStyles(base: number, column: number): MixedStyleRecord {
-  const headings = Object.entries(HEADING_EMS).map(([tag, em]) => [
-    tag,
-    { lineHeight: base * em * BODY_LINE_HEIGHT },
-  ]);
-  // Images shrink to the column (max-width 100 %) and keep their proportions
-  // (height auto). The renderer takes lengths in points only: a percentage
-  // would spoil its size computation, and no height means "auto".
-  const img = { maxWidth: column };
-  return { img, ...Object.fromEntries(headings) };
-}
-
-const ArticleBody = memo(function ArticleBodyView({
-  html,
-  scale,
-  width,
-  color,
-}: {
-  html: string;
-  scale: number;
-  width: number;
-  color: string;
-}) {
-  const source = useMemo(() => ({ html }), [html]);
-  const base = BODY_SIZE * scale;
-  const tags = useMemo(() => tagsStyles(base, width), [base, width]);
-  const baseStyle = useMemo(
-    () => ({
-      fontSize: base,
-      lineHeight: base * BODY_LINE_HEIGHT,
-      // The page's text colour, as any other text on it; the body has none of its own.
-      color,
-    }),
-    [base, color],
-  );
-  const renderersProps = useMemo(
-    () => ({
-      // Every tap on a link is claimed: the renderer never follows one itself.
-      a: {
-        onPress: (_e: unknown, href: string, attribs: Record<string, string>) => {
-          void _open(_linkAddress(attribs.href ?? href));
-        },
-      },
-    }),
-    [],
-  );
-  return (
-    <RenderHtml
-      source={source}
-      contentWidth={width}
-      baseStyle={baseStyle}
-      tagsStyles={tags}
-      renderersProps={renderersProps}
-    />
-  );
-});
 
 function ActionButton({
   label,
@@ -422,9 +361,10 @@ function ArticleView({
       <View style={styles.block}>
         <ArticleBody
           html={detail.html}
-          scale={scale}
+          fontSize={BODY_SIZE * scale}
           width={width - 2 * PAD}
           color={theme.colors.onSurface}
+          onLink={openBodyLink}
         />
       </View>
 

@@ -1,8 +1,9 @@
-import sanitizeHtml from 'sanitize-html';
 import type { NewsDetailJson, NewsItemJson } from '../routes/present.js';
 import type { CategoryTreeJson } from '../content.js';
 import { escapeHtml as e } from '../text/html.js';
 import { bnDateTime } from '../text/bengali.js';
+import { cleanBody } from './body_markup.js';
+import { FONT_LIST } from './font_list.js';
 
 export interface SiteInfo {
   name: string;
@@ -14,7 +15,7 @@ export const STYLE = `
 :root{color-scheme:light dark;--navy:#08294c;--accent:#0b68b0;--muted:#5b6470;--line:#dde3ea;--bg:#fff;--fg:#1b1f24}
 @media (prefers-color-scheme:dark){:root{--navy:#72b8ed;--accent:#72b8ed;--muted:#a5afbb;--line:#2d3540;--bg:#111418;--fg:#e6e9ed}}
 *{box-sizing:border-box}
-body{margin:0;background:var(--bg);color:var(--fg);font:17px/1.7 "Noto Sans Bengali","Noto Serif Bengali",system-ui,sans-serif}
+body{margin:0;background:var(--bg);color:var(--fg);font:17px/1.7 ${FONT_LIST}}
 header.site{background:#08294c;color:#fff;padding:.6rem 1rem;display:flex;gap:1rem;align-items:center;justify-content:space-between}
 header.site a{color:#fff;text-decoration:none;font-weight:700}
 main{max-width:46rem;margin:0 auto;padding:1rem}
@@ -95,21 +96,6 @@ function newsList(items: NewsItemJson[]): string {
         `<li>${i.image ? `<img src="${e(i.image)}" alt="" loading="lazy">` : ''}<div><a href="/news/${i.id}">${e(i.title)}</a><div class="meta">${e(i.category.title)}</div></div></li>`,
     )
     .join('')}</ul>`;
-}
-
-/** Bodies are cleaned when stored; cleaning again here keeps the page safe whatever got in. */
-function cleanBody(html: string): string {
-  return sanitizeHtml(html, {
-    allowedTags: sanitizeHtml.defaults.allowedTags.concat(['img', 'figure', 'figcaption']),
-    allowedAttributes: {
-      a: ['href', 'title'],
-      img: ['src', 'alt', 'width', 'height'],
-    },
-    allowedSchemes: ['http', 'https', 'mailto'],
-    transformTags: {
-      a: sanitizeHtml.simpleTransform('a', { rel: 'noopener nofollow', target: '_blank' }),
-    },
-  });
 }
 
 function describe(text: string): string {
