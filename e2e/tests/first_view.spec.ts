@@ -128,6 +128,9 @@ test.describe('the first view of the app page', () => {
     const release = await holdAppScripts(page);
     await openHeld(page, appUrl);
     const before = await firstViewHeadlines(page);
+    const firstFont = await page.evaluate(
+      () => getComputedStyle(document.querySelector('#first-view .fv-two')!).fontFamily,
+    );
     // Ticker, lead slide, then the rows of the latest box.
     expect(before.map((h) => h.text)).toEqual(
       [home.breaking[0], home.slides[0], ...home.latest.slice(0, 8)].map((i) => i.title),
@@ -158,6 +161,16 @@ test.describe('the first view of the app page', () => {
       expect(Math.abs(a!.y - h.y), h.text).toBeLessThanOrEqual(1);
       expect(Math.abs(a!.height - h.height), h.text).toBeLessThanOrEqual(1);
     }
+    // One font list, Bengali face first: every text of the app names the first view's faces.
+    const appFonts = await page.evaluate(() => [
+      ...new Set(
+        [...document.querySelectorAll('#root [dir="auto"]')]
+          .filter((el) => el.textContent && /[\u0980-\u09FF]/.test(el.textContent))
+          .map((el) => getComputedStyle(el).fontFamily),
+      ),
+    ]);
+    expect(appFonts).toEqual([firstFont]);
+    expect(firstFont.startsWith('"Noto Sans Bengali"')).toBe(true);
     // No second copy: every headline still on screen belongs to the app.
     const outside = await page.evaluate(
       (texts) => {
@@ -233,14 +246,14 @@ test.describe('the first view of the app page', () => {
 
   for (const [address, stored, scheme, expected] of [
     ['categories', '"dark"', 'light', 'dark'],
-    ['news/{id}', '"light"', 'dark', 'light'],
+    ['latest', '"light"', 'dark', 'light'],
   ] as const) {
     test(`/web/${address} with a stored theme of ${stored} first shows the logo on the ${expected} page colour`, async ({
       page,
       context,
       appUrl,
     }) => {
-      const url = appUrl + address.replace('{id}', String(home.latest[1].id));
+      const url = appUrl + address;
       await page.addInitScript((value) => localStorage.setItem('dark_mode', value), stored);
       await page.emulateMedia({ colorScheme: scheme });
       const refused: string[] = [];
@@ -277,4 +290,94 @@ test.describe('the first view of the app page', () => {
       await expect(page.locator('#root')).not.toBeEmpty();
     });
   }
+});
+
+test.describe('the first view of an article page', () => {
+  let home: WireHome;
+
+  test.beforeEach(async ({ site }) => {
+    home = await getJson<WireHome>(site, '/home');
+  });
+
+  test('shows the article at once and gives way to the app where the reader had scrolled to', async ({
+    page,
+    site,
+    appUrl,
+  }) => {
+    const id = home.latest[0].id;
+    const detail = await getJson<{ title: string; html: string }>(site, `/post/${id}`);
+    await page.setViewportSize({ width: 412, height: 500 });
+    const release = await holdAppScripts(page);
+    await page.goto(appUrl + `news/${id}`, { waitUntil: 'domcontentloaded' });
+    const fv = page.locator('#first-article');
+    await expect(fv.getByRole('heading', { name: detail.title })).toBeVisible();
+    fs.mkdirSync(artifactsDir, { recursive: true });
+    await page.screenshot({ path: path.join(artifactsDir, 'first-article-light.png') });
+    // The reader reads on before the app is up.
+    await page.mouse.move(206, 300);
+    await page.mouse.wheel(0, 260);
+    await expect.poll(() => fv.locator('.fa-page').evaluate((el) => el.scrollTop)).toBe(260);
+    const paragraphs = async (sel: string) =>
+      page.evaluate((s) => {
+        return [...document.querySelectorAll(`${s} .article-body p`)].map((el) => {
+          const r = el.getBoundingClientRect();
+          return {
+            text: el.textContent ?? '',
+            x: r.x,
+            y: Math.round(r.y),
+            h: Math.round(r.height),
+          };
+        });
+      }, sel);
+    const before = await paragraphs('#first-article');
+    expect(before.length).toBeGreaterThan(0);
+
+    release();
+    await expect(fv).toHaveCount(0, { timeout: 30_000 });
+    await expect(button(page, 'লেখার আকার')).toBeVisible();
+    // The same paragraphs at the same places: nothing jumps, nothing scrolls back.
+    const after = await paragraphs('#root');
+    expect(after).toEqual(before);
+  });
+
+  test("draws at the reader's stored theme and text size from the first paint", async ({
+    page,
+    context,
+    appUrl,
+  }) => {
+    const id = home.latest[1].id;
+    await page.addInitScript(() => {
+      localStorage.setItem('dark_mode', '"dark"');
+      localStorage.setItem('text_scale', '1.5');
+    });
+    const release = await holdAppScripts(page);
+    await page.goto(appUrl + `news/${id}`, { waitUntil: 'domcontentloaded' });
+    const headline = page.locator('#first-article h1');
+    await expect(headline).toBeVisible();
+    const shot = await page.screenshot();
+    fs.writeFileSync(path.join(artifactsDir, 'first-article-dark.png'), shot);
+    expect(await pixel(context, shot, 404, 70)).toEqual([18, 20, 24]);
+    expect(await headline.evaluate((el) => getComputedStyle(el).fontSize)).toBe('36px');
+    expect(
+      await page
+        .locator('#first-article .article-body')
+        .evaluate((el) => getComputedStyle(el).fontSize),
+    ).toBe('26.25px');
+    release();
+    await expect(page.locator('#first-article')).toHaveCount(0, { timeout: 30_000 });
+    expect(await pixel(context, await page.screenshot(), 404, 70)).toEqual([18, 20, 24]);
+  });
+
+  test('opens a headline tapped on the front page as a plain link to its page', async ({
+    page,
+    appUrl,
+  }) => {
+    const item = home.latest[2];
+    const release = await holdAppScripts(page);
+    await openHeld(page, appUrl);
+    await page.locator(`#first-view a[data-news="${item.id}"]`).last().click();
+    await page.waitForURL(`**/web/news/${item.id}`, { waitUntil: 'commit' });
+    await expect(page.locator('#first-article h1')).toHaveText(item.title);
+    release();
+  });
 });

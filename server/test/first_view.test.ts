@@ -135,7 +135,7 @@ describe.each(databases)('the app page with its first view (%s)', (kind) => {
     }
   });
 
-  it.each(['/web/news/3', '/web/search', '/web/categories'])(
+  it.each(['/web/news/999999', '/web/search', '/web/categories'])(
     "leaves %s to the app, with the logo in the theme's page colour until it draws",
     async (url) => {
       const res = await t.app.inject(url);

@@ -4,3 +4,8 @@
 export function handOverFirstView(): number | null {
   return null;
 }
+
+/** Removes the server's first view of an article; gives how far it had been scrolled. */
+export function handOverArticleView(_id: number): number | null {
+  return null;
+}

@@ -16,3 +16,20 @@ export function handOverFirstView(): number | null {
   const tapped = Number(view.getAttribute('data-tapped'));
   return Number.isSafeInteger(tapped) && tapped > 0 ? tapped : null;
 }
+
+const ARTICLE_VIEW_ID = 'first-article';
+
+/**
+ * Removes the server's first view of article `id`, if the page came with one; gives how far
+ * the reader had scrolled it (the app's page below shows the same at the same place).
+ */
+export function handOverArticleView(id: number): number | null {
+  if (typeof document === 'undefined') return null;
+  const view = document.getElementById(ARTICLE_VIEW_ID);
+  if (!view || view.getAttribute('data-article') !== String(id)) return null;
+  const scrolled = view.querySelector('.fa-page')?.scrollTop ?? 0;
+  view.setAttribute('aria-hidden', 'true');
+  view.setAttribute('inert', '');
+  requestAnimationFrame(() => view.remove());
+  return scrolled;
+}

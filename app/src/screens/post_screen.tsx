@@ -17,6 +17,7 @@ import { Button, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, ApiException, type NewsDetail, type NewsItem } from '@/api';
 import { ArticleBody } from '@/article_body';
+import { handOverArticleView } from '@/platform/first_view';
 import { openUrl } from '@/platform/open_url';
 import { useAppScope } from '@/scopes';
 import { ScaleSlider } from '@/scale_slider';
@@ -310,8 +311,20 @@ function ArticleView({
   const scrolled = useScrolledUnder();
   const outline = theme.colors.outline;
   const headline = HEADLINE_SIZE * scale;
+  const scroller = useRef<ScrollView>(null);
+  // Drawn, the page takes over from the server's first view of it, where the reader had got to.
+  const articleId = shown.id;
+  useLayoutEffect(() => {
+    const y = handOverArticleView(articleId);
+    if (y) scroller.current?.scrollTo({ y, animated: false });
+  }, [articleId]);
   return (
-    <ScrollView contentContainerStyle={styles.content} onScroll={scrolled} scrollEventThrottle={16}>
+    <ScrollView
+      ref={scroller}
+      contentContainerStyle={styles.content}
+      onScroll={scrolled}
+      scrollEventThrottle={16}
+    >
       <View style={styles.header}>
         <CatBadge text={shown.category.title} />
         <Text

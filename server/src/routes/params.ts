@@ -1,7 +1,7 @@
 import { HttpError, MESSAGES } from '../http/errors.js';
 
 const MAX_PAGE = 100_000;
-const MAX_ID = 2_147_483_647;
+export const MAX_ID = 2_147_483_647;
 export const MAX_QUERY = 200;
 
 function single(value: unknown): string | undefined {

@@ -20,6 +20,21 @@ export function homeAnswer(app: FastifyInstance): Promise<CachedAnswer> {
   return app.responses.get('home', LIVE, () => app.content.home());
 }
 
+/** One article's answer, cached: the app's request and the app page's first view share it. */
+export function postAnswer(app: FastifyInstance, id: number): Promise<CachedAnswer> {
+  return app.responses.get(
+    `post:${id}`,
+    LIVE,
+    async () => {
+      const post = await app.content.post(id);
+      // Absent posts are not cached: the error skips the cache.
+      if (!post) throw new HttpError(404, MESSAGES.postNotFound);
+      return post;
+    },
+    `post:${id}`,
+  );
+}
+
 const publicRoutes: FastifyPluginAsync = async (app) => {
   const content = app.content;
   const cache = app.responses;
@@ -78,17 +93,7 @@ const publicRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { id: string } }>('/post/:id', async (req, reply) => {
     const id = idParam(req.params.id, MESSAGES.postNotFound);
-    const entry = await cache.get(
-      `post:${id}`,
-      LIVE,
-      async () => {
-        const post = await content.post(id);
-        // Absent posts are not cached: the error skips the cache.
-        if (!post) throw new HttpError(404, MESSAGES.postNotFound);
-        return post;
-      },
-      `post:${id}`,
-    );
+    const entry = await postAnswer(app, id);
     app.views.record(id);
     app.fastPath.remember(req.raw.url ?? req.url, {
       key: `post:${id}`,

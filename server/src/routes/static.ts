@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import { etagMatches } from '../http/cache.js';
+import { HttpError } from '../http/errors.js';
 import { faviconIco, logoPng } from '../web/logo.js';
 import { LocalStore } from '../storage/local.js';
 import { PICTURE_CACHE_CONTROL, isPictureKey, pictureType } from '../storage/store.js';
@@ -18,7 +19,10 @@ import {
   withFirstView,
 } from '../web/first_view.js';
 import type { HomeJson } from '../content.js';
-import { homeAnswer } from './public.js';
+import { homeAnswer, postAnswer } from './public.js';
+import { MAX_ID } from './params.js';
+import { articleViewHtml } from '../web/article_first_view.js';
+import type { NewsDetailJson } from './present.js';
 import { appPageHeaders, inlineScriptHashes } from '../web/app_page_policy.js';
 
 // The app starts by asking for the front page's data. This hint lets the browser fetch it
@@ -34,6 +38,9 @@ export function withPreload(html: string): string {
   const at = doctype ? doctype[0].length : 0;
   return html.slice(0, at) + HOME_PRELOAD + html.slice(at);
 }
+
+// An article's address in the app (the same ids as the site's), query apart.
+const ARTICLE_PATH = /^\/web\/news\/([1-9][0-9]{0,15})\/?(?:[?#]|$)/;
 
 /** Uploaded pictures, the site's logo and the app's web build. */
 const staticRoutes: FastifyPluginAsync = async (app) => {
@@ -103,6 +110,30 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
     }
   };
 
+  // An article's address carries that article's first view, from its cached answer.
+  const articleView = async (id: number, iconFont: string | undefined): Promise<string> => {
+    try {
+      const entry = await postAnswer(app, id);
+      const post = JSON.parse(entry.body.toString('utf8')) as NewsDetailJson;
+      const preload = `<link rel="preload" href="/api/app/post/${id}" as="fetch" crossorigin="anonymous">`;
+      return (
+        preload +
+        articleViewHtml(post, {
+          appBase: '/web',
+          timeZone: app.settings.siteTimeZone,
+          now: Date.now(),
+          iconFont,
+        })
+      );
+    } catch (err) {
+      // An article that is not there (or a database down): the app alone says so.
+      if (!(err instanceof HttpError)) {
+        app.log.warn({ err }, 'the article page goes out without its first view');
+      }
+      return '';
+    }
+  };
+
   const web = app.settings.appWebDir;
   if (web && existsSync(path.join(web, 'index.html'))) {
     // The build's icon font (its name carries a hash), for the first view's icons.
@@ -131,7 +162,12 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
     // Only the front page's addresses carry the first view; the app draws every other page.
     const sendPage = async (req: FastifyRequest, reply: FastifyReply, front = false) => {
       const built = await currentShell();
-      const view = front ? await firstView(built.iconFont) : '';
+      const article = front ? null : ARTICLE_PATH.exec(req.url);
+      const view = front
+        ? await firstView(built.iconFont)
+        : article && Number(article[1]) <= MAX_ID
+          ? await articleView(Number(article[1]), built.iconFont)
+          : '';
       const page = view
         ? withFirstView(built.page, view)
         : withAppFrame(built.page, app.settings.siteName);

@@ -97,3 +97,27 @@ export function timeAgo(iso: string | null, now: number, timeZone: string): stri
   if (m < 10080) return `${bnDigits(Math.trunc(m / 1440))} দিন আগে`;
   return dateOf(calendarDay(at, timeZone));
 }
+
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** "২১ ডিসেম্বর ২০২৬, ৬:১৮ পূর্বাহ্ণ": a moment as the app's article page writes it, in the zone. */
+export function articleDateTime(iso: string | null, timeZone: string): string {
+  if (iso == null) return '';
+  const at = Date.parse(iso);
+  if (!Number.isFinite(at)) return '';
+  let f = clockFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hour: 'numeric',
+      minute: 'numeric',
+      hourCycle: 'h23',
+    });
+    clockFormats.set(timeZone, f);
+  }
+  const parts: Record<string, string> = {};
+  for (const p of f.formatToParts(new Date(at))) parts[p.type] = p.value;
+  const hour = Number(parts.hour) % 24;
+  const clock = `${bnDigits(hour % 12 === 0 ? 12 : hour % 12)}:${bnDigits(parts.minute.padStart(2, '0'))}`;
+  return `${dateOf(calendarDay(at, timeZone))}, ${clock} ${hour >= 12 ? 'অপরাহ্ণ' : 'পূর্বাহ্ণ'}`;
+}

@@ -18,25 +18,26 @@ const TABS = ['প্রচ্ছদ', 'বিভাগ', 'সংরক্ষি
 
 // The reader's stored theme (the app keeps it as JSON text under "dark_mode") decides before
 // the first paint; anything unreadable leaves the system's choice.
+// The same script also hands the article's first view the reader's text scale (kept as a
+// number) and saved articles (their records as JSON texts), as a length and a list of ids.
 export const THEME_SCRIPT =
   'try{var t=JSON.parse(localStorage.getItem("dark_mode"));' +
-  'if(t==="dark"||t==="light")document.documentElement.setAttribute("data-theme",t)}catch(_){}';
+  'if(t==="dark"||t==="light")document.documentElement.setAttribute("data-theme",t)}catch(_){}' +
+  'try{var s=JSON.parse(localStorage.getItem("text_scale"));' +
+  'if(s>=.85&&1.5>=s)document.documentElement.style.setProperty("--scale",String(s))}catch(_){}' +
+  'try{var l=JSON.parse(localStorage.getItem("saved_news"));' +
+  'if(Array.isArray(l))document.documentElement.setAttribute("data-saved"," "+l.map(function(x){' +
+  'try{return JSON.parse(x).id}catch(_){return""}}).join(" ")+" ")}catch(_){}';
 
 // The app's scripts, fetched from the start (see the preloads), run only after the first view
-// has been painted: a long first script run would otherwise hold back that first paint.
-// A headline tapped meanwhile is kept on the view for the app to open once it takes over; if
-// the app cannot start, the tap follows the headline's link after all.
+// has been painted: a long first script run would otherwise hold back that first paint. The
+// first view's headlines are plain links: a tap opens the article's own page at once, which
+// carries the article's first view.
 export const START_SCRIPT =
-  '(function(){var v=document.getElementById("first-view"),failed=false;' +
-  'if(v)v.addEventListener("click",function(e){' +
-  'var a=e.target.closest&&e.target.closest("a[data-news]");if(!a||failed)return;' +
-  'e.preventDefault();var o=v.querySelector(".fv-tapped");if(o)o.classList.remove("fv-tapped");' +
-  'a.classList.add("fv-tapped");v.setAttribute("data-tapped",a.getAttribute("data-news"))});' +
-  'function fail(){failed=true;var t=v&&v.querySelector(".fv-tapped");if(t)location.href=t.href}' +
   'requestAnimationFrame(function(){setTimeout(function(){' +
   'document.querySelectorAll("link[data-app-script]").forEach(function(l){' +
-  'var s=document.createElement("script");s.src=l.href;s.async=false;s.onerror=fail;' +
-  'document.body.appendChild(s)})},0)})})()';
+  'var s=document.createElement("script");s.src=l.href;s.async=false;' +
+  'document.body.appendChild(s)})},0)})';
 
 /** Where the page loads START_SCRIPT from: a file of the app's own, not inline. */
 export const START_SCRIPT_PATH = '/web/first-view.js';
@@ -45,10 +46,10 @@ export const START_SCRIPT_PATH = '/web/first-view.js';
 export const THEME_SCRIPT_HASH = `'sha256-${createHash('sha256').update(THEME_SCRIPT).digest('base64')}'`;
 
 const LIGHT =
-  '--page:#fff;--bar:#fff;--text:#191C20;--muted:#73767E;--line:#C3C6CF;--chip:#E1E2E9;' +
+  '--barText:#121212;--page:#fff;--bar:#fff;--text:#191C20;--muted:#73767E;--line:#C3C6CF;--chip:#E1E2E9;' +
   '--nav:rgb(230,232,241);--navText:#43474E;--indicator:rgba(8,41,76,.14);--brand:#08294C';
 const DARK =
-  '--page:#121418;--bar:#1A1D23;--text:#E1E2E9;--muted:#8D9199;--line:#43474E;--chip:#32353A;' +
+  '--barText:#fff;--page:#121418;--bar:#1A1D23;--text:#E1E2E9;--muted:#8D9199;--line:#43474E;--chip:#32353A;' +
   '--nav:rgb(25,32,41);--navText:#C3C6CF;--indicator:rgba(114,184,237,.14);--brand:#72B8ED';
 
 // The page's colours in the reader's theme, from the first paint on.
@@ -91,7 +92,6 @@ const STYLE = `${PAGE_COLOURS}
 .fv-box a{display:flex;align-items:center;gap:12px;padding:8px 12px}
 .fv-rank{flex:none;width:34px;height:34px;border-radius:17px;background:var(--chip);color:var(--muted);display:flex;align-items:center;justify-content:center;font-size:16px;font-weight:700}
 .fv-two{flex:1;font-size:15px;font-weight:600;line-height:21px;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden}
-.fv-tapped{opacity:.7}
 .fv-nav{position:absolute;left:0;right:0;bottom:0;height:80px;background:var(--nav);display:flex}
 .fv-nav span{flex:1;position:relative;color:var(--navText);font-size:12px;line-height:16px;font-weight:700;text-align:center;padding-top:48px}
 .fv-nav span:first-child{color:var(--text)}
