@@ -18,14 +18,7 @@ import {
 } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import {
-  startTransition,
-  useEffect,
-  useRef,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Animated, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { BottomNavigation, FAB, Icon, PaperProvider, TouchableRipple } from 'react-native-paper';
 import {
@@ -41,6 +34,7 @@ import type { Prefs } from '@/platform/prefs';
 import type { SecureStore } from '@/platform/secure_store';
 import { AdminScope, AppScope, useAdminScope, useAppScope } from '@/scopes';
 import { HomeScreen } from '@/screens/home_screen';
+import { whenIdle } from '@/idle';
 import { AppSettings } from '@/settings';
 import { SnackHost } from '@/snack';
 import { _theme, NAVY, useKorvalaTheme, type Brightness, type KorvalaTheme } from '@/theme';
@@ -212,24 +206,26 @@ const _destinations = [
 // Labels keep their size and weight in every state.
 const _barLabel = { fontSize: 12, fontWeight: '700' } as const;
 
-// A phone creates the four pages together. The web draws the front page alone first and the
-// others right after, in a transition that gives way to the front page's own updates, so
-// they never hold up its first headline; a tab pressed before then is drawn at once.
+// A phone creates the four pages together. The web draws the front page alone first; once it
+// has drawn, the code of the article page is fetched and the hidden pages are created one per
+// idle spell of the browser, so none of it holds up the first headline or delays a tap. A tab
+// pressed before then is drawn at once.
 const _deferHidden = Platform.OS === 'web';
 
 function useCreatedPages(index: number, editor: boolean): readonly boolean[] {
-  const [all, setAll] = useState(!_deferHidden);
+  const [made, setMade] = useState(_deferHidden ? 1 : _destinations.length);
   const [pressed, setPressed] = useState<readonly number[]>([index]);
-  if (!all && !pressed.includes(index)) setPressed([...pressed, index]);
+  if (made < _destinations.length && !pressed.includes(index)) setPressed([...pressed, index]);
   useEffect(() => {
-    if (all) return;
-    startTransition(() => setAll(true));
-  }, [all]);
-  // With every page created, fetch the code of the pages that are pushed later.
+    if (made >= _destinations.length) return;
+    return whenIdle(() => setMade((n) => n + 1));
+  }, [made]);
+  // The pages pushed later, the article page first.
   useEffect(() => {
-    if (all && _deferHidden) void preloadPages(editor);
-  }, [all, editor]);
-  return _destinations.map((_, i) => all || pressed.includes(i));
+    if (!_deferHidden) return;
+    return whenIdle(() => void preloadPages(editor));
+  }, [editor]);
+  return _destinations.map((_, i) => i < made || pressed.includes(i));
 }
 
 type ShellProps = DefaultNavigatorOptions<

@@ -30,6 +30,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Api, type HomeBlock, type HomeData, type NewsItem } from '@/api';
 import { PullRefresh, RefreshButton } from '@/refresh';
 import type { RootStackParamList } from '@/routes';
+import { markFrontDrawn } from '@/idle';
 import { handOverFirstView } from '@/platform/first_view';
 import { openList } from '@/screens/list_screen';
 import { BENGALI_LINE, LIGHT_BLUE, NAVY, useKorvalaTheme, type KorvalaTheme } from '@/theme';
@@ -121,6 +122,7 @@ export function HomeScreen() {
   // a headline the reader tapped on it opens now.
   useEffect(() => {
     if (loading) return;
+    markFrontDrawn();
     const tapped = handOverFirstView();
     if (tapped == null) return;
     const item = _firstViewItem(dataRef.current, tapped);
