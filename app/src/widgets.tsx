@@ -1,6 +1,7 @@
 // Shared news views: the few shapes in which every reader screen shows news,
 // and openNews, the one way any news entry opens its article.
 import {
+  memo,
   useCallback,
   useEffect,
   useRef,
@@ -248,7 +249,8 @@ export type NewsTileProps = {
 };
 
 /** One list row: thumbnail left; category, title and time right. */
-export function NewsTile({ item, trailing }: NewsTileProps) {
+// Kept while its item is the same: a list redraws only the rows that changed.
+export const NewsTile = memo(function NewsTileView({ item, trailing }: NewsTileProps) {
   const theme = useKorvalaTheme();
   const navigation = useNavigation();
   const feedback = pressFeedback(theme);
@@ -284,7 +286,7 @@ export function NewsTile({ item, trailing }: NewsTileProps) {
       {trailing != null ? <View style={styles.trailing}>{trailing}</View> : null}
     </Pressable>
   );
-}
+});
 
 export type NewsCardProps = {
   item: NewsItem;

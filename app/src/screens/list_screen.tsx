@@ -1,5 +1,5 @@
 // The app's one endless list of news, and the two pages that are nothing but one.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -52,9 +52,6 @@ export type NewsListProps = {
 
 /** Where a list leaves its refresh for the page around it. */
 export type RefreshRef = { current: (() => void) | null };
-
-const FOOTER = Symbol('footer');
-type Entry = NewsItem | typeof FOOTER;
 
 export function NewsList({
   loader,
@@ -186,27 +183,25 @@ export function NewsList({
     );
   }
 
-  const entries: Entry[] = [...state.items, FOOTER];
   return (
-    <FlatList<Entry>
+    <FlatList<NewsItem>
       testID="news-list"
       style={styles.flex}
-      data={entries}
-      keyExtractor={(entry, index) => (entry === FOOTER ? 'footer' : `${index}-${entry.id}`)}
-      renderItem={({ item }) =>
-        item === FOOTER ? (
+      data={state.items}
+      keyExtractor={rowKey}
+      renderItem={renderRow}
+      ItemSeparatorComponent={RowDivider}
+      // The footer follows the last row after a divider of its own, as between two rows.
+      ListFooterComponent={
+        <>
+          <RowDivider />
           <ListFooter
             loading={state.loading}
             failed={state.error != null}
             onRetry={() => void _more()}
           />
-        ) : (
-          <NewsTile item={item} />
-        )
+        </>
       }
-      ItemSeparatorComponent={() => (
-        <View style={[styles.divider, { backgroundColor: theme.colors.divider }]} />
-      )}
       onScroll={onScroll}
       scrollEventThrottle={16}
       refreshControl={refreshControl}
@@ -217,6 +212,16 @@ export function NewsList({
     />
   );
 }
+
+// Rows, their keys and dividers stay the same functions for the list's whole life: a new page,
+// the footer's spinner or a scroll redraws no row that is already drawn.
+const rowKey = (item: NewsItem, index: number) => `${index}-${item.id}`;
+const renderRow = ({ item }: { item: NewsItem }) => <NewsTile item={item} />;
+
+const RowDivider = memo(function RowDividerView() {
+  const theme = useKorvalaTheme();
+  return <View style={[styles.divider, { backgroundColor: theme.colors.divider }]} />;
+});
 
 function ListFooter({
   loading,
