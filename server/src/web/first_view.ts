@@ -30,14 +30,22 @@ export const THEME_SCRIPT =
   'try{return JSON.parse(x).id}catch(_){return""}}).join(" ")+" ")}catch(_){}';
 
 // The app's scripts, fetched from the start (see the preloads), run only after the first view
-// has been painted: a long first script run would otherwise hold back that first paint. The
-// first view's headlines are plain links: a tap opens the article's own page at once, which
-// carries the article's first view.
+// has been painted and a moment more: their first run is one long task, during which a tap
+// waits. The first view's headlines are plain links, and a tap on one within that moment
+// opens the article's own page (with its own first view) without the app starting at all;
+// should that page not come, the app starts a little later after all.
 export const START_SCRIPT =
-  'requestAnimationFrame(function(){setTimeout(function(){' +
+  '(function(){var held=false,started=false;' +
+  'function start(){if(started)return;started=true;' +
   'document.querySelectorAll("link[data-app-script]").forEach(function(l){' +
   'var s=document.createElement("script");s.src=l.href;s.async=false;' +
-  'document.body.appendChild(s)})},0)})';
+  'document.body.appendChild(s)})}' +
+  'document.addEventListener("click",function(e){' +
+  'var a=e.target.closest&&e.target.closest("#first-view a[href],#first-article a[href]");' +
+  'if(!a||started||e.defaultPrevented||e.button||e.metaKey||e.ctrlKey||e.shiftKey||e.altKey||' +
+  'a.target==="_blank"||a.getAttribute("href").charAt(0)==="#")return;' +
+  'held=true;setTimeout(start,3000)});' +
+  'requestAnimationFrame(function(){setTimeout(function(){if(!held)start()},300)})})()';
 
 /** Where the page loads START_SCRIPT from: a file of the app's own, not inline. */
 export const START_SCRIPT_PATH = '/web/first-view.js';
