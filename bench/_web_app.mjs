@@ -59,12 +59,19 @@ export function buildsToMeasure() {
   };
 }
 
-/** The news server of `serverRoot` as deployed, serving `webDir` under /web/, on a fresh demo site. */
+/**
+ * The news server of `serverRoot` as deployed, serving `webDir` under /web/, on a fresh demo
+ * site; gives its address, a stop, and the first administrator's login.
+ */
 export async function startServer(webDir, serverRoot = root) {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvala-bench-'));
   const { DATABASE_URL: _d, ...env } = process.env;
+  const admin = {
+    email: `bench-${randomBytes(4).toString('hex')}@example.test`,
+    password: randomBytes(18).toString('base64url'),
+  };
   const child = spawn(
     path.join(root, 'node_modules', '.bin', 'tsx'),
     [path.join('server', 'src', 'main.ts')],
@@ -81,8 +88,8 @@ export async function startServer(webDir, serverRoot = root) {
         DATA_DIR: dataDir,
         APP_WEB_DIR: webDir,
         LOG_LEVEL: 'warn',
-        KORVALA_ADMIN_EMAIL: `bench-${randomBytes(4).toString('hex')}@example.test`,
-        KORVALA_ADMIN_PASSWORD: randomBytes(18).toString('base64url'),
+        KORVALA_ADMIN_EMAIL: admin.email,
+        KORVALA_ADMIN_PASSWORD: admin.password,
       },
     },
   );
@@ -96,7 +103,7 @@ export async function startServer(webDir, serverRoot = root) {
   };
   for (let i = 0; i < 450; i++) {
     try {
-      if ((await fetch(origin + '/healthz')).ok) return { origin, stop };
+      if ((await fetch(origin + '/healthz')).ok) return { origin, stop, admin };
     } catch {
       // Not listening yet.
     }
