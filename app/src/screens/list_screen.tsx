@@ -60,7 +60,6 @@ export function NewsList({
   onScroll: onScrolled,
   refreshRef,
 }: NewsListProps) {
-  const theme = useKorvalaTheme();
   const [state, setState] = useState<ListState>(FRESH);
   const [refreshing, setRefreshing] = useState(false);
   // The live state, read and written synchronously so _more stays single-flight
