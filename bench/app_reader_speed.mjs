@@ -80,14 +80,20 @@ function watch(wanted) {
     return null;
   };
   w.__find = onScreen;
+  // Looked for every frame until found, then no more: the search is work on the main thread.
   const frame = () => {
+    let left = 0;
     for (const [key, text] of Object.entries(wanted)) {
-      if (w.__seen[key] !== undefined || !onScreen(text)) continue;
+      if (w.__seen[key] !== undefined) continue;
+      if (!onScreen(text)) {
+        left++;
+        continue;
+      }
       w.__seen[key] = -1;
       // Seen in this frame's layout: drawn when the next frame starts.
       requestAnimationFrame(() => (w.__seen[key] = performance.timeOrigin + performance.now()));
     }
-    requestAnimationFrame(frame);
+    if (left) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }
@@ -253,18 +259,31 @@ async function sending(browser, origin, admin, photo, category, plain) {
     await page.getByLabel('খবরের বিবরণ *', { exact: true }).fill('প্রথম অনুচ্ছেদ।');
     await button(page, 'বিভাগ *').click();
     await page.getByRole('menuitem', { name: category, exact: true }).click();
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const from = await page.evaluate(() => performance.now());
+    // Found before the clock starts: the browser driver's own searches are work on the page.
+    const centre = async (name) => {
+      const b = await button(page, name).boundingBox();
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    };
+    const publish = await centre('প্রকাশ করুন');
     const chooser = page.waitForEvent('filechooser');
     await button(page, 'গ্যালারি').click();
-    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await button(page, 'ছবি সরান').waitFor({ timeout: 120_000 });
-    await button(page, 'প্রকাশ করুন').click();
-    await page
-      .getByText('খবর প্রকাশিত হয়েছে', { exact: true })
-      .filter({ visible: true })
-      .first()
-      .waitFor({ timeout: 120_000 });
+    const picker = await chooser;
+    // The clock runs from the pick on.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const from = await page.evaluate(() => performance.now());
+    await picker.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const poll = { timeout: 120_000, polling: 250 };
+    await page.waitForFunction(
+      () => !!document.querySelector('[aria-label="ছবি সরান"]'),
+      null,
+      poll,
+    );
+    await page.mouse.click(publish.x, publish.y);
+    await page.waitForFunction(
+      () => document.body.textContent.includes('খবর প্রকাশিত হয়েছে'),
+      null,
+      poll,
+    );
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
     const tasks = await page.evaluate(() => window.__tasks);
     return Math.max(0, ...tasks.filter((t) => t.start + t.duration > from).map((t) => t.duration));
