@@ -55,10 +55,26 @@ function entry(key: string, kind: KeptKind, mb: number, ageDays: number, usedDay
 
 describe('what is evicted', () => {
   it.each<[string, CacheEntry[], string[]]>([
-    ['nothing while all fit and are young', [entry('a', 'article', 1, 1), entry('b', 'front', 1, 0)], []],
-    ['a list older than a day', [entry('l', 'list', 0.1, 1.01), entry('l2', 'list', 0.1, 0.9)], ['l']],
-    ['an article older than a week', [entry('p', 'article', 0.1, 7.5), entry('q', 'article', 0.1, 6)], ['p']],
-    ['a front page keeps for a month', [entry('h', 'front', 0.1, 29), entry('h2', 'front', 0.1, 31)], ['h2']],
+    [
+      'nothing while all fit and are young',
+      [entry('a', 'article', 1, 1), entry('b', 'front', 1, 0)],
+      [],
+    ],
+    [
+      'a list older than a day',
+      [entry('l', 'list', 0.1, 1.01), entry('l2', 'list', 0.1, 0.9)],
+      ['l'],
+    ],
+    [
+      'an article older than a week',
+      [entry('p', 'article', 0.1, 7.5), entry('q', 'article', 0.1, 6)],
+      ['p'],
+    ],
+    [
+      'a front page keeps for a month',
+      [entry('h', 'front', 0.1, 29), entry('h2', 'front', 0.1, 31)],
+      ['h2'],
+    ],
     [
       'the least recently used first, until the rest fit',
       [
@@ -140,7 +156,11 @@ describe('what the saved store holds', () => {
         'https://cdn.example/b.png',
       ],
     ],
-    ['an article not yet fetched: its answer and list picture', [three], [`${API}/post/3`, `${SITE}/uploads/shared.jpg`]],
+    [
+      'an article not yet fetched: its answer and list picture',
+      [three],
+      [`${API}/post/3`, `${SITE}/uploads/shared.jpg`],
+    ],
   ])('%s', (_name, saved, expected) => {
     expect([...savedKeys(saved, articles, API)].sort()).toEqual(expected.sort());
   });

@@ -86,7 +86,7 @@ export function evictions(
   now: number,
   limit = CACHE_LIMIT_BYTES,
 ): string[] {
-  const out: string[] = [];
+  const out: CacheEntry[] = [];
   const live: CacheEntry[] = [];
   for (const e of entries) (fresh(e, now) ? live : out).push(e);
   let total = live.reduce((sum, e) => sum + e.bytes, 0);
