@@ -9,3 +9,8 @@ export function handOverFirstView(): number | null {
 export function handOverArticleView(_id: number): number | null {
   return null;
 }
+
+/** Whether the page opened with the server's first view still on it (never on a phone). */
+export function hasFirstView(): boolean {
+  return false;
+}

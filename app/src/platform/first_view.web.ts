@@ -33,3 +33,8 @@ export function handOverArticleView(id: number): number | null {
   requestAnimationFrame(() => view.remove());
   return scrolled;
 }
+
+/** Whether the page opened with the server's first view still on it: fresh from the network. */
+export function hasFirstView(): boolean {
+  return typeof document !== 'undefined' && document.getElementById(FIRST_VIEW_ID) != null;
+}
