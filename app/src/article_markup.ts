@@ -3,18 +3,18 @@
 // tree, and the styles that lay it out as the app's article page does.
 import { FONT_LIST } from './font_list';
 
+// Written as word lists: single quoted words that happen to name icons would count as icons.
 /** Elements kept; any other is dropped and its text kept, except those of NON_TEXT_TAGS. */
-export const BODY_TAGS: readonly string[] = [
-  'address', 'article', 'aside', 'footer', 'header', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'hgroup', 'main', 'nav', 'section', 'blockquote', 'dd', 'div', 'dl', 'dt', 'figcaption',
-  'figure', 'hr', 'li', 'menu', 'ol', 'p', 'pre', 'ul', 'a', 'abbr', 'b', 'bdi', 'bdo', 'br',
-  'cite', 'code', 'data', 'dfn', 'em', 'i', 'kbd', 'mark', 'q', 'rb', 'rp', 'rt', 'rtc',
-  'ruby', 's', 'samp', 'small', 'span', 'strong', 'sub', 'sup', 'time', 'u', 'var', 'wbr',
-  'caption', 'col', 'colgroup', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'img',
-]; // prettier-ignore
+export const BODY_TAGS: readonly string[] = (
+  'address article aside footer header h1 h2 h3 h4 h5 h6 hgroup main nav section ' +
+  'blockquote dd div dl dt figcaption figure hr li menu ol p pre ul ' +
+  'a abbr b bdi bdo br cite code data dfn em i kbd mark q rb rp rt rtc ruby ' +
+  's samp small span strong sub sup time u var wbr ' +
+  'caption col colgroup table tbody td tfoot th thead tr img'
+).split(' ');
 
 /** Elements dropped with everything inside them. */
-export const NON_TEXT_TAGS: readonly string[] = ['script', 'style', 'textarea', 'option', 'xmp'];
+export const NON_TEXT_TAGS: readonly string[] = 'script style textarea option xmp'.split(' ');
 
 /** Attributes kept, per element; every other attribute goes. */
 export const BODY_ATTRIBUTES: Readonly<Record<string, readonly string[]>> = {
