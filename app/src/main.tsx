@@ -28,6 +28,7 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 import { AdminSession } from '@/admin_api';
+import { FONT_FACES } from '@/font_list';
 import { paperSettings } from '@/paper_icon';
 import { appLinking, preloadPages, RootNavigator, tabPages } from '@/navigation';
 import type { Prefs } from '@/platform/prefs';
@@ -42,6 +43,7 @@ import { _theme, NAVY, useKorvalaTheme, type Brightness, type KorvalaTheme } fro
 import { brandInk } from '@/widgets';
 
 const TITLE = 'Korvala';
+const FONT_FACES_ID = 'font-faces';
 const THEME_SWITCH_MS = 200;
 
 // Where the platform reports no metrics up front, draw at once and let the
@@ -183,6 +185,13 @@ export async function main(): Promise<void> {
   registerRootComponent(RootHost);
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.title = TITLE;
+    // The server's pages carry the Bengali face's line metrics already; a page from elsewhere not.
+    if (!document.getElementById(FONT_FACES_ID)) {
+      const faces = document.createElement('style');
+      faces.id = FONT_FACES_ID;
+      faces.textContent = FONT_FACES;
+      document.head.appendChild(faces);
+    }
     // A sideways drag or a pull past the edge is the app's gesture, never the browser's own
     // back, forward or reload.
     document.documentElement.style.overscrollBehavior = 'none';

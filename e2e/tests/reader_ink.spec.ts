@@ -16,6 +16,8 @@ function stops(appUrl: string, home: WireHome): Stop[] {
   const item = home.latest[0];
   const go = async (page: Page, path: string, text: string | RegExp) => {
     await page.goto(appUrl + path);
+    // The app's own pages: the server's first views (which show the same) have given way.
+    await expect(page.locator('#first-view, #first-article')).toHaveCount(0, { timeout: 30_000 });
     await expect(shown(page, text, typeof text === 'string')).toBeVisible({ timeout: 30_000 });
   };
   return [

@@ -7,7 +7,7 @@ import type { HomeJson } from '../content.js';
 import type { NewsItemJson } from '../routes/present.js';
 import { bnDigits, bnToday, timeAgo } from '../text/bengali.js';
 import { escapeHtml as e } from '../text/html.js';
-import { FONT_LIST } from './font_list.js';
+import { FONT_FACES, FONT_LIST } from './font_list.js';
 
 /** The element the app looks for when it takes over. */
 export const FIRST_VIEW_ID = 'first-view';
@@ -61,7 +61,7 @@ const DARK =
   '--nav:rgb(25,32,41);--navText:#C3C6CF;--indicator:rgba(114,184,237,.14);--brand:#72B8ED';
 
 // The page's colours in the reader's theme, from the first paint on.
-const PAGE_COLOURS = `
+const PAGE_COLOURS = `${FONT_FACES}
 :root{${LIGHT};color-scheme:light}
 :root[data-theme=dark]{${DARK};color-scheme:dark}
 @media (prefers-color-scheme:dark){:root:not([data-theme=light]){${DARK};color-scheme:dark}}

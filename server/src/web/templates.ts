@@ -3,7 +3,7 @@ import type { CategoryTreeJson } from '../content.js';
 import { escapeHtml as e } from '../text/html.js';
 import { bnDateTime } from '../text/bengali.js';
 import { cleanBody } from './body_markup.js';
-import { FONT_LIST } from './font_list.js';
+import { FONT_FACES, FONT_LIST } from './font_list.js';
 
 export interface SiteInfo {
   name: string;
@@ -11,7 +11,7 @@ export interface SiteInfo {
   timeZone: string;
 }
 
-export const STYLE = `
+export const STYLE = `${FONT_FACES}
 :root{color-scheme:light dark;--navy:#08294c;--accent:#0b68b0;--muted:#5b6470;--line:#dde3ea;--bg:#fff;--fg:#1b1f24}
 @media (prefers-color-scheme:dark){:root{--navy:#72b8ed;--accent:#72b8ed;--muted:#a5afbb;--line:#2d3540;--bg:#111418;--fg:#e6e9ed}}
 *{box-sizing:border-box}
