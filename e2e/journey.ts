@@ -65,7 +65,13 @@ export function button(page: Page, name: string | RegExp): Locator {
 // Opens the app on a fresh page and waits for the front page's content.
 export async function openApp(page: Page, appUrl: string, firstText: string): Promise<void> {
   await page.goto(appUrl);
+  await appTookOver(page);
   await expect(shown(page, firstText)).toBeVisible({ timeout: 30_000 });
+}
+
+/** The server's first views (which look the same) have given way to the app's own page. */
+export async function appTookOver(page: Page): Promise<void> {
+  await expect(page.locator('#first-view, #first-article')).toHaveCount(0, { timeout: 30_000 });
 }
 
 // Scrolls the element under the middle of the screen until `target` shows up.

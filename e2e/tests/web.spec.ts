@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, snap, test } from '../fixtures';
 import {
+  appTookOver,
   button,
   getJson,
   navTab,
@@ -31,9 +32,11 @@ test.describe('addresses', () => {
   }) => {
     const item = home.latest[0];
     await page.goto(`${site}/web/news/${item.id}`);
+    await appTookOver(page);
     await expect(shown(page, item.title)).toBeVisible({ timeout: 30_000 });
     await expect(shown(page, 'ওয়েবসাইটে দেখুন')).toBeVisible();
     await page.reload();
+    await appTookOver(page);
     await expect(shown(page, item.title)).toBeVisible({ timeout: 30_000 });
     // The front page lies under an article opened by its address.
     await page.getByLabel('ফিরে যান').filter({ visible: true }).click();
@@ -232,6 +235,7 @@ test.describe('on a touch screen', () => {
 
     // The front page, too.
     await page.goto(`${site}/web/`);
+    await appTookOver(page);
     await expect(shown(page, title)).toBeVisible({ timeout: 30_000 });
     const next = `টেনে আনা আরেক খবর ${Date.now()}`;
     await publish(site, admin, next);
