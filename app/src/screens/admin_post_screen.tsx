@@ -18,7 +18,7 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AdminCategory } from '@/admin_api';
+import { UploadUnconfirmed, type AdminCategory } from '@/admin_api';
 import type { Category } from '@/api';
 import type { RootStackParamList } from '@/routes';
 import { PickRefused, pickImage } from '@/platform/image_picker';
@@ -126,6 +126,10 @@ function Dropdown<T>(props: {
 }
 
 type Required = 'title' | 'description' | 'category';
+
+// After an upload whose outcome is unknown: the same form goes with the same key, which the
+// site answers with the post it may already hold, so pressing again cannot post it twice.
+const RESEND_SAFE = 'ফর্মটি রাখা আছে; আবার পাঠালেও খবরটি দুবার জমা হবে না';
 
 const SWITCHES = [
   { key: 'isFeature', title: 'ফিচার্ড খবর', icon: 'star-outline' },
@@ -255,7 +259,9 @@ export function AdminPostScreen() {
       _settleEditor(resultKey, true);
       navigation.goBack();
     } catch (e) {
-      if (mounted.current) setError(failureText(e));
+      if (!mounted.current) return;
+      setError(failureText(e));
+      if (e instanceof UploadUnconfirmed) showSnack(RESEND_SAFE);
     } finally {
       if (mounted.current) setBusy(false);
     }
