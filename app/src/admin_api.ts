@@ -179,13 +179,15 @@ function dataList(answer: JsonMap): JsonMap[] {
   });
 }
 
+/** The site's origin: no admin exchange, redirects included, reaches any other. */
+function adminOrigin(): string {
+  return originOf(adminLimits.base) ?? '';
+}
+
 /** One exchange under its deadline, headers and body together; every failure becomes `message`. */
-async function bounded(
-  req: Omit<ExchangeRequest, 'origin'>,
-  message: string,
-): Promise<AdminResponse> {
+async function bounded(req: ExchangeRequest, message: string): Promise<AdminResponse> {
   try {
-    return await exchange({ ...req, origin: originOf(adminLimits.base) ?? '' });
+    return await exchange(req);
   } catch {
     throw new ApiException(message);
   }
@@ -343,6 +345,7 @@ export class AdminSession {
           url: adminLimits.base + '/admin/logout',
           method: 'POST',
           headers: this._headers,
+          origin: adminOrigin(),
           limitMs: adminLimits.logoutTimeoutMs,
         },
         NETWORK_MESSAGE,
@@ -389,6 +392,7 @@ export class AdminSession {
           'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
         },
         body,
+        origin: adminOrigin(),
         limitMs: adminLimits.timeoutMs,
       },
       NETWORK_MESSAGE,
@@ -420,6 +424,7 @@ export class AdminSession {
         url: adminLimits.base + path,
         method: 'GET',
         headers: this._headers,
+        origin: adminOrigin(),
         limitMs: adminLimits.timeoutMs,
       },
       NETWORK_MESSAGE,
@@ -500,7 +505,7 @@ export class AdminSession {
           method: 'POST',
           headers: { ...this._headers, 'Idempotency-Key': key },
           body: form,
-          origin: originOf(adminLimits.base) ?? '',
+          origin: adminOrigin(),
           limitMs: adminLimits.uploadTimeoutMs,
         },
         sendForm,

@@ -23,9 +23,9 @@ export interface HostileServer {
 
 export async function startHostileServer(): Promise<HostileServer> {
   let behaviour: Behaviour = (socket) => socket.destroy();
-  const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setInterval>>();
   const server = http.createServer((req, _res) => {
+    req.socket.on('error', () => undefined);
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -39,11 +39,6 @@ export async function startHostileServer(): Promise<HostileServer> {
       behaviour(req.socket, seen, self);
     });
   });
-  server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-    s.on('error', () => undefined);
-  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const self: HostileServer & { timers: typeof timers } = {
@@ -56,7 +51,7 @@ export async function startHostileServer(): Promise<HostileServer> {
     close: () =>
       new Promise<void>((resolve) => {
         for (const t of timers) clearInterval(t);
-        for (const s of sockets) s.destroy();
+        server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
