@@ -24,7 +24,7 @@ import type { RootStackParamList } from '@/routes';
 import { PickRefused, pickImage } from '@/platform/image_picker';
 import type { LocalImage, PickSource } from '@/platform/image_picker';
 import { useAdminScope } from '@/scopes';
-import { showSnack } from '@/snack';
+import { showSnack, useSnackInset } from '@/snack';
 import { useKorvalaTheme } from '@/theme';
 import { SectionHeader, failureText, useMounted } from '@/widgets';
 
@@ -148,6 +148,7 @@ export function AdminPostScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'AdminPost'>>();
   const resultKey = route.params?.resultKey;
   const insets = useSafeAreaInsets();
+  const snackInset = useSnackInset();
   const mounted = useMounted();
   useLoginFirst(navigation, session.isLoggedIn);
 
@@ -197,10 +198,14 @@ export function AdminPostScreen() {
     }
   }, [session, mounted]);
 
-  // The messages sit at the end of the form, below the fold on a phone.
+  // The messages sit at the end of the form, below the fold on a phone. A snack bar that
+  // comes with one lifts the buttons and shortens the form: the end is brought back then too.
+  const seen = useRef({ stops: 0, inset: 0 });
   useEffect(() => {
-    if (stops > 0) scroller.current?.scrollToEnd({ animated: true });
-  }, [stops]);
+    const moved = stops !== seen.current.stops || snackInset > seen.current.inset;
+    seen.current = { stops, inset: snackInset };
+    if (stops > 0 && moved) scroller.current?.scrollToEnd({ animated: true });
+  }, [stops, snackInset]);
 
   const _stop = (field: Required, message: string) => {
     setInvalid(field);
@@ -261,6 +266,7 @@ export function AdminPostScreen() {
     } catch (e) {
       if (!mounted.current) return;
       setError(failureText(e));
+      setStops((n) => n + 1);
       if (e instanceof UploadUnconfirmed) showSnack(RESEND_SAFE);
     } finally {
       if (mounted.current) setBusy(false);
@@ -458,7 +464,8 @@ export function AdminPostScreen() {
         style={[
           styles.bottomBar,
           {
-            paddingBottom: 10 + insets.bottom,
+            // The buttons stay above a snack bar, so the form can be sent again at once.
+            paddingBottom: Math.max(10 + insets.bottom, snackInset + 8),
             backgroundColor: theme.colors.elevation.level2,
             borderTopColor: theme.colors.outlineVariant,
           },
