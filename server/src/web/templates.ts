@@ -32,7 +32,8 @@ ul.news li{border-bottom:1px solid var(--line);padding:.55rem 0;display:flex;gap
 ul.news img{width:96px;height:54px;object-fit:cover;border-radius:4px;flex:none}
 ul.news a{text-decoration:none;color:var(--fg);font-weight:600}
 .tags span{display:inline-block;border:1px solid var(--line);border-radius:999px;padding:0 .6rem;margin:0 .3rem .3rem 0;font-size:.85rem}
-a.badge{text-decoration:none}
+.chips{display:flex;flex-wrap:wrap;gap:.5rem;margin:.6rem 0 1rem;padding:0;list-style:none}
+.chips a{display:inline-flex;align-items:center;min-height:2.5rem;padding:0 .9rem;border:1px solid var(--line);border-radius:999px;color:var(--fg);text-decoration:none;font-weight:600}
 .pager{display:flex;justify-content:space-between;gap:1rem;margin:1.2rem 0}
 .button{display:inline-block;background:#08294c;color:#fff;border-radius:999px;padding:.5rem 1.2rem;text-decoration:none;font-weight:700}
 footer{color:var(--muted);font-size:.85rem;text-align:center;padding:2rem 1rem}
@@ -89,6 +90,11 @@ function newsList(items: NewsItemJson[]): string {
         `<li>${i.image ? `<img src="${e(i.image)}" alt="" loading="lazy">` : ''}<div><a href="/news/${i.id}">${e(i.title)}</a><div class="meta">${e(i.category.title)}</div></div></li>`,
     )
     .join('')}</ul>`;
+}
+
+/** Links to categories' pages. */
+function chips(categories: CategoryJson[]): string {
+  return `<ul class="chips">${categories.map((c) => `<li><a href="/category/${c.id}">${e(c.title)}</a></li>`).join('')}</ul>`;
 }
 
 /** Bodies are cleaned when stored; cleaning again here keeps the page safe whatever got in. */
@@ -167,7 +173,7 @@ export function frontPage(
 <p>সর্বশেষ খবর, প্রতি মুহূর্তে। <a href="/app">অ্যাপটি নিন</a></p>
 <h2>সর্বশেষ</h2>
 ${latest.length ? newsList(latest) : '<p class="meta">এখনও কোনো খবর নেই</p>'}
-${categories.length ? `<h2>বিভাগ</h2><p>${categories.map((c) => `<a class="badge" href="/category/${c.id}">${e(c.title)}</a>`).join(' ')}</p>` : ''}`;
+${categories.length ? `<h2>বিভাগ</h2>${chips(categories)}` : ''}`;
   return layout(
     site,
     {
@@ -203,9 +209,9 @@ export function categoryPage(site: SiteInfo, d: CategoryPageData): string {
     page < lastPage ? `<a href="${path(page + 1)}" rel="next">পরের পাতা</a>` : '',
   ].filter(Boolean);
   const body = `
-${d.parent ? `<p><a class="badge" href="/category/${d.parent.id}">${e(d.parent.title)}</a></p>` : ''}
+${d.parent ? chips([d.parent]) : ''}
 <h1>${e(c.title)}</h1>
-${d.subcategories.length ? `<p>${d.subcategories.map((s) => `<a class="badge" href="/category/${s.id}">${e(s.title)}</a>`).join(' ')}</p>` : ''}
+${d.subcategories.length ? chips(d.subcategories) : ''}
 ${d.items.length ? newsList(d.items) : '<p class="meta">এই বিভাগে এখনও কোনো খবর নেই</p>'}
 ${pager.length ? `<p class="pager">${pager.join(' ')}</p>` : ''}`;
   const title = page > 1 ? `${c.title} (পাতা ${bnDigits(page)})` : c.title;
