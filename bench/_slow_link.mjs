@@ -11,24 +11,34 @@ export function slowLink({ port, target, rateBits, rttMs }) {
   const bytesPerMs = rateBits / 8 / 1000;
   const sockets = new Set();
   // One direction: chunks leave in order, each no earlier than its arrival plus half the round
-  // trip, and no faster than the rate (the link's queue is shared by all of a direction's bytes).
+  // trip, and no faster than the rate (a direction's bytes share one queue). One timer at a
+  // time walks the queue, so chunks never overtake each other.
   function pipe(from, to, firstDelay) {
     let free = 0;
     let first = true;
+    const queue = [];
+    let timer = null;
+    const pump = () => {
+      timer = null;
+      while (queue.length > 0 && queue[0].at <= Date.now()) {
+        const { chunk } = queue.shift();
+        if (chunk === null) to.end();
+        else if (!to.destroyed) to.write(chunk);
+      }
+      if (queue.length > 0) timer = setTimeout(pump, Math.max(0, queue[0].at - Date.now()));
+    };
+    const push = (chunk, at) => {
+      queue.push({ chunk, at });
+      if (timer === null) timer = setTimeout(pump, Math.max(0, queue[0].at - Date.now()));
+    };
     from.on('data', (chunk) => {
       const now = Date.now();
-      const extra = first ? firstDelay : 0;
+      const start = Math.max(now + rttMs / 2 + (first ? firstDelay : 0), free);
       first = false;
-      const start = Math.max(now + rttMs / 2 + extra, free);
       free = start + chunk.length / bytesPerMs;
-      setTimeout(() => {
-        if (!to.destroyed) to.write(chunk);
-      }, free - now);
+      push(chunk, free);
     });
-    from.on('end', () => {
-      const at = Math.max(Date.now() + rttMs / 2, free);
-      setTimeout(() => to.end(), at - Date.now());
-    });
+    from.on('end', () => push(null, Math.max(Date.now() + rttMs / 2, free)));
   }
   const server = net.createServer((client) => {
     const upstream = net.connect(Number(targetPort), host);

@@ -89,6 +89,8 @@ async function firstAppVisit(context, url) {
       null,
       { timeout: 180_000, polling: 500 },
     );
+    // A second load, now under the worker, as a reader's next page view would be.
+    await page.reload({ timeout: 120_000 });
   } finally {
     await page.close();
   }

@@ -1,4 +1,5 @@
 import { expect, snap, test } from '../fixtures';
+import { atTextScale, clippedBengali, describeClipped } from '../ink';
 import { button, getJson, navTab, openApp, shown, type WireHome } from '../journey';
 import type { Page } from '@playwright/test';
 import fs from 'node:fs';
@@ -65,6 +66,10 @@ test.describe('reading without a network', () => {
     await expect(shown(page, OFFLINE)).toBeVisible();
     await expect(shown(page, /ব্রেকিং/)).toBeVisible();
     await snap(page, 'offline-front');
+    for (const scale of [0.85, 1.5]) {
+      const clipped = await atTextScale(page, scale, () => clippedBengali(page));
+      expect(describeClipped(clipped), `the offline front page at ${scale}`).toEqual([]);
+    }
 
     // The saved article opens with its text and picture.
     await navTab(page, 'সংরক্ষিত').click();
