@@ -20,6 +20,8 @@ import { Api, ApiException, type NewsDetail, type NewsItem } from '@/api';
 import { openUrl } from '@/platform/open_url';
 import { useAppScope } from '@/scopes';
 import { ScaleSlider } from '@/scale_slider';
+import { ListenButton, useListening, type Listening } from '@/screens/listen/listen_control';
+import { SpokenContext, spokenRenderers } from '@/screens/listen/spoken_blocks';
 import type { AppSettings } from '@/settings';
 import { hideSnack, showSnack } from '@/snack';
 import { useKorvalaTheme } from '@/theme';
@@ -124,6 +126,7 @@ const ArticleBody = memo(function ArticleBodyView({
       contentWidth={width}
       baseStyle={baseStyle}
       tagsStyles={tags}
+      renderers={spokenRenderers}
       renderersProps={renderersProps}
     />
   );
@@ -258,6 +261,8 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
   const shown = detail?.item ?? item;
   const scale = settings.textScale;
   const saved = shown != null && settings.isSaved(shown.id);
+  const listening = useListening(detail ? (shown?.title ?? '') : null, detail?.html ?? null);
+  const listen = listening.control;
 
   const _load = useCallback(async () => {
     setError(null);
@@ -296,6 +301,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
       title: shown.category.title,
       headerRight: () => (
         <View style={styles.actions}>
+          <ListenButton control={listen} />
           <ActionButton label="লেখার আকার" icon="format-size" onPress={() => setSheet(true)} />
           {saved ? (
             <ActionButton
@@ -321,7 +327,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
         </View>
       ),
     });
-  }, [navigation, shown, saved, toggleSaved, theme]);
+  }, [navigation, shown, saved, toggleSaved, theme, listen]);
 
   if (missing) return <NotFoundView />;
   let body;
@@ -342,12 +348,14 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
         scale={scale}
         width={width}
         onShare={() => _share(shown)}
+        listening={listening}
       />
     );
   }
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.page }]}>
+      {listening.player}
       {body}
       {sheet ? <TextSizeSheet settings={settings} onClose={() => setSheet(false)} /> : null}
     </View>
@@ -360,19 +368,26 @@ function ArticleView({
   scale,
   width,
   onShare,
+  listening,
 }: {
   detail: NewsDetail;
   shown: NewsItem;
   scale: number;
   width: number;
   onShare: () => void;
+  listening: Listening;
 }) {
   const theme = useKorvalaTheme();
   const scrolled = useScrolledUnder();
   const outline = theme.colors.outline;
   const headline = HEADLINE_SIZE * scale;
   return (
-    <ScrollView contentContainerStyle={styles.content} onScroll={scrolled} scrollEventThrottle={16}>
+    <ScrollView
+      ref={listening.scroller}
+      contentContainerStyle={styles.content}
+      onScroll={scrolled}
+      scrollEventThrottle={16}
+    >
       <View style={styles.header}>
         <CatBadge text={shown.category.title} />
         <Text
@@ -420,12 +435,14 @@ function ArticleView({
       ) : null}
 
       <View style={styles.block}>
-        <ArticleBody
-          html={detail.html}
-          scale={scale}
-          width={width - 2 * PAD}
-          color={theme.colors.onSurface}
-        />
+        <SpokenContext.Provider value={listening.spoken}>
+          <ArticleBody
+            html={listening.html ?? detail.html}
+            scale={scale}
+            width={width - 2 * PAD}
+            color={theme.colors.onSurface}
+          />
+        </SpokenContext.Provider>
       </View>
 
       <View style={[styles.block, styles.actionRow]}>
