@@ -1,12 +1,6 @@
 // A speech engine and voice list of our own for tests: it says nothing, keeps what it was
 // asked to say, and finishes or fails an utterance when the test says so.
-import {
-  ENGINE_INPUT_LIMIT,
-  type SpeechEngine,
-  type SpeechVoice,
-  type Utterance,
-  type VoiceList,
-} from '@/platform/speech.types';
+import type { SpeechEngine, SpeechVoice, Utterance, VoiceList } from '@/platform/speech.types';
 
 export interface Said {
   text: string;
@@ -15,12 +9,15 @@ export interface Said {
   rate: number;
 }
 
+// As long as a phone's engine takes.
+const INPUT_LIMIT = 4000;
+
 export const BANGLADESH_VOICE: SpeechVoice = { id: 'bn-BD-voice', lang: 'bn-BD', name: 'বাংলা' };
 
 export class RecordingSpeech implements SpeechEngine, VoiceList {
   said: Said[] = [];
   stops = 0;
-  maxInput = ENGINE_INPUT_LIMIT;
+  maxInput = INPUT_LIMIT;
   private list: readonly SpeechVoice[] = [BANGLADESH_VOICE];
   private speaking: Utterance | null = null;
   private cutOff: Utterance | null = null;
@@ -86,7 +83,7 @@ export class RecordingSpeech implements SpeechEngine, VoiceList {
     this.speaking = null;
     this.cutOff = null;
     this.list = [BANGLADESH_VOICE];
-    this.maxInput = ENGINE_INPUT_LIMIT;
+    this.maxInput = INPUT_LIMIT;
   }
 }
 

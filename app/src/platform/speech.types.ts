@@ -34,9 +34,6 @@ export interface SpeechEngine {
   readonly maxInput: number;
 }
 
-// Android's engines refuse longer input; the others take far more.
-export const ENGINE_INPUT_LIMIT = 4000;
-
 function tagOf(voice: SpeechVoice): string {
   return voice.lang.replace(/_/g, '-').toLowerCase();
 }

@@ -1,7 +1,10 @@
 // Browser variant: the page's speech synthesis.
-import { ENGINE_INPUT_LIMIT, type SpeechEngine } from '@/platform/speech.types';
+import type { SpeechEngine } from '@/platform/speech.types';
 
 export type * from '@/platform/speech.types';
+
+// Far below what browsers take; pieces as long as a phone's keep a paragraph's pauses alike.
+const INPUT_LIMIT = 4000;
 
 function synthesis(): SpeechSynthesis | null {
   return typeof window !== 'undefined' && window.speechSynthesis ? window.speechSynthesis : null;
@@ -62,5 +65,5 @@ export const speechEngine: SpeechEngine = {
     const s = synthesis();
     if (s) silence(s);
   },
-  maxInput: ENGINE_INPUT_LIMIT,
+  maxInput: INPUT_LIMIT,
 };

@@ -17,7 +17,7 @@ import { bengaliVoice, deviceVoices, type SpeechVoice } from '@/platform/voices'
 import { useAppScope } from '@/scopes';
 import { keepInView } from '@/screens/listen/keep_in_view';
 import { loadListenCode, type ListenCode } from '@/screens/listen/listen_code';
-import type { SpokenParagraph } from '@/screens/listen/spoken_blocks';
+import { SAY_ATTRIBUTE, SPOKEN_TAGS, type SpokenParagraph } from '@/screens/listen/spoken_blocks';
 import { showSnack } from '@/snack';
 import { useKorvalaTheme } from '@/theme';
 
@@ -65,6 +65,9 @@ export interface Listening {
   readonly scroller: React.RefObject<ScrollView | null>;
 }
 
+// A little room around the marked text, taken from outside so nothing moves or wraps anew.
+const MARK_SHAPE = { borderRadius: 6, paddingHorizontal: 6, marginHorizontal: -6 };
+
 const noSubscribe = () => () => undefined;
 const nothing = () => null;
 
@@ -107,7 +110,7 @@ export function useListening(title: string | null, html: string | null): Listeni
         if (now.status === 'paused') m.listening.resume();
         return;
       }
-      const body = m.spokenBody(h);
+      const body = m.spokenBody(h, { attribute: SAY_ATTRIBUTE, tags: SPOKEN_TAGS });
       setMarked(body.html);
       m.listening.start({
         owner,
@@ -130,7 +133,7 @@ export function useListening(title: string | null, html: string | null): Listeni
         ? null
         : {
             current: paragraph - 1,
-            highlight: { backgroundColor: highlight, borderRadius: 6 },
+            highlight: { backgroundColor: highlight, ...MARK_SHAPE },
             reveal,
           },
     [paragraph, highlight, reveal],

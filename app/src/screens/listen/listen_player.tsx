@@ -1,7 +1,7 @@
 // The thin player under the article's app bar: pause or go on, stop, and the pace. Fetched
 // with the reading itself, the first time the reader asks to listen.
 import { StyleSheet, View } from 'react-native';
-import { Button, SegmentedButtons } from 'react-native-paper';
+import { Button, Text, TouchableRipple } from 'react-native-paper';
 import { useAppScope } from '@/scopes';
 import { listening, type ListenState } from '@/screens/listen/listening';
 import { SPEECH_RATES } from '@/settings';
@@ -14,6 +14,7 @@ export { spokenBody } from '@/screens/listen/reading_order';
 export const PAUSE_LABEL = 'বিরতি';
 export const RESUME_LABEL = 'চালিয়ে যান';
 export const STOP_LABEL = 'থামান';
+export const RATE_LABEL = 'পড়ার গতি';
 
 export function rateLabel(rate: number): string {
   return bn(rate) + '×';
@@ -48,20 +49,40 @@ export function ListenPlayer({ state }: { state: ListenState }) {
           {STOP_LABEL}
         </Button>
       </View>
-      <SegmentedButtons
-        style={styles.rates}
-        density="small"
-        value={String(state.rate)}
-        onValueChange={(v) => {
-          settings.setSpeechRate(Number(v));
-          listening.setRate(settings.speechRate);
-        }}
-        buttons={SPEECH_RATES.map((r) => ({
-          value: String(r),
-          label: rateLabel(r),
-          labelStyle: styles.label,
-        }))}
-      />
+      <View
+        role="group"
+        aria-label={RATE_LABEL}
+        style={[styles.rates, { borderColor: theme.colors.outline }]}
+      >
+        {SPEECH_RATES.map((r, k) => {
+          const chosen = r === state.rate;
+          return (
+            <TouchableRipple
+              key={r}
+              role="button"
+              aria-pressed={chosen}
+              onPress={() => {
+                settings.setSpeechRate(r);
+                listening.setRate(settings.speechRate);
+              }}
+              style={[
+                styles.rate,
+                k > 0 && { borderLeftWidth: 1, borderColor: theme.colors.outline },
+                chosen && { backgroundColor: theme.colors.secondaryContainer },
+              ]}
+            >
+              <Text
+                style={[
+                  styles.rateText,
+                  { color: chosen ? theme.colors.onSecondaryContainer : theme.colors.onSurface },
+                ]}
+              >
+                {rateLabel(r)}
+              </Text>
+            </TouchableRipple>
+          );
+        })}
+      </View>
     </View>
   );
 }
@@ -79,6 +100,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   actions: { flexDirection: 'row', alignItems: 'center' },
-  rates: { width: 196 },
   label: { lineHeight: 22 },
+  rates: { flexDirection: 'row', borderWidth: 1, borderRadius: 16, overflow: 'hidden' },
+  rate: { paddingHorizontal: 12, minHeight: 32, justifyContent: 'center' },
+  rateText: { fontSize: 14, lineHeight: 22, fontWeight: '600' },
 });

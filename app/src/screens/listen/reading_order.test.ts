@@ -1,4 +1,8 @@
-import { spokenBody } from '@/screens/listen/reading_order';
+import { spokenBody as read } from '@/screens/listen/reading_order';
+import { SAY_ATTRIBUTE, SPOKEN_TAGS } from '@/screens/listen/spoken_blocks';
+
+// Marked as the article page marks them.
+const spokenBody = (html: string) => read(html, { attribute: SAY_ATTRIBUTE, tags: SPOKEN_TAGS });
 
 // Bodies as the site serves them: the app's own posts (one paragraph a line, escaped), and
 // richer ones written at the desk or brought over from the old site.

@@ -1,16 +1,26 @@
 // The article body as it is read aloud: its paragraphs as plain text, in order, from the same
 // markup the page shows. A small scanner of our own: the body is already sanitised, so it is
 // well-formed, and a full HTML parser would cost the page more than it gives here.
-import { SAY_ATTRIBUTE, SPOKEN_TAGS, tags } from '@/screens/listen/spoken_blocks';
 
 export interface SpokenBody {
   /** One text per paragraph, in reading order. */
   readonly paragraphs: readonly string[];
   /**
-   * The markup with `data-say="i"` on the block that holds paragraph i and nothing else, so the
-   * page can show which paragraph is being read. A paragraph without such a block has none.
+   * The markup with the mark attribute, set to i, on the block that holds paragraph i and
+   * nothing else, so the page can show which paragraph is being read. A paragraph without such
+   * a block has none.
    */
   readonly html: string;
+}
+
+/** Which blocks may be marked, and with what attribute. */
+export interface Marking {
+  readonly attribute: string;
+  readonly tags: ReadonlySet<string>;
+}
+
+function tags(names: string): ReadonlySet<string> {
+  return new Set(names.split(' '));
 }
 
 // Elements whose start and end break the text into paragraphs.
@@ -106,7 +116,7 @@ interface Open {
 }
 
 /** Reads the body's markup once, in order: paragraphs and where to mark them. */
-export function spokenBody(html: string): SpokenBody {
+export function spokenBody(html: string, marking: Marking): SpokenBody {
   const paragraphs: string[] = [];
   const marks: { at: number; index: number }[] = [];
   const stack: Open[] = [];
@@ -136,7 +146,7 @@ export function spokenBody(html: string): SpokenBody {
       if (e.block && !skipping) flush();
       stack.pop();
       if (e.skipped) skipping--;
-      if (e.block && !skipping && e.count === 1 && e.own >= 0 && SPOKEN_TAGS.has(e.tag)) {
+      if (e.block && !skipping && e.count === 1 && e.own >= 0 && marking.tags.has(e.tag)) {
         marks.push({ at: e.mark, index: e.own });
       }
     }
@@ -237,7 +247,7 @@ export function spokenBody(html: string): SpokenBody {
   let marked = '';
   let from = 0;
   for (const m of marks.sort((a, b) => a.at - b.at)) {
-    marked += html.slice(from, m.at) + ` ${SAY_ATTRIBUTE}="${m.index}"`;
+    marked += html.slice(from, m.at) + ` ${marking.attribute}="${m.index}"`;
     from = m.at;
   }
   return { paragraphs, html: marked + html.slice(from) };

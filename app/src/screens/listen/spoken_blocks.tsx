@@ -13,7 +13,7 @@ import type {
 export const SAY_ATTRIBUTE = 'data-say';
 
 /** A set of tag names written as one line of words. */
-export function tags(names: string): ReadonlySet<string> {
+function tags(names: string): ReadonlySet<string> {
   return new Set(names.split(' '));
 }
 
