@@ -33,6 +33,18 @@ function paragraphsOf(html: string): string[] {
   );
 }
 
+// A demo article of several paragraphs among the first of the front page's latest news (other
+// journeys may have published short ones there).
+async function articleWithParagraphs(site: string) {
+  const home = await getJson<WireHome>(site, '/home');
+  for (const item of home.latest.slice(0, 5)) {
+    const post = await getJson<WireDetail>(site, `/post/${item.id}`);
+    const paragraphs = paragraphsOf(post.html);
+    if (paragraphs.length >= 3) return { item, post, paragraphs };
+  }
+  throw new Error('no demo article of three paragraphs among the latest news');
+}
+
 // The body paragraph drawn marked, and whether it is in sight.
 async function markedText(page: Page): Promise<{ text: string; inView: boolean } | null> {
   return page.evaluate(() => {
@@ -52,11 +64,7 @@ test.describe('listening to an article', () => {
     appUrl,
     site,
   }) => {
-    const home = await getJson<WireHome>(site, '/home');
-    const item = home.latest[0];
-    const post = await getJson<WireDetail>(site, `/post/${item.id}`);
-    const paragraphs = paragraphsOf(post.html);
-    expect(paragraphs.length, 'the demo article has paragraphs').toBeGreaterThan(2);
+    const { item, post, paragraphs } = await articleWithParagraphs(site);
 
     await standInSpeech(page);
     await openApp(page, appUrl, item.title);
