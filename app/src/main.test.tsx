@@ -98,6 +98,7 @@ describe('start-up', () => {
       'prefs text_scale',
       'prefs saved_news',
       'prefs speech_rate',
+      'prefs data_saver',
       'prefs admin_token',
       'secure admin_token',
       'prefs admin_profile',

@@ -1,5 +1,5 @@
-// The reader's stored settings: theme mode, article text scale, saved articles, the pace at
-// which articles are read aloud.
+// The reader's stored settings: theme mode, article text scale, saved articles, data saving,
+// the pace at which articles are read aloud.
 import { NewsItem, type JsonMap } from '@/api';
 import { memoryPrefs, openPrefs, type Prefs } from '@/platform/prefs';
 
@@ -9,6 +9,8 @@ const KEY_THEME = 'dark_mode';
 const KEY_SCALE = 'text_scale';
 const KEY_SAVED = 'saved_news';
 const KEY_SPEECH_RATE = 'speech_rate';
+// "on" while data saving is chosen; anything else (and nothing) is off.
+const KEY_DATA_SAVER = 'data_saver';
 
 export const MIN_TEXT_SCALE = 0.85;
 export const MAX_TEXT_SCALE = 1.5;
@@ -37,6 +39,7 @@ export class AppSettings {
   private _textScale = 1.0;
   private _saved: readonly NewsItem[] = [];
   private _speechRate: SpeechRate = 1;
+  private _dataSaver = false;
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
@@ -59,6 +62,11 @@ export class AppSettings {
     return this._speechRate;
   }
 
+  /** Small pictures, and nothing fetched ahead of the reader. */
+  get dataSaver(): boolean {
+    return this._dataSaver;
+  }
+
   /** A store that cannot be opened leaves the defaults in force for this run. */
   async load(): Promise<void> {
     const prefs = this.store ?? (await openPrefs().catch(() => memoryPrefs()));
@@ -73,6 +81,7 @@ export class AppSettings {
     }
     this._saved = saved;
     this._speechRate = speechRateOf(await prefs.getNumber(KEY_SPEECH_RATE));
+    this._dataSaver = (await prefs.getString(KEY_DATA_SAVER)) === 'on';
   }
 
   setThemeMode(mode: ThemeMode): void {
@@ -93,6 +102,12 @@ export class AppSettings {
     const known = speechRateOf(rate);
     this._speechRate = known;
     this.write((p) => p.setNumber(KEY_SPEECH_RATE, known));
+    this.notify();
+  }
+
+  setDataSaver(on: boolean): void {
+    this._dataSaver = on;
+    this.write((p) => p.setString(KEY_DATA_SAVER, on ? 'on' : 'off'));
     this.notify();
   }
 
