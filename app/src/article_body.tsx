@@ -2,6 +2,7 @@
 import { memo, useMemo } from 'react';
 import RenderHtml, { type MixedStyleRecord } from '@native-html/render';
 import { BODY_LINE_HEIGHT, type ArticleBodyProps } from '@/article_body.types';
+import { spokenRenderers } from '@/screens/listen/spoken_blocks';
 
 // The renderer's own heading sizes, in ems of the base text.
 const HEADING_EMS = { h1: 2, h2: 1.5, h3: 1.17, h4: 1, h5: 0.83, h6: 0.67 } as const;
@@ -58,6 +59,7 @@ export const ArticleBody = memo(function ArticleBodyView({
       contentWidth={width}
       baseStyle={baseStyle}
       tagsStyles={tags}
+      renderers={spokenRenderers}
       renderersProps={renderersProps}
     />
   );

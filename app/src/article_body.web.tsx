@@ -1,12 +1,24 @@
 // Browser variant: the body is parsed by the browser's own HTML parser, kept to the site's
 // rules (see article_markup) and laid out by the browser, as the server's first view of an
 // article lays out the same markup with the same styles. No HTML parser, entity tables or
-// style processor of our own are shipped to the browser.
-import { createElement, memo, useCallback, useLayoutEffect, useRef, type MouseEvent } from 'react';
+// style processor of our own are shipped to the browser. The block read aloud is marked as
+// the phones' renderer marks it.
+import {
+  createElement,
+  memo,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  type MouseEvent,
+} from 'react';
+import { StyleSheet } from 'react-native';
 import { BODY_LINE_HEIGHT, type ArticleBodyProps } from '@/article_body.types';
 import { ARTICLE_BODY_CLASS, ARTICLE_BODY_CSS, cleanBodyMarkup } from '@/article_markup';
+import { SAY_ATTRIBUTE, SPOKEN_TAGS, SpokenContext } from '@/screens/listen/spoken_blocks';
 
 const STYLE_ID = 'article-body-style';
+const SPOKEN = { attribute: SAY_ATTRIBUTE, tags: SPOKEN_TAGS };
 
 function addStyles(): void {
   if (document.getElementById(STYLE_ID)) return;
@@ -16,6 +28,8 @@ function addStyles(): void {
   document.head.appendChild(style);
 }
 
+const px = (v: unknown) => (typeof v === 'number' ? `${v}px` : '');
+
 export const ArticleBody = memo(function ArticleBodyView({
   html,
   fontSize,
@@ -24,10 +38,32 @@ export const ArticleBody = memo(function ArticleBodyView({
   onLink,
 }: ArticleBodyProps) {
   const box = useRef<HTMLDivElement>(null);
+  const spoken = useContext(SpokenContext);
   useLayoutEffect(() => {
     addStyles();
-    box.current?.replaceChildren(cleanBodyMarkup(html, document));
+    box.current?.replaceChildren(cleanBodyMarkup(html, document, SPOKEN));
   }, [html]);
+  const current = spoken?.current;
+  const highlight = spoken?.highlight;
+  const reveal = spoken?.reveal;
+  useLayoutEffect(() => {
+    const el =
+      current == null
+        ? null
+        : box.current?.querySelector<HTMLElement>(`[${SAY_ATTRIBUTE}="${current}"]`);
+    if (!el) return;
+    const h = StyleSheet.flatten(highlight) ?? {};
+    const was = el.getAttribute('style');
+    el.style.backgroundColor = String(h.backgroundColor ?? '');
+    el.style.borderRadius = px(h.borderRadius);
+    el.style.paddingInline = px(h.paddingHorizontal);
+    el.style.marginInline = px(h.marginHorizontal);
+    reveal?.(el);
+    return () => {
+      if (was == null) el.removeAttribute('style');
+      else el.setAttribute('style', was);
+    };
+  }, [current, highlight, reveal, html]);
   // Every tap on a link is claimed: the browser never follows one itself.
   const onClick = useCallback(
     (e: MouseEvent) => {

@@ -43,7 +43,13 @@ export function refusedAddress(value: string): boolean {
   return scheme != null && !BODY_SCHEMES.includes(scheme[1].toLowerCase());
 }
 
-function copyClean(from: Node, into: Node, doc: Document): void {
+/** An attribute the app itself puts on blocks (never one from the article), kept as digits. */
+export interface KeptMark {
+  readonly attribute: string;
+  readonly tags: ReadonlySet<string>;
+}
+
+function copyClean(from: Node, into: Node, doc: Document, mark?: KeptMark): void {
   for (const child of Array.from(from.childNodes)) {
     if (child.nodeType === 3) {
       into.appendChild(doc.createTextNode(child.nodeValue ?? ''));
@@ -56,7 +62,7 @@ function copyClean(from: Node, into: Node, doc: Document): void {
     if (NON_TEXT_TAGS.includes(tag)) continue;
     const source = el instanceof HTMLTemplateElement ? el.content : el;
     if (!BODY_TAGS.includes(tag)) {
-      copyClean(source, into, doc);
+      copyClean(source, into, doc, mark);
       continue;
     }
     // Always an element of the page's own kind, with only the listed attributes, in order.
@@ -68,7 +74,9 @@ function copyClean(from: Node, into: Node, doc: Document): void {
       if (ADDRESSES.has(name) && refusedAddress(value)) continue;
       out.setAttribute(name, value);
     }
-    copyClean(source, out, doc);
+    const marked = mark && mark.tags.has(tag) ? el.getAttribute(mark.attribute) : null;
+    if (marked != null && /^\d{1,6}$/.test(marked)) out.setAttribute(mark!.attribute, marked);
+    copyClean(source, out, doc, mark);
     into.appendChild(out);
   }
 }
@@ -77,10 +85,10 @@ function copyClean(from: Node, into: Node, doc: Document): void {
  * The body's markup parsed by the browser (in a document of its own, where nothing loads or
  * runs) and rebuilt in `doc` with only what the rules allow.
  */
-export function cleanBodyMarkup(html: string, doc: Document): DocumentFragment {
+export function cleanBodyMarkup(html: string, doc: Document, mark?: KeptMark): DocumentFragment {
   const parsed = new DOMParser().parseFromString(html, 'text/html');
   const out = doc.createDocumentFragment();
-  copyClean(parsed.body, out, doc);
+  copyClean(parsed.body, out, doc, mark);
   return out;
 }
 

@@ -235,11 +235,13 @@ function useCreatedPages(index: number, editor: boolean): readonly boolean[] {
     if (made >= _destinations.length) return;
     return whenIdle(() => setMade((n) => n + 1));
   }, [made]);
-  // The pages pushed later, the article page first.
+  // The pages pushed later, the article page first; not while saving data, when nothing is
+  // fetched ahead of the reader.
+  const dataSaver = useAppScope().dataSaver;
   useEffect(() => {
-    if (!_deferHidden) return;
+    if (!_deferHidden || dataSaver) return;
     return whenIdle(() => void preloadPages(editor));
-  }, [editor]);
+  }, [editor, dataSaver]);
   return _destinations.map((_, i) => i < made || pressed.includes(i));
 }
 

@@ -24,6 +24,8 @@ import { handOverArticleView } from '@/platform/first_view';
 import { openUrl } from '@/platform/open_url';
 import { useAppScope } from '@/scopes';
 import { ScaleSlider } from '@/scale_slider';
+import { ListenButton, useListening, type Listening } from '@/screens/listen/listen_control';
+import { SpokenContext } from '@/screens/listen/spoken_blocks';
 import type { AppSettings } from '@/settings';
 import { hideSnack, showSnack } from '@/snack';
 import { useKorvalaTheme } from '@/theme';
@@ -203,6 +205,8 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
   const shown = detail?.item ?? item;
   const scale = settings.textScale;
   const saved = shown != null && settings.isSaved(shown.id);
+  const listening = useListening(detail ? (shown?.title ?? '') : null, detail?.html ?? null);
+  const listen = listening.control;
 
   const _load = useCallback(async () => {
     setError(null);
@@ -250,6 +254,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
       title: shown.category.title,
       headerRight: () => (
         <View style={styles.actions}>
+          <ListenButton control={listen} />
           <ActionButton label="লেখার আকার" icon="format-size" onPress={() => setSheet(true)} />
           {saved ? (
             <ActionButton
@@ -275,7 +280,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
         </View>
       ),
     });
-  }, [navigation, shown, saved, toggleSaved, theme]);
+  }, [navigation, shown, saved, toggleSaved, theme, listen]);
 
   if (missing) return <NotFoundView />;
   let body;
@@ -296,12 +301,14 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
         scale={scale}
         width={width}
         onShare={() => _share(shown)}
+        listening={listening}
       />
     );
   }
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.page }]}>
+      {listening.player}
       <OfflineLine at={keptAt} />
       {body}
       {sheet ? <TextSizeSheet settings={settings} onClose={() => setSheet(false)} /> : null}
@@ -315,25 +322,27 @@ function ArticleView({
   scale,
   width,
   onShare,
+  listening,
 }: {
   detail: NewsDetail;
   shown: NewsItem;
   scale: number;
   width: number;
   onShare: () => void;
+  listening: Listening;
 }) {
   const theme = useKorvalaTheme();
   const dataSaver = useAppScope().dataSaver;
   const scrolled = useScrolledUnder();
   const outline = theme.colors.outline;
   const headline = HEADLINE_SIZE * scale;
-  const scroller = useRef<ScrollView>(null);
+  const scroller = listening.scroller;
   // Drawn, the page takes over from the server's first view of it, where the reader had got to.
   const articleId = shown.id;
   useLayoutEffect(() => {
     const y = handOverArticleView(articleId);
     if (y) scroller.current?.scrollTo({ y, animated: false });
-  }, [articleId]);
+  }, [articleId, scroller]);
   return (
     <ScrollView
       ref={scroller}
@@ -388,13 +397,15 @@ function ArticleView({
       ) : null}
 
       <View style={styles.block}>
-        <ArticleBody
-          html={detail.html}
-          fontSize={BODY_SIZE * scale}
-          width={width - 2 * PAD}
-          color={theme.colors.onSurface}
-          onLink={openBodyLink}
-        />
+        <SpokenContext.Provider value={listening.spoken}>
+          <ArticleBody
+            html={listening.html ?? detail.html}
+            fontSize={BODY_SIZE * scale}
+            width={width - 2 * PAD}
+            color={theme.colors.onSurface}
+            onLink={openBodyLink}
+          />
+        </SpokenContext.Provider>
       </View>
 
       <View style={[styles.block, styles.actionRow]}>
