@@ -343,6 +343,7 @@ try {
       chromePath,
       chromeFlags: [
         '--headless=new',
+        '--no-sandbox',
         '--disable-gpu',
         '--no-first-run',
         '--disable-background-networking',

@@ -48,7 +48,7 @@ async function articleWithParagraphs(site: string) {
 // The body paragraph drawn marked, and whether it is in sight.
 async function markedText(page: Page): Promise<{ text: string; inView: boolean } | null> {
   return page.evaluate(() => {
-    for (const el of document.querySelectorAll<HTMLElement>('[data-testid="p"]')) {
+    for (const el of document.querySelectorAll<HTMLElement>('[data-testid="p"], .article-body p')) {
       const bg = getComputedStyle(el).backgroundColor;
       if (bg === 'rgba(0, 0, 0, 0)' || bg === 'transparent') continue;
       // In sight: below the app bar and the player, above the window's end.

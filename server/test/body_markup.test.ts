@@ -54,3 +54,19 @@ describe("the app's body rules in the browser", () => {
     expect(normalise(app.cleanBodyMarkup(html, document))).toBe(normalise(site.cleanBody(html)));
   });
 });
+
+describe("the app's own reading marks in a body", () => {
+  const mark = { attribute: 'data-say', tags: new Set(['p', 'li']) };
+
+  it.each([
+    ['on a spoken block, as digits', '<p data-say="3">a</p>', '<p data-say="3">a</p>'],
+    ['not when not digits', '<p data-say="x()">a</p>', '<p>a</p>'],
+    ['not on other elements', '<span data-say="2">a</span>', '<span>a</span>'],
+  ])('are kept %s', (_name, html, expected) => {
+    expect(normalise(app.cleanBodyMarkup(html, document, mark))).toBe(expected);
+  });
+
+  it('are dropped unless asked for', () => {
+    expect(normalise(app.cleanBodyMarkup('<p data-say="3">a</p>', document))).toBe('<p>a</p>');
+  });
+});
