@@ -1,9 +1,11 @@
 import http from 'node:http';
+import os from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import type pino from 'pino';
+import sharp from 'sharp';
 import { loadSettings, proxyTrust, type Settings } from './settings.js';
 import { openDatabase, type Db } from './db/connection.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
@@ -25,6 +27,7 @@ import { loadAdminSettings, type AdminSettings } from './admin/config.js';
 import { LoginLimiter } from './admin/login_limiter.js';
 import deskRoutes from './desk/routes.js';
 import { deskJobs, type DeskJobs } from './desk/jobs.js';
+import { PicturePool } from './admin/picture_pool.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,6 +45,8 @@ declare module 'fastify' {
     /** One limiter for every way of logging in: the app's admin API and the desk. */
     loginLimiter: LoginLimiter;
     deskJobs: DeskJobs;
+    /** Where uploaded pictures are converted, a few at a time. */
+    pictures: PicturePool;
   }
 }
 
@@ -81,6 +86,20 @@ function refuseWhileClosing(res: http.ServerResponse): void {
     connection: 'close',
   });
   res.end(CLOSING_BODY);
+}
+
+function picturePool(settings: Settings): PicturePool {
+  // Each job's own threads, so that picture work together takes at most half the cores.
+  sharp.concurrency(
+    Math.max(1, Math.floor(os.availableParallelism() / 2 / settings.pictureJobs)),
+  );
+  // Every upload is a different picture: caching libvips' operations would only hold memory.
+  sharp.cache(false);
+  return new PicturePool({
+    jobs: settings.pictureJobs,
+    maxQueue: settings.pictureJobs * 8,
+    maxWaitMs: settings.pictureWaitMs,
+  });
 }
 
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -130,6 +149,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   );
   front.fastPath = fastPath;
   app.decorate('fastPath', fastPath);
+  app.decorate('pictures', picturePool(settings));
   const adminSettings = loadAdminSettings(opts.env ?? process.env);
   app.decorate('adminSettings', adminSettings);
   app.decorate(

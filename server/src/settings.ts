@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { S3Settings } from './storage/s3.js';
+import { defaultPictureJobs } from './admin/picture_pool.js';
 import { fileURLToPath } from 'node:url';
 
 /** How log lines are written: JSON for deployments, one readable line for a terminal. */
@@ -34,6 +35,10 @@ export interface Settings {
   dbThreads: number;
   /** Bytes the cache of encoded public answers may hold. */
   responseCacheBytes: number;
+  /** Uploaded pictures converted at once; more wait in a short queue. */
+  pictureJobs: number;
+  /** The longest an upload's picture may wait for its turn before the upload is refused as busy. */
+  pictureWaitMs: number;
   /**
    * Which proxies in front may name the client in X-Forwarded-For (client addresses for logs
    * and login limits): how many hops, or their addresses; off otherwise. Never "all": a client
@@ -254,6 +259,8 @@ export function loadSettings(
     viewFlushMs: int(env.VIEW_FLUSH_MS, 5000, 'VIEW_FLUSH_MS'),
     dbThreads: int(env.DB_THREADS, defaultDbThreads(), 'DB_THREADS'),
     responseCacheBytes: int(env.RESPONSE_CACHE_MB, 128, 'RESPONSE_CACHE_MB') * 1024 * 1024,
+    pictureJobs: int(env.PICTURE_JOBS, defaultPictureJobs(), 'PICTURE_JOBS') || 1,
+    pictureWaitMs: int(env.PICTURE_WAIT_MS, 10_000, 'PICTURE_WAIT_MS'),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 25_000, 'SHUTDOWN_GRACE_MS'),
     ...uploadStore(env),

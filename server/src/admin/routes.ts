@@ -20,6 +20,7 @@ import {
   type FirstAnswer,
 } from './idempotency.js';
 import { checkCredentials } from './credentials.js';
+import { PoolBusy } from './picture_pool.js';
 import { sweepOrphans } from './orphans.js';
 import { FormReadError, readPostForm } from './multipart.js';
 import { FormError, isFormField, newPostRow, parsePostForm } from './post_form.js';
@@ -99,6 +100,11 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
     return json(reply, error.statusCode, { message: error.message });
   }
   if (error instanceof ImageError) return json(reply, error.statusCode, { message: error.message });
+  // Nothing was stored, so the app's retry with the same key is a fresh try.
+  if (error instanceof PoolBusy) {
+    reply.header('retry-after', String(error.retryAfterSeconds));
+    return json(reply, 503, { message: error.message });
+  }
   if (error instanceof FormError) return json(reply, 422, { message: error.message });
   const status = error.statusCode ?? 500;
   if (status >= 500) {
@@ -311,7 +317,7 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
         throw new Refusal(422, TEXTS.subcategoryForeign);
       }
     }
-    const processed = image ? await processImage(image) : null;
+    const processed = image ? await processImage(image, app.pictures) : null;
     const status: PostStatus = form.draft
       ? 'draft'
       : admin.role === 'editor'
