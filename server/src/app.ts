@@ -130,7 +130,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const db = await openDatabase(settings);
   const repos = createRepositories(db);
   await repos.content.poll();
-  repos.content.start(2000);
+  // Every second: with a second in a cache in front, a publication shows everywhere within five.
+  repos.content.start(1000);
   const views = new ViewCounter(repos.posts, settings, app.log);
   views.start();
 

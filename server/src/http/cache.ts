@@ -246,12 +246,20 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
   return header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
 }
 
+/**
+ * Public answers: a shared cache in front (nginx, a CDN) may answer from its copy for a second,
+ * and for one more while it fetches the next (nginx counts whole seconds: up to three in all),
+ * so with instances learning of a change within a second, a publication shows everywhere
+ * within five. Browsers ask again each time (a cheap 304).
+ */
+export const PUBLIC_CACHE_CONTROL = 'public, max-age=0, s-maxage=1, stale-while-revalidate=1';
+
 export function sendCached(
   cache: ResponseCache,
   request: FastifyRequest,
   reply: FastifyReply,
   entry: CachedAnswer,
-  cacheControl = 'public, max-age=30',
+  cacheControl = PUBLIC_CACHE_CONTROL,
 ): FastifyReply {
   reply.header('etag', entry.etag);
   reply.header('cache-control', cacheControl);
