@@ -26,15 +26,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { load } from './_load.mjs';
-import {
-  fmt,
-  NGINX,
-  out,
-  pgSettings,
-  seededData,
-  startNginx,
-  startServer,
-} from './_common.mjs';
+import { fmt, NGINX, out, pgSettings, seededData, startNginx, startServer } from './_common.mjs';
 import { photoLike } from './_photo.mjs';
 
 const { values } = parseArgs({

@@ -36,7 +36,10 @@ function accepts(port: number): Promise<boolean> {
  * nginx on a free port of 127.0.0.1, passing everything to `upstreamPort`; with `microCache`,
  * caching as the deployment recipe does, and saying in X-Cache-Status whether it had the answer.
  */
-export async function startNginx(upstreamPort: number, { microCache = false } = {}): Promise<Proxy> {
+export async function startNginx(
+  upstreamPort: number,
+  { microCache = false } = {},
+): Promise<Proxy> {
   const dir = await mkdtemp(path.join(tmpdir(), 'korvala-nginx-'));
   const port = await freePort();
   const conf = path.join(dir, 'nginx.conf');
