@@ -5,7 +5,6 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import type pino from 'pino';
-import sharp from 'sharp';
 import { loadSettings, proxyTrust, type Settings } from './settings.js';
 import { openDatabase, type Db } from './db/connection.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
@@ -28,6 +27,8 @@ import { LoginLimiter } from './admin/login_limiter.js';
 import deskRoutes from './desk/routes.js';
 import { deskJobs, type DeskJobs } from './desk/jobs.js';
 import { PicturePool } from './admin/picture_pool.js';
+import { PictureProcess } from './admin/picture_process.js';
+import type { Pictures } from './admin/images.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,7 +47,7 @@ declare module 'fastify' {
     loginLimiter: LoginLimiter;
     deskJobs: DeskJobs;
     /** Where uploaded pictures are converted, a few at a time. */
-    pictures: PicturePool;
+    pictures: Pictures;
   }
 }
 
@@ -88,18 +89,18 @@ function refuseWhileClosing(res: http.ServerResponse): void {
   res.end(CLOSING_BODY);
 }
 
-function picturePool(settings: Settings): PicturePool {
-  // Each job's own threads, so that picture work together takes at most half the cores.
-  sharp.concurrency(
-    Math.max(1, Math.floor(os.availableParallelism() / 2 / settings.pictureJobs)),
-  );
-  // Every upload is a different picture: caching libvips' operations would only hold memory.
-  sharp.cache(false);
-  return new PicturePool({
-    jobs: settings.pictureJobs,
-    maxQueue: settings.pictureJobs * 8,
-    maxWaitMs: settings.pictureWaitMs,
-  });
+function pictures(settings: Settings): Pictures {
+  return {
+    pool: new PicturePool({
+      jobs: settings.pictureJobs,
+      maxQueue: settings.pictureJobs * 8,
+      maxWaitMs: settings.pictureWaitMs,
+    }),
+    // Each job's own threads, so that picture work together takes at most half the cores.
+    process: new PictureProcess(
+      Math.max(1, Math.floor(os.availableParallelism() / 2 / settings.pictureJobs)),
+    ),
+  };
 }
 
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -150,7 +151,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   );
   front.fastPath = fastPath;
   app.decorate('fastPath', fastPath);
-  app.decorate('pictures', picturePool(settings));
+  app.decorate('pictures', pictures(settings));
   const adminSettings = loadAdminSettings(opts.env ?? process.env);
   app.decorate('adminSettings', adminSettings);
   app.decorate(
@@ -170,6 +171,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     await views.stop();
     await db.close();
     await uploads.close();
+    await app.pictures.process.close();
   });
 
   installErrorHandling(app);
@@ -199,7 +201,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     };
     // Each detail answer covers the time since the one before.
     loopDelay.reset();
-    return { status: 'ok', cache: app.responses.stats(), event_loop_delay: loop };
+    return {
+      status: 'ok',
+      cache: app.responses.stats(),
+      event_loop_delay: loop,
+      pictures: app.pictures.pool.stats(),
+    };
   });
 
   await app.register(

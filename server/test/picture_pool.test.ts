@@ -86,8 +86,8 @@ describe('picture pool', () => {
     [4, 1],
     [8, 2],
     [15, 3],
-    [64, 3],
-  ])('takes a quarter of %i cores, leaving libuv a thread: %i', (cores, jobs) => {
+    [64, 4],
+  ])('takes a quarter of %i cores, at most one per libuv thread: %i', (cores, jobs) => {
     expect(defaultPictureJobs(cores)).toBe(jobs);
   });
 });

@@ -3,6 +3,13 @@ import sharp from 'sharp';
 import { bnDigits } from '../text/bengali.js';
 import type { UploadStore } from '../storage/store.js';
 import type { PicturePool } from './picture_pool.js';
+import type { PictureProcess } from './picture_process.js';
+
+/** Where uploads' pictures are converted: a few at a time, in a process of their own. */
+export interface Pictures {
+  pool: PicturePool;
+  process: PictureProcess;
+}
 
 export const MAX_WIDTH = 1600;
 export const THUMB_WIDTH = 480;
@@ -35,7 +42,7 @@ export interface ProcessedImage {
   height: number;
 }
 
-interface Header {
+export interface Header {
   alpha: boolean;
   srgb: boolean;
   hasProfile: boolean;
@@ -71,15 +78,17 @@ async function readHeader(input: Buffer): Promise<Header> {
 /**
  * Decodes the upload, turns it upright and re-encodes it without any metadata (EXIF with GPS,
  * XMP, IPTC, ICC): a fresh encode copies nothing unless asked to. The original is not kept.
- * With a pool, the decoding waits for its turn there (or is refused as busy); the header is
- * read first, so a picture that would be refused anyway never waits.
+ * With `pictures`, the work waits for its turn in the pool (or is refused as busy) and runs
+ * in the picture process; the header is read first, so a picture that would be refused anyway
+ * never waits.
  */
-export async function processImage(input: Buffer, pool?: PicturePool): Promise<ProcessedImage> {
+export async function processImage(input: Buffer, pictures?: Pictures): Promise<ProcessedImage> {
   const header = await readHeader(input);
-  return pool ? pool.run(() => convert(input, header)) : convert(input, header);
+  if (!pictures) return convert(input, header);
+  return pictures.pool.run(() => pictures.process.convert(input, header));
 }
 
-async function convert(input: Buffer, header: Header): Promise<ProcessedImage> {
+export async function convert(input: Buffer, header: Header): Promise<ProcessedImage> {
   const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' as const };
   const { alpha, srgb, hasProfile, shownWidth } = header;
   // Converting from an embedded sRGB profile to sRGB changes nothing but costs more than the

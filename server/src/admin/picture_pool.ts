@@ -31,12 +31,12 @@ interface Waiting {
   timer: NodeJS.Timeout;
 }
 
-// Libuv's four threads also serve file reads and password hashing: pictures leave one free.
+// The picture process's libuv threads, one per job at a time.
 const LIBUV_THREADS = 4;
 
-/** Jobs for this machine: a quarter of the cores, at most one less than libuv's threads. */
+/** Jobs for this machine: a quarter of the cores, at most one per libuv thread. */
 export function defaultPictureJobs(cores = os.availableParallelism()): number {
-  return Math.max(1, Math.min(LIBUV_THREADS - 1, Math.floor(cores / 4)));
+  return Math.max(1, Math.min(LIBUV_THREADS, Math.floor(cores / 4)));
 }
 
 /**

@@ -14,6 +14,8 @@ export interface CachedAnswer {
   etag: string;
   gzip?: Buffer;
   br?: Buffer;
+  /** Asked for since trimming last passed it (see trim). */
+  used?: boolean;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -146,11 +148,11 @@ export class ResponseCache {
     return hit;
   }
 
-  private used(key: string, hit: CachedAnswer): void {
+  private used(_key: string, hit: CachedAnswer): void {
     this.hits++;
-    // Most recently used last: trimming starts at the other end.
-    this.entries.delete(key);
-    this.entries.set(key, hit);
+    // Only a mark: moving the entry to the end of a large map on every hit makes the map
+    // rebuild its table every few thousand hits, which made a full cache's hits 100 times dearer.
+    hit.used = true;
   }
 
   stats(): CacheStats {
@@ -197,10 +199,15 @@ export class ResponseCache {
   }
 
   private trim(): void {
-    // A Map keeps insertion order, and every use moves an entry to the end (see used).
-    for (const [k] of this.entries) {
+    // Oldest first (a Map keeps insertion order); one asked for since it was last passed
+    // gets a second chance at the end instead, so what is read often stays.
+    for (const [k, e] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
-      this.drop(k);
+      if (e.used) {
+        e.used = false;
+        this.entries.delete(k);
+        this.entries.set(k, e);
+      } else this.drop(k);
     }
   }
 
