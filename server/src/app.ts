@@ -206,6 +206,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       cache: app.responses.stats(),
       event_loop_delay: loop,
       pictures: app.pictures.pool.stats(),
+      // Which of a cluster's processes answered.
+      ...(settings.workerSlot === null
+        ? {}
+        : { worker: { slot: settings.workerSlot, pid: process.pid } }),
     };
   });
 

@@ -1,12 +1,13 @@
 // The process that converts uploaded pictures, started by PictureProcess. It runs at a lower
-// priority than the server, so under load the readers' requests get the cores first.
+// priority than the server, so under load the readers' requests get the cores first; not the
+// lowest, so that on a busy machine pictures still get their turn.
 import os from 'node:os';
 import sharp from 'sharp';
 import { convert, ImageError, type Header } from './images.js';
 
 // First, so the threads started later (libuv's, libvips') take the same priority.
 try {
-  os.setPriority(10);
+  os.setPriority(5);
 } catch {
   // Not allowed here: run at the server's priority.
 }

@@ -161,9 +161,13 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
       (err: Error) => app.log.warn({ err: { message: err.message } }, 'upload sweep failed'),
     );
   app.addHook('onReady', async () => {
+    // One process of a cluster sweeps for all of them.
+    if (!app.settings.runsJobs) return;
     // Before the first request nothing of ours is in flight: every leftover of a crash goes,
-    // whatever its age. A store other instances share may hold their uploads in progress.
-    await sweep(app.uploads.kind === 'local' ? 0 : SHARED_STORE_SWEEP_AGE_MS);
+    // whatever its age. A store other instances (or a cluster's other processes) share may
+    // hold their uploads in progress.
+    const alone = app.uploads.kind === 'local' && app.settings.workerSlot === null;
+    await sweep(alone ? 0 : SHARED_STORE_SWEEP_AGE_MS);
     sweeper = setTimeout(function again() {
       void sweep();
       sweeper = setTimeout(again, SWEEP_EVERY_MS).unref();
