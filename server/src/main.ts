@@ -16,6 +16,14 @@ import type { Settings } from './settings.js';
 
 const USAGE = `usage: tsx src/main.ts [serve | seed --posts N]`;
 
+function startSettings() {
+  try {
+    return loadSettings();
+  } catch (err) {
+    throw new StartupError((err as Error).message);
+  }
+}
+
 /** The server built as started from the command line, with its logs going out. */
 function buildServer(settings: Settings) {
   const out = backgroundStdout();
@@ -82,7 +90,7 @@ async function serveCluster(settings: Settings): Promise<void> {
 }
 
 async function serve(): Promise<void> {
-  const settings = loadSettings();
+  const settings = startSettings();
   if (settings.workers > 1 && cluster.isPrimary) return serveCluster(settings);
   // A cluster's worker: the first process checked the port and prepared the site.
   const worker = settings.workerSlot !== null;

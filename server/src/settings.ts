@@ -4,6 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { S3Settings } from './storage/s3.js';
 import { defaultPictureJobs } from './admin/picture_pool.js';
+import {
+  MIN_PASSWORD_LENGTH,
+  normalizeEmail,
+  passwordLengthProblem,
+  validEmail,
+} from './admin/account_rules.js';
 import { fileURLToPath } from 'node:url';
 
 /** How log lines are written: JSON for deployments, one readable line for a terminal. */
@@ -253,6 +259,24 @@ function logFormat(value: string | undefined): LogFormat {
   throw new Error('LOG_FORMAT must be json or line');
 }
 
+// The first administrator follows the rules of every other account; a bad value stops the
+// start before the data folder is touched.
+function adminEmail(value: string | undefined): string {
+  const email = normalizeEmail(value || 'admin@korvala.local');
+  if (!validEmail(email)) throw new Error('KORVALA_ADMIN_EMAIL must be an e-mail address');
+  return email;
+}
+
+function adminPassword(value: string | undefined): string {
+  if (!value) return '';
+  const problem = passwordLengthProblem(value);
+  if (problem === 'short') {
+    throw new Error(`KORVALA_ADMIN_PASSWORD needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  if (problem === 'long') throw new Error('KORVALA_ADMIN_PASSWORD is too long');
+  return value;
+}
+
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<Settings> = {},
@@ -270,8 +294,8 @@ export function loadSettings(
     publicOrigin: origin(env.PUBLIC_ORIGIN || `http://localhost:${port}`, 'PUBLIC_ORIGIN'),
     siteTimeZone: timeZone(env.SITE_TIME_ZONE || 'Asia/Dhaka'),
     siteName: env.SITE_NAME || 'কর্ভালা সংবাদ',
-    adminEmail: env.KORVALA_ADMIN_EMAIL || 'admin@korvala.local',
-    adminPassword: env.KORVALA_ADMIN_PASSWORD || '',
+    adminEmail: adminEmail(env.KORVALA_ADMIN_EMAIL),
+    adminPassword: adminPassword(env.KORVALA_ADMIN_PASSWORD),
     // Set but empty serves no web build.
     appWebDir:
       env.APP_WEB_DIR === undefined
