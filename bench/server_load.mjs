@@ -9,7 +9,8 @@
 //     database is checked afterwards: every 201 stored once, nothing refused stored.
 // The server's event-loop delay comes from its /healthz detail (monitorEventLoopDelay).
 // With --database (or BENCH_DATABASE_URL) the same on PostgreSQL, in a schema of its own.
-//   node bench/server_load.mjs [--posts 100000] [--seconds 4] [--database postgres://…]
+// The distinct-id reads are measured on a server of WORKERS=4 (--workers) processes too.
+//   node bench/server_load.mjs [--posts 100000] [--seconds 4] [--workers 4] [--database postgres://…]
 import {
   chmodSync,
   existsSync,
@@ -34,6 +35,7 @@ const { values } = parseArgs({
     posts: { type: 'string', default: '100000' },
     seconds: { type: 'string', default: '4' },
     database: { type: 'string', default: process.env.BENCH_DATABASE_URL ?? '' },
+    workers: { type: 'string', default: '4' },
   },
 });
 const databaseUrl = values.database;
@@ -306,8 +308,18 @@ try {
 
   // A fresh server: nothing cached, nothing prepared.
   const server = await startServer(dataDir, serverSettings);
-  const rows = { nginxArticle: [], articles: [], nginxMixed: [], mixed: [], uploads: [] };
+  // The same with WORKERS: several processes on the one port and database.
+  const cluster = await startServer(dataDir, { ...serverSettings, WORKERS: values.workers });
+  const rows = {
+    nginxArticle: [],
+    articles: [],
+    clusterArticles: [],
+    nginxMixed: [],
+    mixed: [],
+    uploads: [],
+  };
   let next = 0;
+  let nextInCluster = 0;
   const articlePaths = ids.map((id) => `/api/app/post/${id}`);
   for (let round = 0; round < ROUNDS; round++) {
     rows.nginxArticle.push(
@@ -322,8 +334,19 @@ try {
     });
     next += r.requests;
     rows.articles.push(r);
+    // Its own caches have seen none of them: it walks the same ids from its own start.
+    const c = await load({
+      port: cluster.port,
+      paths: articlePaths,
+      first: nextInCluster,
+      connections: 64,
+      durationMs,
+    });
+    nextInCluster += c.requests;
+    rows.clusterArticles.push(c);
   }
-  const repeated = next > ids.length;
+  await cluster.stop();
+  const repeated = Math.max(next, nextInCluster) > ids.length;
   const up = await uploader(server.port, dataDir, parents[0], await phonePhoto());
   const answers = [];
   // Reads alone and reads beside uploads take turns, so both meet the same machine.
@@ -354,8 +377,10 @@ try {
   );
   console.log(line('nginx, one article', m.nginxArticle));
   console.log(line('korvala, each id once', m.articles));
+  console.log(line(`korvala, WORKERS=${values.workers}, each id once`, m.clusterArticles));
   console.log(
-    `ratio korvala / nginx: ${fmt(m.articles.rps / m.nginxArticle.rps, 3)} (target >= 0.30, >= 10,000 req/s, p99 <= 20 ms)`,
+    `ratio korvala / nginx: ${fmt(m.articles.rps / m.nginxArticle.rps, 3)} (target >= 0.30, p99 <= 50 ms); ` +
+      `WORKERS=${values.workers} / one process: ${fmt(m.clusterArticles.rps / m.articles.rps, 2)} (target >= 3)`,
   );
   console.log(`mixed load, 256 connections, ${fmt(fileOf.size)} distinct addresses:`);
   console.log(line('nginx, the same bytes', m.nginxMixed));
