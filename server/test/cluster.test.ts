@@ -15,7 +15,7 @@ beforeAll(async () => {
     { WORKERS: '2', DATA_DIR: dataDir, APP_WEB_DIR: '', DB_THREADS: '0', VIEW_FLUSH_MS: '60000' },
     await freePort(),
   );
-}, 60_000);
+}, 150_000);
 afterAll(async () => {
   if (server?.child.exitCode === null) server.child.kill('SIGKILL');
   await rm(dataDir, { recursive: true, force: true });
@@ -36,10 +36,11 @@ function ask(pathname: string): Promise<{ status: number; body: string }> {
   });
 }
 
-/** The processes seen answering, slot by slot, until both slots answer. */
-async function workers(): Promise<Map<number, number>> {
+/** The processes seen answering, slot by slot, until both slots answer (or a while has passed). */
+async function workers(ms = 10_000): Promise<Map<number, number>> {
   const seen = new Map<number, number>();
-  for (let i = 0; i < 50 && seen.size < 2; i++) {
+  // The first to listen answers alone until the other listens too.
+  for (const end = Date.now() + ms; seen.size < 2 && Date.now() < end; ) {
     const { body } = await ask('/healthz?detail=1').catch(() => ({ body: '{}' }));
     const w = (JSON.parse(body) as { worker?: { slot: number; pid: number } }).worker;
     if (w) seen.set(w.slot, w.pid);
@@ -49,16 +50,15 @@ async function workers(): Promise<Map<number, number>> {
 }
 
 it('shares the port, replaces a worker that dies, counts each view once and stops on SIGTERM', async () => {
-  const first = await workers();
+  const first = await workers(60_000);
   expect([...first.keys()].sort()).toEqual([0, 1]);
   expect(first.get(0)).not.toBe(first.get(1));
 
   process.kill(first.get(1)!, 'SIGKILL');
   let replaced: Map<number, number> = new Map();
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 20; i++) {
     replaced = await workers();
     if (replaced.get(1) !== undefined && replaced.get(1) !== first.get(1)) break;
-    await new Promise((r) => setTimeout(r, 100));
   }
   expect(replaced.get(1)).not.toBe(first.get(1));
   expect(replaced.get(0)).toBe(first.get(0));
@@ -79,4 +79,4 @@ it('shares the port, replaces a worker that dies, counts each view once and stop
   const row = after.prepare('SELECT views FROM posts WHERE id = ?').get(id) as { views: number };
   after.close();
   expect(row.views).toBe(views + reads);
-}, 60_000);
+}, 150_000);

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentState } from '../db/repositories.js';
@@ -127,7 +127,8 @@ export class ResponseCache {
         type,
         expires: Date.now() + maxAgeMs,
         body,
-        etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`,
+        // One call, no hasher object: the same tag on every instance for the same bytes.
+        etag: `"${hash('sha1', body, 'base64url').slice(0, 22)}"`,
       };
       this.store(key, entry);
       return entry;
