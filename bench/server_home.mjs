@@ -79,7 +79,6 @@ try {
       proxy_cache korvala;
       proxy_cache_lock on;
       proxy_cache_revalidate on;
-      proxy_cache_background_update on;
       proxy_cache_use_stale error timeout http_503;
     }`,
       })

@@ -131,7 +131,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const db = await openDatabase(settings);
   const repos = createRepositories(db);
   await repos.content.poll();
-  // Every second: with a second in a cache in front, a publication shows everywhere within five.
+  // Every second: with a cache in front keeping answers a second, a publication shows everywhere
+  // within three.
   repos.content.start(1000);
   const views = new ViewCounter(repos.posts, settings, app.log);
   views.start();

@@ -38,9 +38,8 @@ it('keeps a public answer a moment, answers validators itself, then shows what c
     categoryId: site.categories.news,
     status: 'published',
   });
-  // Past the second it may be kept and the second it may be served while fetched anew,
-  // counted by nginx in whole seconds.
-  await new Promise((r) => setTimeout(r, 3100));
+  // Past the second it may be kept, counted by nginx in whole seconds.
+  await new Promise((r) => setTimeout(r, 2100));
   const later = await front();
   expect(later.status).not.toBe('HIT');
   expect(later.text).toContain('মাইক্রো ক্যাশের পরের খবর');

@@ -72,7 +72,6 @@ http {
       proxy_cache korvala;
       proxy_cache_lock on;
       proxy_cache_revalidate on;
-      proxy_cache_background_update on;
       proxy_cache_use_stale error timeout http_503;
       add_header X-Cache-Status $upstream_cache_status always;`
           : ''

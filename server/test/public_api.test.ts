@@ -168,9 +168,7 @@ describe.each(databases)('public API on %s', (kind) => {
     const etag = first.headers.etag as string;
     expect(etag).toMatch(/^".+"$/);
     // Kept by the browser, but asked for again every time; a cache in front keeps it a second.
-    expect(first.headers['cache-control']).toBe(
-      'public, max-age=0, s-maxage=1, stale-while-revalidate=1',
-    );
+    expect(first.headers['cache-control']).toBe('public, max-age=0, s-maxage=1');
     const again = (await get('/home', { 'if-none-match': etag })).res;
     expect(again.statusCode).toBe(304);
     expect(again.headers['cache-control']).toBe(first.headers['cache-control']);

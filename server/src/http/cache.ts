@@ -255,12 +255,12 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
 }
 
 /**
- * Public answers: a shared cache in front (nginx, a CDN) may answer from its copy for a second,
- * and for one more while it fetches the next (nginx counts whole seconds: up to three in all),
- * so with instances learning of a change within a second, a publication shows everywhere
- * within five. Browsers ask again each time (a cheap 304).
+ * Public answers: a shared cache in front (nginx, a CDN) may answer from its copy for a second
+ * (nginx counts whole seconds: up to two), so with instances learning of a change within a
+ * second a publication shows everywhere within three. Browsers ask again each time (a cheap
+ * 304). No stale-while-revalidate: a browser that knows it fetches every answer twice.
  */
-export const PUBLIC_CACHE_CONTROL = 'public, max-age=0, s-maxage=1, stale-while-revalidate=1';
+export const PUBLIC_CACHE_CONTROL = 'public, max-age=0, s-maxage=1';
 
 export function sendCached(
   cache: ResponseCache,
