@@ -40,7 +40,7 @@ function ask(pathname: string): Promise<{ status: number; body: string }> {
 async function workers(ms = 10_000): Promise<Map<number, number>> {
   const seen = new Map<number, number>();
   // The first to listen answers alone until the other listens too.
-  for (const end = Date.now() + ms; seen.size < 2 && Date.now() < end; ) {
+  for (const end = Date.now() + ms; seen.size < 2 && Date.now() < end;) {
     const { body } = await ask('/healthz?detail=1').catch(() => ({ body: '{}' }));
     const w = (JSON.parse(body) as { worker?: { slot: number; pid: number } }).worker;
     if (w) seen.set(w.slot, w.pid);
