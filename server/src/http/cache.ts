@@ -16,6 +16,8 @@ export interface CachedAnswer {
   br?: Buffer;
   /** Asked for since trimming last passed it (see trim). */
   used?: boolean;
+  /** Since when this exact body has been answered (whole seconds), for Last-Modified. */
+  modified?: number;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -88,12 +90,33 @@ export class ResponseCache {
     return this.bytesFor(key, maxAgeMs, HTML_TYPE, async () => Buffer.from(await make(), 'utf8'));
   }
 
+  /**
+   * A text document of another type (a feed, a sitemap), dated: it answers Last-Modified and
+   * If-Modified-Since as well as its ETag, the date moving only when its bytes change.
+   */
+  document(
+    key: string,
+    maxAgeMs: number,
+    type: string,
+    make: () => Promise<string>,
+  ): Promise<CachedAnswer> {
+    return this.bytesFor(
+      key,
+      maxAgeMs,
+      type,
+      async () => Buffer.from(await make(), 'utf8'),
+      undefined,
+      true,
+    );
+  }
+
   private async bytesFor(
     key: string,
     maxAgeMs: number,
     type: string,
     make: () => Promise<Buffer>,
     scope?: string,
+    dated = false,
   ): Promise<CachedAnswer> {
     const version = this.content.version;
     const hit = this.entries.get(key);
@@ -130,6 +153,13 @@ export class ResponseCache {
         // One call, no hasher object: the same tag on every instance for the same bytes.
         etag: `"${hash('sha1', body, 'base64url').slice(0, 22)}"`,
       };
+      if (dated) {
+        // Rebuilt the same (a change elsewhere) is not modified; HTTP dates count whole seconds.
+        entry.modified =
+          hit?.etag === entry.etag && hit.modified !== undefined
+            ? hit.modified
+            : Math.floor(Date.now() / 1000) * 1000;
+      }
       this.store(key, entry);
       return entry;
     })();
@@ -258,9 +288,20 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
  * Public answers: a shared cache in front (nginx, a CDN) may answer from its copy for a second
  * (nginx counts whole seconds: up to two), so with instances learning of a change within a
  * second a publication shows everywhere within three. Browsers ask again each time (a cheap
- * 304). No stale-while-revalidate: a browser that knows it fetches every answer twice.
+ * 304), so a reload right after a publication shows it. No stale-while-revalidate: a browser
+ * that knows it fetches every answer twice. Feeds and sitemaps follow it too.
  */
 export const PUBLIC_CACHE_CONTROL = 'public, max-age=0, s-maxage=1';
+
+/** Whether a client's copy from If-Modified-Since is still current; an ETag asked for wins. */
+function unmodifiedSince(request: FastifyRequest, modified: number | undefined): boolean {
+  const since = request.headers['if-modified-since'];
+  if (modified === undefined || !since || request.headers['if-none-match'] !== undefined) {
+    return false;
+  }
+  const ms = Date.parse(since);
+  return Number.isFinite(ms) && modified <= ms;
+}
 
 export function sendCached(
   cache: ResponseCache,
@@ -272,7 +313,13 @@ export function sendCached(
   reply.header('etag', entry.etag);
   reply.header('cache-control', cacheControl);
   reply.header('vary', 'Accept-Encoding');
-  if (etagMatches(request.headers['if-none-match'], entry.etag)) {
+  if (entry.modified !== undefined) {
+    reply.header('last-modified', new Date(entry.modified).toUTCString());
+  }
+  if (
+    etagMatches(request.headers['if-none-match'], entry.etag) ||
+    unmodifiedSince(request, entry.modified)
+  ) {
     return reply.status(304).send();
   }
   reply.type(entry.type);
