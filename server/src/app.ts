@@ -51,7 +51,7 @@ declare module 'fastify' {
     loginLimiter: LoginLimiter;
     deskJobs: DeskJobs;
     /** Where uploaded pictures are converted, a few at a time. */
-    pictures: Pictures;
+    pictureWork: Pictures;
   }
 }
 
@@ -93,7 +93,7 @@ function refuseWhileClosing(res: http.ServerResponse): void {
   res.end(CLOSING_BODY);
 }
 
-function pictures(settings: Settings): Pictures {
+function pictureWork(settings: Settings): Pictures {
   return {
     pool: new PicturePool({
       jobs: settings.pictureJobs,
@@ -157,7 +157,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   );
   front.fastPath = fastPath;
   app.decorate('fastPath', fastPath);
-  app.decorate('pictures', pictures(settings));
+  app.decorate('pictureWork', pictureWork(settings));
   const adminSettings = loadAdminSettings(opts.env ?? process.env);
   app.decorate('adminSettings', adminSettings);
   app.decorate(
@@ -177,7 +177,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     await views.stop();
     await db.close();
     await uploads.close();
-    await app.pictures.process.close();
+    await app.pictureWork.process.close();
   });
 
   installErrorHandling(app);
@@ -211,7 +211,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       status: 'ok',
       cache: app.responses.stats(),
       event_loop_delay: loop,
-      pictures: app.pictures.pool.stats(),
+      pictures: app.pictureWork.pool.stats(),
       // Which of a cluster's processes answered.
       ...(settings.workerSlot === null
         ? {}

@@ -74,11 +74,11 @@ describe.each(DATABASES)('a repeated upload on %s', (_name, databaseUrl) => {
   it('refuses a picture at once while the picture work is full, and takes the same key after', async () => {
     const releases: (() => void)[] = [];
     const held = Array.from({ length: site.app.settings.pictureJobs }, () =>
-      site.app.pictures.pool.run(() => new Promise<void>((r) => releases.push(r))),
+      site.app.pictureWork.pool.run(() => new Promise<void>((r) => releases.push(r))),
     );
-    const waiting = { ...site.app.pictures.pool.options };
+    const waiting = { ...site.app.pictureWork.pool.options };
     // Every slot taken and no waiting allowed: the next picture cannot be converted soon.
-    Object.assign(site.app.pictures.pool.options, { maxWaitMs: 0 });
+    Object.assign(site.app.pictureWork.pool.options, { maxWaitMs: 0 });
     const photo = { bytes: await gpsPhoto(800, 600), name: 'a.jpg' };
     const busy = await upload(site.base, editor, form, photo, KEY);
     expect(busy.status).toBe(503);
@@ -88,7 +88,7 @@ describe.each(DATABASES)('a repeated upload on %s', (_name, databaseUrl) => {
     expect((await upload(site.base, editor, form)).status).toBe(201);
     expect(await postCount()).toBe(1);
     expect(await filesUnder(site.uploadsDir)).toEqual([]);
-    Object.assign(site.app.pictures.pool.options, waiting);
+    Object.assign(site.app.pictureWork.pool.options, waiting);
     for (const release of releases) release();
     await Promise.all(held);
     const retried = await upload(site.base, editor, form, photo, KEY);

@@ -321,7 +321,7 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
         throw new Refusal(422, TEXTS.subcategoryForeign);
       }
     }
-    const processed = image ? await processImage(image, app.pictures) : null;
+    const processed = image ? await processImage(image, app.pictureWork) : null;
     const status: PostStatus = form.draft
       ? 'draft'
       : admin.role === 'editor'

@@ -285,7 +285,7 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
     let processed = null;
     if (image && Object.keys(errors).length === 0) {
       try {
-        processed = await processImage(image, app.pictures);
+        processed = await processImage(image, app.pictureWork);
       } catch (err) {
         // Busy: the form comes back with everything typed, to be sent again in a moment.
         if (!(err instanceof ImageError) && !(err instanceof PoolBusy)) throw err;
