@@ -110,7 +110,10 @@ function CategoryTabs({
       // Sideways drags are the pager's, never the browser's swipe through its history.
       style={WEB ? webPager : undefined}
       renderLazyPlaceholder={() => <View style={styles.fill} />}
-      commonOptions={{ labelStyle: styles.tabLabel }}
+      // The tab bar's own labels, in the theme's font list as every other text.
+      commonOptions={{
+        labelStyle: [styles.tabLabel, { fontFamily: theme.fonts.labelLarge.fontFamily }],
+      }}
       renderScene={({ route }) => (
         <NewsList
           key={'cat-' + String(route.category.id)}
