@@ -36,6 +36,7 @@ import {
   useLoginFirst,
   type Nav,
 } from '@/screens/admin_shared';
+import { useGrowingField } from '@/growing_field';
 
 type InputProps = ComponentProps<typeof TextInput>;
 
@@ -146,6 +147,10 @@ export function AdminPostScreen() {
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
   useLoginFirst(navigation, session.isLoggedIn);
+  // Title 1 to 3 lines, body from 10 lines on, summary 2 to 3 (lines of 32 and the padding).
+  const titleGrow = useGrowingField(56, 120);
+  const bodyGrow = useGrowingField(344);
+  const summaryGrow = useGrowingField(64, 96);
 
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
@@ -282,7 +287,8 @@ export function AdminPostScreen() {
             }}
             multiline
             numberOfLines={1}
-            style={[FIELD_TEXT, styles.titleField]}
+            onContentSizeChange={titleGrow.onContentSizeChange}
+            style={[FIELD_TEXT, styles.titleField, titleGrow.height]}
           />
 
           <Pressable
@@ -406,7 +412,8 @@ export function AdminPostScreen() {
             }}
             multiline
             numberOfLines={10}
-            style={[FIELD_TEXT, styles.bodyField]}
+            onContentSizeChange={bodyGrow.onContentSizeChange}
+            style={[FIELD_TEXT, styles.bodyField, bodyGrow.height]}
           />
           <TextInput
             {..._dec('সংক্ষিপ্ত সারাংশ (ঐচ্ছিক)')}
@@ -414,7 +421,8 @@ export function AdminPostScreen() {
             onChangeText={setSummary}
             multiline
             numberOfLines={2}
-            style={[FIELD_TEXT, styles.summaryField]}
+            onContentSizeChange={summaryGrow.onContentSizeChange}
+            style={[FIELD_TEXT, styles.summaryField, summaryGrow.height]}
           />
           <TextInput
             {..._dec('ট্যাগ (কমা দিয়ে আলাদা, ঐচ্ছিক)', undefined, 'tag-outline')}

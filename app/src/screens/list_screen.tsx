@@ -14,12 +14,14 @@ import { StackActions, useNavigation, type NavigationProp } from '@react-navigat
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Button } from 'react-native-paper';
 import { Api, type NewsItem, type PageLoader } from '@/api';
+import { CONTENT_WIDTH, gridColumns, pageWidth, useLayout } from '@/layout';
 import { PullRefresh, RefreshButton } from '@/refresh';
 import type { ListSource, RootStackParamList } from '@/routes';
 import { useKorvalaTheme } from '@/theme';
 import {
   EmptyView,
   ErrorView,
+  NewsCard,
   NewsTile,
   failureText,
   useScrolledUnder,
@@ -159,6 +161,8 @@ export function NewsList({
   );
 
   const refreshControl = <PullRefresh refreshing={refreshing} onRefresh={() => void onPull()} />;
+  const layout = useLayout();
+  const columns = gridColumns(pageWidth(layout), layout.wide);
 
   if (state.items.length === 0) {
     if (state.loading) {
@@ -186,6 +190,34 @@ export function NewsList({
     );
   }
 
+  const footer = (
+    <ListFooter loading={state.loading} failed={state.error != null} onRetry={() => void _more()} />
+  );
+  if (columns > 1) {
+    // A wide window: the same list as a grid of cards.
+    return (
+      <FlatList<NewsItem>
+        key={`grid-${columns}`}
+        testID="news-list"
+        style={styles.flex}
+        contentContainerStyle={styles.grid}
+        data={state.items}
+        numColumns={columns}
+        keyExtractor={(item, index) => `${index}-${item.id}`}
+        renderItem={({ item }) => (
+          <View style={[styles.cell, { width: `${100 / columns}%` }]}>
+            <NewsCard item={item} />
+          </View>
+        )}
+        ListFooterComponent={footer}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        refreshControl={refreshControl}
+        initialNumToRender={12}
+      />
+    );
+  }
+
   const entries: Entry[] = [...state.items, FOOTER];
   return (
     <FlatList<Entry>
@@ -193,17 +225,7 @@ export function NewsList({
       style={styles.flex}
       data={entries}
       keyExtractor={(entry, index) => (entry === FOOTER ? 'footer' : `${index}-${entry.id}`)}
-      renderItem={({ item }) =>
-        item === FOOTER ? (
-          <ListFooter
-            loading={state.loading}
-            failed={state.error != null}
-            onRetry={() => void _more()}
-          />
-        ) : (
-          <NewsTile item={item} />
-        )
-      }
+      renderItem={({ item }) => (item === FOOTER ? footer : <NewsTile item={item} />)}
       ItemSeparatorComponent={() => (
         <View style={[styles.divider, { backgroundColor: theme.colors.divider }]} />
       )}
@@ -318,6 +340,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyBox: { height: 380, alignItems: 'center', justifyContent: 'center' },
   divider: { height: 1, marginHorizontal: 16 },
+  grid: { width: '100%', maxWidth: CONTENT_WIDTH, alignSelf: 'center', padding: 8 },
+  cell: { padding: 8 },
   footerBusy: { paddingVertical: 16, alignItems: 'center' },
   footerBlank: { height: 20 },
   footerRetry: { paddingVertical: 8, alignItems: 'center' },
