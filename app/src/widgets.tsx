@@ -367,7 +367,7 @@ export function SectionHeader({
 }: {
   title: string;
   onMore?: () => void;
-  /** Where "more" leads on the web: it is a link there. */
+  /** Where the more button leads on the web: it is a link there. */
   moreHref?: string;
 }) {
   const theme = useKorvalaTheme();
