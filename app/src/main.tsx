@@ -337,6 +337,7 @@ function ShellNavigator({ children, screenListeners, screenOptions }: ShellProps
         <View
           role="navigation"
           aria-label={NAVIGATION_LABEL}
+          testID="bottom-bar-host"
           style={layout.wide ? shellStyles.none : null}
           onLayout={(e) => setBarHeight(Math.ceil(e.nativeEvent.layout.height))}
         >

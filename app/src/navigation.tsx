@@ -10,8 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
-import { getHeaderTitle, Header, HeaderBackButton } from '@react-navigation/elements';
+import { getHeaderTitle, Header, HeaderBackButton, HeaderTitle } from '@react-navigation/elements';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -239,13 +238,9 @@ function webHeader(plainTitle: boolean): NativeStackNavigationOptions {
             title={title}
             headerTitle={
               plainTitle
-                ? ({ children, tintColor }) => (
-                    <Text
-                      numberOfLines={1}
-                      style={[options.headerTitleStyle as object, { color: tintColor }]}
-                    >
-                      {children}
-                    </Text>
+                ? (props) => (
+                    // The stack's own title, as text rather than a heading.
+                    <HeaderTitle {...props} {...{ role: undefined, 'aria-level': undefined }} />
                   )
                 : (headerTitle as never)
             }

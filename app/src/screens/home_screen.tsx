@@ -805,7 +805,8 @@ const styles = StyleSheet.create({
   },
   rank: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
   rankText: { fontSize: 16, fontWeight: '700' },
-  rankTitle: { flex: 1, fontSize: 15, fontWeight: '600', lineHeight: 15 * 1.4 },
+  // Clipped to two lines: the line must hold the deepest vowel signs.
+  rankTitle: { flex: 1, fontSize: 15, fontWeight: '600', lineHeight: 15 * BENGALI_LINE },
   allNews: { alignSelf: 'center', marginVertical: 4 },
   allNewsLabel: { fontWeight: '700' },
   blockHeader: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 10 },
