@@ -13,6 +13,7 @@ const stampFile = path.join(webDir, '.e2e-build.json');
 // Files whose change means the bundle is out of date (tests are not bundled).
 const sources = [
   'src',
+  'web_worker',
   'assets',
   'public',
   'index.ts',

@@ -27,14 +27,18 @@ import { Appbar, Button, Icon, Text } from 'react-native-paper';
 import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { Api, type HomeBlock, type HomeData, type NewsItem } from '@/api';
+import { Api, HomeData, type HomeBlock, type NewsItem } from '@/api';
+import { pictureOf } from '@/data_saver';
 import { CONTENT_WIDTH, sliderHeight, useLayout, type Layout } from '@/layout';
 import { linkProps, pageHref } from '@/links';
+import { loadWithKept } from '@/offline/kept_load';
 import { setSiteName } from '@/page_title';
+import { useAppScope } from '@/scopes';
+import { OfflineLine } from '@/offline/offline_line';
 import { PullRefresh, RefreshButton } from '@/refresh';
 import { TipIconButton } from '@/tip_button';
 import type { RootStackParamList } from '@/routes';
-import { handOverFirstView } from '@/platform/first_view';
+import { handOverFirstView, hasFirstView } from '@/platform/first_view';
 import { openList } from '@/screens/list_screen';
 import { BENGALI_LINE, LIGHT_BLUE, NAVY, useKorvalaTheme, type KorvalaTheme } from '@/theme';
 import { bn, bnToday } from '@/util';
@@ -99,6 +103,9 @@ export function HomeScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useMounted();
   const dataRef = useRef<HomeData | null>(null);
+  // When the page shown came from the network; set as `keptAt` while offline.
+  const shownAt = useRef(0);
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   // Covered by a page above it, the front page keeps its timers' beat but draws nothing.
   const shown = useIsFocused();
   const layout = useLayout();
@@ -107,14 +114,30 @@ export function HomeScreen() {
     setLoading(dataRef.current == null);
     setError(null);
     try {
-      const home = await Api.home();
+      // The kept page draws at once where nothing is shown yet, except under the server's
+      // first view, which is fresher; the network's answer then takes its place.
+      const loaded = await loadWithKept(
+        () => Api.home(),
+        (answer) => HomeData.fromJson(answer),
+        (kept, at) => {
+          if (!mounted.current || dataRef.current != null || hasFirstView()) return;
+          dataRef.current = kept;
+          shownAt.current = at;
+          setData(kept);
+          setLoading(false);
+        },
+      );
       if (!mounted.current) return;
-      dataRef.current = home;
-      setSiteName(home.siteName);
-      setData(home);
+      dataRef.current = loaded.value;
+      shownAt.current = loaded.keptAt ?? Date.now();
+      setSiteName(loaded.value.siteName);
+      setData(loaded.value);
+      setKeptAt(loaded.keptAt);
     } catch (e) {
       if (!mounted.current) return;
       setError(failureText(e));
+      // A failed refresh leaves the page in place, and says how old it is.
+      if (dataRef.current != null) setKeptAt(shownAt.current);
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -201,6 +224,7 @@ export function HomeScreen() {
           onPress={() => navigation.push('Search')}
         />
       </Appbar.Header>
+      <OfflineLine at={keptAt} />
       {body}
     </View>
   );
@@ -566,6 +590,7 @@ function Slider({
 
 function Slide({ item, width }: { item: NewsItem; width: number }) {
   const navigation = useNavigation<Nav>();
+  const dataSaver = useAppScope().dataSaver;
   return (
     <Pressable
       style={({ pressed }) => [styles.slide, { width }, pressed && !ripples && styles.pressedSlide]}
@@ -573,7 +598,7 @@ function Slide({ item, width }: { item: NewsItem; width: number }) {
       {...linkProps(newsHref(item), () => openNews(navigation, item))}
     >
       <View style={StyleSheet.absoluteFill}>
-        <NetImage url={item.image} radius={0} fit="cover" />
+        <NetImage url={pictureOf(item, dataSaver)} radius={0} fit="cover" />
       </View>
       <View style={[StyleSheet.absoluteFill, slideShade]} />
       <View style={styles.slideText}>

@@ -164,6 +164,8 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
     app.get('/web', (_req, reply) => reply.redirect('/web/', 301));
     app.get('/web/', (req, reply) => sendPage(req, reply, true));
     app.get('/web/index.html', (req, reply) => sendPage(req, reply, true));
+    // The page without a first view: what the service worker keeps for opening offline.
+    app.get('/web/app-shell', (req, reply) => sendPage(req, reply));
     await app.register(
       async (scope) => {
         await scope.register(fastifyStatic, {
@@ -178,7 +180,11 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
           setHeaders(res, file) {
             res.setHeader('vary', 'Accept-Encoding');
             if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
-            else if (file.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
+            else if (/^sw\.js(\.br|\.gz)?$/.test(path.basename(file))) {
+              // Every visit asks whether the worker changed; its scope is the app's folder.
+              res.setHeader('cache-control', 'no-cache');
+              res.setHeader('service-worker-allowed', '/web/');
+            } else if (file.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
               res.setHeader('cache-control', 'public, max-age=31536000, immutable');
             } else res.setHeader('cache-control', 'public, max-age=3600');
           },
