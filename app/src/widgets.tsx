@@ -381,7 +381,7 @@ export function SectionHeader({
       </View>
       <View style={styles.flex} />
       {onMore && moreHref != null && Platform.OS === 'web' ? (
-        <MoreLink href={moreHref} onPress={onMore} />
+        <TextLink href={moreHref} label="আরও" icon="chevron-right" onPress={onMore} />
       ) : onMore ? (
         <Button
           mode="text"
@@ -397,19 +397,35 @@ export function SectionHeader({
   );
 }
 
-// The text button's look, as an anchor (the toolkit's button cannot be one).
-function MoreLink({ href, onPress }: { href: string; onPress: () => void }) {
+/** The text button's look, as an anchor (the toolkit's button cannot be one): web only. */
+export function TextLink({
+  href,
+  label,
+  onPress,
+  icon,
+  bold = false,
+}: {
+  href: string;
+  label: string;
+  onPress: () => void;
+  /** After the label. */
+  icon?: string;
+  bold?: boolean;
+}) {
   const theme = useKorvalaTheme();
   return (
     <Pressable
       {...linkProps(href, onPress)}
       style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
         styles.moreLink,
+        icon == null && styles.moreLinkPlain,
         (pressed || hovered) && { backgroundColor: theme.colors.primary + '14' },
       ]}
     >
-      <Text style={[styles.moreLabel, { color: theme.colors.primary }]}>আরও</Text>
-      <Icon source="chevron-right" size={18} color={theme.colors.primary} />
+      <Text style={[styles.moreLabel, bold && styles.moreBold, { color: theme.colors.primary }]}>
+        {label}
+      </Text>
+      {icon != null ? <Icon source={icon} size={18} color={theme.colors.primary} /> : null}
     </Pressable>
   );
 }
@@ -533,7 +549,9 @@ const styles = StyleSheet.create({
     paddingRight: 8,
     borderRadius: 20,
   },
+  moreLinkPlain: { paddingRight: 12 },
   moreLabel: { fontSize: 14, fontWeight: '500', letterSpacing: 0.1, lineHeight: 20 },
+  moreBold: { fontWeight: '700' },
   stateBox: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   stateText: { fontSize: 16, textAlign: 'center' },
   retry: { marginTop: 4 },

@@ -10,6 +10,12 @@ const DESKTOP = { width: 1280, height: 800 };
 
 const pathOf = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
 
+/** The app has drawn its front page in place of the server's first view. */
+async function appDrawn(page: Page): Promise<void> {
+  await expect(page.getByTestId('home-page').filter({ visible: true })).toBeVisible();
+  await expect(page.locator('#first-view')).toHaveCount(0);
+}
+
 /** The focused element: its role (given or its tag's own) and its accessible name. */
 async function focusStop(page: Page): Promise<{ role: string; name: string; html: string }> {
   return page.evaluate(() => {
@@ -37,6 +43,7 @@ test.describe('links', () => {
 
   test('every headline on the front page is a link to its article', async ({ page, appUrl }) => {
     await openApp(page, appUrl, home.latest[0].title);
+    await appDrawn(page);
     // The ticker shows one breaking headline at a time.
     const breaking = home.breaking.map((b) => `a[href="/web/news/${b.id}"]`).join(', ');
     await expect(page.locator(breaking).first()).toBeAttached();
@@ -68,6 +75,7 @@ test.describe('links', () => {
   }) => {
     const item = home.latest[0];
     await openApp(page, appUrl, item.title);
+    await appDrawn(page);
     // A full page load would lose this.
     await page.evaluate(() => ((window as { stayed?: boolean }).stayed = true));
     const link = page.locator(`a[href="/web/news/${item.id}"]`).filter({ visible: true }).first();
@@ -146,7 +154,10 @@ test.describe('titles, headings and landmarks', () => {
 
   test('the skip links lead to the content and to the tabs', async ({ page, appUrl, site }) => {
     const home = await getJson<WireHome>(site, '/home');
+    // The app's own page, not the server's first view that stands in for it until it draws.
+    const ready = () => appDrawn(page);
     await openApp(page, appUrl, home.latest[0].title);
+    await ready();
     await page.keyboard.press('Tab');
     expect((await focusStop(page)).name).toBe('মূল অংশে যান');
     await page.keyboard.press('Tab');
@@ -156,6 +167,7 @@ test.describe('titles, headings and landmarks', () => {
 
     await page.reload();
     await expect(shown(page, home.latest[0].title)).toBeVisible({ timeout: 30_000 });
+    await ready();
     await page.keyboard.press('Tab');
     expect((await focusStop(page)).name).toBe('মূল অংশে যান');
     await page.keyboard.press('Enter');
@@ -177,6 +189,7 @@ test.describe('a desktop window', () => {
     const home = await getJson<WireHome>(site, '/home');
     const item = home.latest[0];
     await openApp(page, appUrl, item.title);
+    await appDrawn(page);
     await expect(page.getByTestId('navigation-rail')).toBeVisible();
     await expect(page.getByTestId('bottom-navigation-bar')).toHaveCount(0);
     const slider = await page.getByTestId('slider').boundingBox();
@@ -308,7 +321,8 @@ test.describe('a page without script, and a quiet console', () => {
 
   for (const viewport of [{ width: 412, height: 915 }, DESKTOP])
     test(`a normal load at ${viewport.width} logs no warning`, async ({ browser, site }) => {
-      const context = await browser.newContext({ viewport });
+      // As a reader's browser runs it: with the app's service worker.
+      const context = await browser.newContext({ viewport, serviceWorkers: 'allow' });
       const page = await context.newPage();
       const logged: string[] = [];
       page.on('console', (m) => {

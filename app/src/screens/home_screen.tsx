@@ -50,6 +50,7 @@ import {
   NewsCard,
   NewsTile,
   SectionHeader,
+  TextLink,
   TimeText,
   newsHref,
   openNews,
@@ -709,14 +710,25 @@ function LatestPopular({
           </Text>
         </Pressable>
       ))}
-      <Button
-        mode="text"
-        style={styles.allNews}
-        labelStyle={styles.allNewsLabel}
-        onPress={() => openList(navigation, 'সর্বশেষ', { kind: 'latest' })}
-      >
-        সব খবর দেখুন
-      </Button>
+      {Platform.OS === 'web' ? (
+        <View style={styles.allNews}>
+          <TextLink
+            href={pageHref('Latest') ?? ''}
+            label="সব খবর দেখুন"
+            bold
+            onPress={() => openList(navigation, 'সর্বশেষ', { kind: 'latest' })}
+          />
+        </View>
+      ) : (
+        <Button
+          mode="text"
+          style={styles.allNews}
+          labelStyle={styles.allNewsLabel}
+          onPress={() => openList(navigation, 'সর্বশেষ', { kind: 'latest' })}
+        >
+          সব খবর দেখুন
+        </Button>
+      )}
     </View>
   );
 }
