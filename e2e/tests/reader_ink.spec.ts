@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { expect, snap, test } from '../fixtures';
 import { atTextScale, clippedBengali, describeClipped } from '../ink';
 import { getJson, scrollUntilVisible, searchWords, shown, type WireHome } from '../journey';
+import { finishUtterance, standInSpeech } from '../speech_stand_in';
 
 // The reader's pages with Bengali in boxes that clip, each opened and waited for. They run in
 // order: the article is saved before the saved page is looked at again.
@@ -42,6 +43,15 @@ function stops(appUrl: string, home: WireHome): Stop[] {
         await go(p, `news/${item.id}`, 'ওয়েবসাইটে দেখুন');
         // The related list comes with the article; wait until it is laid out.
         await expect(shown(p, 'আরও পড়ুন')).toBeAttached();
+      },
+    },
+    {
+      name: 'article, read aloud',
+      snap: 'listening',
+      open: async (p) => {
+        await p.getByRole('button', { name: 'খবরটি শুনুন', exact: true }).first().click();
+        await expect(shown(p, 'বিরতি')).toBeVisible();
+        await finishUtterance(p);
       },
     },
     {
@@ -97,6 +107,7 @@ async function scaledPage(
       localStorage.setItem('text_scale', JSON.stringify(s));
     }
   }, scale);
+  await standInSpeech(context);
   return context.newPage();
 }
 

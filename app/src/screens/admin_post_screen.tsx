@@ -8,14 +8,13 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
   Icon,
-  IconButton,
   ProgressBar,
   Switch,
   Text,
   TextInput,
-  Tooltip,
   TouchableRipple,
 } from 'react-native-paper';
+import { TipIconButton } from '@/tip_button';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AdminCategory } from '@/admin_api';
@@ -326,13 +325,11 @@ export function AdminPostScreen() {
             </Button>
             <View style={styles.fill} />
             {image && (
-              <Tooltip title="ছবি সরান">
-                <IconButton
-                  icon="delete-outline"
-                  accessibilityLabel="ছবি সরান"
-                  onPress={() => setImage(null)}
-                />
-              </Tooltip>
+              <TipIconButton
+                icon="delete-outline"
+                label="ছবি সরান"
+                onPress={() => setImage(null)}
+              />
             )}
           </View>
           {pickError != null && (

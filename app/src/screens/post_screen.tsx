@@ -23,6 +23,8 @@ import { OfflineLine } from '@/offline/offline_line';
 import { openUrl } from '@/platform/open_url';
 import { useAppScope } from '@/scopes';
 import { ScaleSlider } from '@/scale_slider';
+import { ListenButton, useListening, type Listening } from '@/screens/listen/listen_control';
+import { SpokenContext, spokenRenderers } from '@/screens/listen/spoken_blocks';
 import type { AppSettings } from '@/settings';
 import { hideSnack, showSnack } from '@/snack';
 import { READABLE_WIDTH } from '@/layout';
@@ -131,6 +133,7 @@ const ArticleBody = memo(function ArticleBodyView({
       contentWidth={width}
       baseStyle={baseStyle}
       tagsStyles={tags}
+      renderers={spokenRenderers}
       renderersProps={renderersProps}
     />
   );
@@ -264,6 +267,8 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
   usePageTitle(shown?.title ?? null);
   const scale = settings.textScale;
   const saved = shown != null && settings.isSaved(shown.id);
+  const listening = useListening(detail ? (shown?.title ?? '') : null, detail?.html ?? null);
+  const listen = listening.control;
 
   const _load = useCallback(async () => {
     setError(null);
@@ -311,6 +316,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
       title: shown.category.title,
       headerRight: () => (
         <View style={styles.actions}>
+          <ListenButton control={listen} />
           <ActionButton label="লেখার আকার" icon="format-size" onPress={() => setSheet(true)} />
           {saved ? (
             <ActionButton
@@ -336,7 +342,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
         </View>
       ),
     });
-  }, [navigation, shown, saved, toggleSaved, theme]);
+  }, [navigation, shown, saved, toggleSaved, theme, listen]);
 
   if (missing) return <NotFoundView />;
   let body;
@@ -358,12 +364,14 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
         // A wide window reads the article in one column of readable lines.
         width={Math.min(width, READABLE_WIDTH + 2 * PAD)}
         onShare={() => _share(shown)}
+        listening={listening}
       />
     );
   }
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.page }]}>
+      {listening.player}
       <OfflineLine at={keptAt} />
       {body}
       {sheet ? <TextSizeSheet settings={settings} onClose={() => setSheet(false)} /> : null}
@@ -377,12 +385,14 @@ function ArticleView({
   scale,
   width,
   onShare,
+  listening,
 }: {
   detail: NewsDetail;
   shown: NewsItem;
   scale: number;
   width: number;
   onShare: () => void;
+  listening: Listening;
 }) {
   const theme = useKorvalaTheme();
   const dataSaver = useAppScope().dataSaver;
@@ -391,6 +401,7 @@ function ArticleView({
   const headline = HEADLINE_SIZE * scale;
   return (
     <ScrollView
+      ref={listening.scroller}
       contentContainerStyle={[styles.content, { width, alignSelf: 'center' }]}
       onScroll={scrolled}
       scrollEventThrottle={16}
@@ -443,12 +454,14 @@ function ArticleView({
       ) : null}
 
       <View style={styles.block}>
-        <ArticleBody
-          html={detail.html}
-          scale={scale}
-          width={width - 2 * PAD}
-          color={theme.colors.onSurface}
-        />
+        <SpokenContext.Provider value={listening.spoken}>
+          <ArticleBody
+            html={listening.html ?? detail.html}
+            scale={scale}
+            width={width - 2 * PAD}
+            color={theme.colors.onSurface}
+          />
+        </SpokenContext.Provider>
       </View>
 
       <View style={[styles.block, styles.actionRow]}>

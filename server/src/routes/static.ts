@@ -20,6 +20,7 @@ import {
 import type { HomeJson } from '../content.js';
 import { homeAnswer } from './public.js';
 import { appPageHeaders, inlineScriptHashes } from '../web/app_page_policy.js';
+import { appArticleHeads, withShareHead } from '../web/app_article_head.js';
 
 // The app starts by asking for the front page's data. This hint lets the browser fetch it
 // while the script is still arriving and starting; the app's own request (same address,
@@ -131,6 +132,12 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
       }
       return shell;
     };
+    const articleHead = appArticleHeads(app);
+    const site = {
+      name: app.settings.siteName,
+      origin: app.settings.publicOrigin,
+      timeZone: app.settings.siteTimeZone,
+    };
     // Only the front page's addresses carry the first view; the app draws every other page.
     // `missing`: an address that is surely no page (it names a file the build lacks); the app
     // still draws it, as its own not-found page, but the status says so.
@@ -142,9 +149,11 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
     ) => {
       const built = await currentShell();
       const view = front ? await firstView(built.iconFont) : '';
-      const page = view
+      let page = view
         ? withFirstView(built.page, view)
         : withAppFrame(built.page, app.settings.siteName);
+      const head = front ? null : await articleHead(req.url);
+      if (head) page = withShareHead(page, site, head);
       const etag = `"${createHash('sha1').update(page).digest('base64url').slice(0, 22)}"`;
       const scripts = [...built.scripts];
       if (page.includes(THEME_SCRIPT)) scripts.push(THEME_SCRIPT_HASH);
