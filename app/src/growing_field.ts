@@ -19,7 +19,7 @@ export function useGrowingField(
   max?: number,
 ): {
   onContentSizeChange?: (e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => void;
-  height?: { height: number };
+  height?: { height: number; maxHeight?: number };
 } {
   const [height, setHeight] = useState(min);
   const onContentSizeChange = useCallback(
@@ -28,5 +28,6 @@ export function useGrowingField(
     [min, max],
   );
   if (Platform.OS !== 'web') return {};
-  return { onContentSizeChange, height: { height } };
+  // The phones' own cap gives way to the web's, which counts the text area's padding.
+  return { onContentSizeChange, height: max == null ? { height } : { height, maxHeight: max } };
 }

@@ -146,10 +146,11 @@ export function AdminPostScreen() {
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
   useLoginFirst(navigation, session.isLoggedIn);
-  // Title 1 to 3 lines, body from 10 lines on, summary 2 to 3 (lines of 32 and the padding).
-  const titleGrow = useGrowingField(56, 120);
+  // Title 1 to 3 lines, body from 10 lines on, summary 2 to 3: lines of 32 and, in a
+  // browser's text area, 48 of padding.
+  const titleGrow = useGrowingField(56, 3 * 32 + 48);
   const bodyGrow = useGrowingField(344);
-  const summaryGrow = useGrowingField(64, 96);
+  const summaryGrow = useGrowingField(64, 3 * 32 + 48);
 
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
