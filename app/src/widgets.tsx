@@ -32,6 +32,7 @@ import {
 import { Button, Icon, Text } from 'react-native-paper';
 import { ApiException, type NewsItem } from '@/api';
 import { linkProps, pageHref } from '@/links';
+import { useKeptPicture } from '@/offline/kept_picture';
 import { usePageTitle } from '@/page_title';
 import { shareText } from '@/platform/share';
 import { hideSnack, showSnack } from '@/snack';
@@ -106,6 +107,7 @@ function NetImageBody({
 }) {
   const [failed, setFailed] = useState(false);
   const [loaded, setLoaded] = useState(false);
+  const source = useKeptPicture(url);
   return (
     <View style={[styles.fill, { borderRadius: radius }, styles.clip, style]}>
       {url == null || failed || !loaded ? <Placeholder radius={radius} /> : null}
@@ -114,7 +116,7 @@ function NetImageBody({
           testID="net-image"
           // Pictures stand beside their headline: decorative, an empty text for screen readers.
           accessibilityLabel=""
-          source={{ uri: url }}
+          source={{ uri: source ?? url }}
           contentFit={fit}
           cachePolicy="disk"
           transition={150}

@@ -51,8 +51,13 @@ async function markedText(page: Page): Promise<{ text: string; inView: boolean }
     for (const el of document.querySelectorAll<HTMLElement>('[data-testid="p"]')) {
       const bg = getComputedStyle(el).backgroundColor;
       if (bg === 'rgba(0, 0, 0, 0)' || bg === 'transparent') continue;
+      // In sight: below the app bar and the player, above the window's end.
+      const player = document.querySelector('[role="toolbar"]')!.getBoundingClientRect();
       const r = el.getBoundingClientRect();
-      return { text: el.textContent ?? '', inView: r.top >= 0 && r.bottom <= window.innerHeight };
+      return {
+        text: el.textContent ?? '',
+        inView: r.top >= player.bottom && r.bottom <= window.innerHeight,
+      };
     }
     return null;
   });
@@ -79,6 +84,8 @@ test.describe('listening to an article', () => {
     expect(await said(page)).toEqual([
       { text: post.title, lang: BANGLADESH.lang, rate: 1, voice: BANGLADESH.voiceURI },
     ]);
+    // Away from the action, so its tooltip does not cover the player.
+    await page.mouse.move(200, 600);
     await snap(page, 'post-listening');
 
     await finishUtterance(page);
@@ -131,6 +138,7 @@ test.describe('listening to an article', () => {
     await button(page, LISTEN).click();
     await expect(button(page, 'বিরতি')).toBeVisible();
     await finishUtterance(page);
+    await page.mouse.move(640, 500);
     await snap(page, 'post-listening-desktop');
   });
 

@@ -19,11 +19,8 @@ export function keepInView(scroll: ScrollView | null, block: unknown): void {
       node.measureInWindow!((_bx, blockTop, _bw, blockHeight) => {
         const from = blockTop - top;
         if (from >= 0 && from + blockHeight <= height) return;
-        // A block taller than the page shows its start.
-        const by =
-          from < 0 || blockHeight > height - 2 * MARGIN
-            ? from - MARGIN
-            : from + blockHeight - height + MARGIN;
+        // Out of sight, it comes to the middle; a block taller than half the page, to the top.
+        const by = blockHeight > height / 2 ? from - MARGIN : from - (height - blockHeight) / 2;
         scroll.scrollTo({ y: Math.max(0, top - innerTop + by), animated: true });
       });
     });
