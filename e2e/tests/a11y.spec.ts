@@ -57,6 +57,8 @@ test.describe('accessibility', () => {
         page,
         site,
       }) => {
+        // Nine pages, each checked by the engine in full.
+        test.setTimeout(180_000);
         await page.setViewportSize(viewport);
         await page.emulateMedia({ colorScheme: scheme });
         await standInSpeech(page);

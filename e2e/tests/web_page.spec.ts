@@ -254,6 +254,19 @@ test.describe('addresses', () => {
     await expect(shown(page, NOT_FOUND)).toBeVisible({ timeout: 30_000 });
   });
 
+  test('an unknown category says so, with neither its title nor a refresh button', async ({
+    page,
+    site,
+  }) => {
+    await page.goto(`${site}/web/category/99999`);
+    await expect(shown(page, NOT_FOUND)).toBeVisible({ timeout: 30_000 });
+    await expect(
+      page.getByRole('button', { name: 'রিফ্রেশ' }).filter({ visible: true }),
+    ).toHaveCount(0);
+    await expect(shown(page, 'বিভাগ')).toHaveCount(0);
+    expect(pathOf(page)).toBe('/web/category/99999');
+  });
+
   test("a subcategory's address shows its list under its name", async ({ page, site }) => {
     const tree = await getJson<{
       data: { subcategories?: { id: number; title: string }[] }[];
