@@ -14,6 +14,7 @@ import { StackActions, useNavigation, type NavigationProp } from '@react-navigat
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Button } from 'react-native-paper';
 import { Api, pageOf, type NewsItem, type PageLoader } from '@/api';
+import { CONTENT_WIDTH, gridColumns, pageWidth, useLayout } from '@/layout';
 import { loadWithKept } from '@/offline/kept_load';
 import { OfflineLine } from '@/offline/offline_line';
 import { useAppScope } from '@/scopes';
@@ -23,6 +24,7 @@ import { useKorvalaTheme } from '@/theme';
 import {
   EmptyView,
   ErrorView,
+  NewsCard,
   NewsTile,
   failureText,
   useScrolledUnder,
@@ -184,6 +186,8 @@ export function NewsList({
   );
 
   const refreshControl = <PullRefresh refreshing={refreshing} onRefresh={() => void onPull()} />;
+  const layout = useLayout();
+  const columns = gridColumns(pageWidth(layout), layout.wide);
 
   return (
     <View style={styles.flex}>
@@ -219,6 +223,38 @@ export function NewsList({
       );
     }
 
+    const footer = (
+      <ListFooter
+        loading={state.loading}
+        failed={state.error != null}
+        onRetry={() => void _more()}
+      />
+    );
+    if (columns > 1) {
+      // A wide window: the same list as a grid of cards.
+      return (
+        <FlatList<NewsItem>
+          key={`grid-${columns}`}
+          testID="news-list"
+          style={styles.flex}
+          contentContainerStyle={styles.grid}
+          data={state.items}
+          numColumns={columns}
+          keyExtractor={(item, index) => `${index}-${item.id}`}
+          renderItem={({ item }) => (
+            <View style={[styles.cell, { width: `${100 / columns}%` }]}>
+              <NewsCard item={item} />
+            </View>
+          )}
+          ListFooterComponent={footer}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          refreshControl={refreshControl}
+          initialNumToRender={12}
+        />
+      );
+    }
+
     return (
       <FlatList<NewsItem>
         testID="news-list"
@@ -231,11 +267,7 @@ export function NewsList({
         ListFooterComponent={
           <>
             <RowDivider />
-            <ListFooter
-              loading={state.loading}
-              failed={state.error != null}
-              onRetry={() => void _more()}
-            />
+            {footer}
           </>
         }
         onScroll={onScroll}
@@ -360,6 +392,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyBox: { height: 380, alignItems: 'center', justifyContent: 'center' },
   divider: { height: 1, marginHorizontal: 16 },
+  grid: { width: '100%', maxWidth: CONTENT_WIDTH, alignSelf: 'center', padding: 8 },
+  cell: { padding: 8 },
   footerBusy: { paddingVertical: 16, alignItems: 'center' },
   footerBlank: { height: 20 },
   footerRetry: { paddingVertical: 8, alignItems: 'center' },
