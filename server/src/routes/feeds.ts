@@ -14,7 +14,7 @@ import {
   sitemapIndex,
   urlSet,
 } from '../web/sitemaps.js';
-import { categoryUrl, type SiteInfo } from '../web/templates.js';
+import { categoryUrl, type SiteInfo } from '../web/share_tags.js';
 import { idParam } from './params.js';
 
 /** Items of a feed: what feed readers expect of a news site's. */
