@@ -155,7 +155,7 @@ const feedRoutes: FastifyPluginAsync = async (app) => {
       if (n > (await files())) throw new HttpError(404, MESSAGES.notFound);
       const rows = await repos.feeds.sitemapPage(perFile, (n - 1) * perFile);
       return urlSet(
-        rows.map((r) => ({ loc: content.present.postUrl(r.id), lastmod: Number(r.updated_at) })),
+        rows.map((r) => ({ loc: content.present.postUrl(r.id), lastmod: r.updated_at })),
         site.timeZone,
       );
     });
