@@ -4,6 +4,7 @@ import { HttpError, MESSAGES } from '../http/errors.js';
 import type { Listing } from '../db/posts.js';
 import type { FeedRow } from '../db/feeds.js';
 import { htmlToText } from '../text/html.js';
+import { isPictureKey, pictureType } from '../storage/store.js';
 import { rssFeed, type FeedItem } from '../web/feed.js';
 import {
   NEWS_MAX_URLS,
@@ -76,7 +77,8 @@ const feedRoutes: FastifyPluginAsync = async (app) => {
       picture: picture
         ? {
             url: picture,
-            type: size?.type ?? 'image/jpeg',
+            // Known from the stored name; an outside address may say nothing of its type.
+            type: size?.type ?? (isPictureKey(row.image) ? pictureType(row.image) : undefined),
             width: size?.width,
             height: size?.height,
             bytes: size?.bytes,
