@@ -39,6 +39,7 @@ import {
   type Form,
 } from './kit.js';
 import { postRoutes } from './post_routes.js';
+import { PostService } from '../newsroom/posts.js';
 import { manageRoutes } from './manage_routes.js';
 
 declare module 'fastify' {
@@ -329,6 +330,7 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     present,
     repo,
     accounts,
+    posts: new PostService(app, zone),
     html,
     viewerOf,
     need,
