@@ -23,11 +23,7 @@ import {
   type PostFormValues,
   type PostPageView,
 } from './templates.js';
-import {
-  checkPostForm,
-  formValues,
-  storedValues,
-} from './form.js';
+import { checkPostForm, formValues, storedValues } from './form.js';
 import {
   DESK_TEXTS,
   DeskError,
@@ -505,7 +501,13 @@ const STALE = 'খবরটি এর মধ্যে অন্য কেউ ব
 function shownValue(field: string, value: string | boolean, tree: CategoryNode[]): string {
   if (typeof value === 'boolean') return value ? 'হ্যাঁ' : 'না';
   if (field === 'image') {
-    return value === 'replace' ? 'নতুন ছবি' : value === 'remove' ? 'ছবি নেই' : value ? 'আগের ছবি' : 'ছবি নেই';
+    return value === 'replace'
+      ? 'নতুন ছবি'
+      : value === 'remove'
+        ? 'ছবি নেই'
+        : value
+          ? 'আগের ছবি'
+          : 'ছবি নেই';
   }
   if (field === 'category_id' || field === 'subcategories_id') {
     if (!value) return '— নেই —';

@@ -154,7 +154,13 @@ export function errorPage(
   );
 }
 
-export function loginPage(siteName: string, csrf: string, email: string, error: string): string {
+export function loginPage(
+  siteName: string,
+  csrf: string,
+  email: string,
+  error: string,
+  next = '',
+): string {
   return layout(
     siteName,
     'লগইন',
@@ -163,6 +169,7 @@ export function loginPage(siteName: string, csrf: string, email: string, error: 
 ${error ? `<p class="errors" role="alert">${e(error)}</p>` : ''}
 <form method="post" action="/desk/login">
 ${csrfField(csrf)}
+${next ? `<input type="hidden" name="next" value="${e(next)}">` : ''}
 <label for="email">ই-মেইল</label>
 <input type="email" id="email" name="email" value="${e(email)}" autocomplete="username" required>
 <label for="password">পাসওয়ার্ড</label>
@@ -489,7 +496,9 @@ ${p.url ? `<p><a href="${e(p.url)}">সাইটে দেখুন</a></p>` : '
 <div class="actions"><button type="submit" name="do" value="schedule" form="post-form" class="secondary">${p.scheduledAt ? 'সময় বদলান' : 'সময় ঠিক করুন'}</button></div>`);
     }
     if (review.length && p.may.edit) {
-      side.push(`<section class="panel" id="review"><h2>পর্যালোচনা</h2><p class="hint">ফর্মে যা বদলেছেন তা-ও সঙ্গে সংরক্ষণ হবে।</p>${review.join('<hr>')}</section>`);
+      side.push(
+        `<section class="panel" id="review"><h2>পর্যালোচনা</h2><p class="hint">ফর্মে যা বদলেছেন তা-ও সঙ্গে সংরক্ষণ হবে।</p>${review.join('<hr>')}</section>`,
+      );
     }
     if (p.may.delete) actions.push(small('delete', 'ঝুড়িতে ফেলুন', 'danger'));
     if (p.may.restore) actions.push(small('restore', 'ঝুড়ি থেকে ফিরিয়ে আনুন', ''));

@@ -116,7 +116,9 @@ export class PostService {
   }
 
   /** Checks the fields, then the categories against the database; the form when all hold. */
-  async check(values: PostFormValues): Promise<{ form: PostForm | null; errors: Record<string, string> }> {
+  async check(
+    values: PostFormValues,
+  ): Promise<{ form: PostForm | null; errors: Record<string, string> }> {
     const checked = checkPostForm(values);
     const errors: Record<string, string> = { ...checked.errors };
     const form = checked.form;
@@ -221,7 +223,13 @@ export class PostService {
       ]),
     ];
     if (merged.conflicts.length) {
-      return { kind: 'conflict', post, values: merged.values, conflicts: merged.conflicts, changed };
+      return {
+        kind: 'conflict',
+        post,
+        values: merged.values,
+        conflicts: merged.conflicts,
+        changed,
+      };
     }
     // An action beyond saving acts only on a version its editor saw.
     if (req.baseVersion !== post.version && req.doing !== 'save' && changed.length) {
@@ -255,8 +263,7 @@ export class PostService {
     const editor = mayOnSite(who.actor, 'review');
     const nextVersion = post.version + 1;
     const bodyChanged =
-      form.description.replace(/\r\n?/g, '\n').trim() !==
-      storedValues(post).description.trim();
+      form.description.replace(/\r\n?/g, '\n').trim() !== storedValues(post).description.trim();
     const patch: PostPatch = {
       title: form.title,
       ...(bodyChanged ? { bodyHtml: descriptionToHtml(form.description) } : {}),
