@@ -8,12 +8,14 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import { checkCredentials } from '../admin/credentials.js';
+import { DEVICE_KEPT_MS } from '../admin/devices.js';
 import { AdminRepository } from '../admin/repo.js';
 import { MAX_PASSWORD_LENGTH } from '../admin/cli.js';
 import { Presenter } from '../routes/present.js';
 import { DeskRepository, type DeskPost } from './repo.js';
 import { deskRole, mayOnPost, mayOnSite, type PostAction } from './policy.js';
 import {
+  DEVICE_COOKIE,
   LOGIN_COOKIE,
   SESSION_COOKIE,
   SESSION_IDLE_MS,
@@ -267,7 +269,14 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     if (!email || !password || password.length > MAX_PASSWORD_LENGTH) {
       return showLogin(422, email, DESK_TEXTS.missingLogin);
     }
-    const check = await checkCredentials(limiter, accounts, email, password, request.ip);
+    const check = await checkCredentials(
+      limiter,
+      accounts,
+      email,
+      password,
+      request.ip,
+      readCookie(request, DEVICE_COOKIE),
+    );
     if (check.kind === 'paused') {
       reply.header('retry-after', String(Math.ceil(check.retryAfterMs / 1000)));
       return showLogin(429, email, check.message);
@@ -288,6 +297,8 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     });
     clearCookie(request, reply, LOGIN_COOKIE);
     setCookie(request, reply, SESSION_COOKIE, token, null);
+    // Kept through logouts: this browser's later logins are not held back by others' failures.
+    setCookie(request, reply, DEVICE_COOKIE, check.device, DEVICE_KEPT_MS);
     return reply.redirect(next ?? '/desk', 303);
   });
 
