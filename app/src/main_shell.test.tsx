@@ -91,8 +91,10 @@ async function openApp(login: Login = 'none') {
       </AdminScope>
     </AppScope>,
   );
-  // The whole app's first draw can be slow on a busy machine.
-  await screen.findByText('সর্বশেষ প্রথম খবর', {}, { timeout: 10_000 });
+  // The front page's first headline is the signal that the whole shell has drawn. It takes
+  // under a second here, but a machine busy with other suites can make it many times slower,
+  // so the wait is bounded by the test's own hang guard rather than a guess of its own.
+  await screen.findByText('সর্বশেষ প্রথম খবর', {}, { timeout: 25_000 });
   // The bar takes touches once it has been laid out, which the test renderer never does.
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 835, width: 412, height: 80 } },

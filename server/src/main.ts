@@ -12,8 +12,16 @@ import { checkPortFree, isLoopbackOrigin, startupLines, StartupError } from './s
 
 const USAGE = `usage: tsx src/main.ts [serve | seed --posts N]`;
 
+function startSettings() {
+  try {
+    return loadSettings();
+  } catch (err) {
+    throw new StartupError((err as Error).message);
+  }
+}
+
 async function serve(): Promise<void> {
-  const settings = loadSettings();
+  const settings = startSettings();
   await checkPortFree(settings.host, settings.port);
   const out = backgroundStdout();
   const app = await build({

@@ -3,6 +3,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { S3Settings } from './storage/s3.js';
+import {
+  MIN_PASSWORD_LENGTH,
+  normalizeEmail,
+  passwordLengthProblem,
+  validEmail,
+} from './admin/account_rules.js';
 import { fileURLToPath } from 'node:url';
 
 /** How log lines are written: JSON for deployments, one readable line for a terminal. */
@@ -226,6 +232,24 @@ function logFormat(value: string | undefined): LogFormat {
   throw new Error('LOG_FORMAT must be json or line');
 }
 
+// The first administrator follows the rules of every other account; a bad value stops the
+// start before the data folder is touched.
+function adminEmail(value: string | undefined): string {
+  const email = normalizeEmail(value || 'admin@korvala.local');
+  if (!validEmail(email)) throw new Error('KORVALA_ADMIN_EMAIL must be an e-mail address');
+  return email;
+}
+
+function adminPassword(value: string | undefined): string {
+  if (!value) return '';
+  const problem = passwordLengthProblem(value);
+  if (problem === 'short') {
+    throw new Error(`KORVALA_ADMIN_PASSWORD needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  if (problem === 'long') throw new Error('KORVALA_ADMIN_PASSWORD is too long');
+  return value;
+}
+
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<Settings> = {},
@@ -240,8 +264,8 @@ export function loadSettings(
     publicOrigin: origin(env.PUBLIC_ORIGIN || `http://localhost:${port}`, 'PUBLIC_ORIGIN'),
     siteTimeZone: timeZone(env.SITE_TIME_ZONE || 'Asia/Dhaka'),
     siteName: env.SITE_NAME || 'কর্ভালা সংবাদ',
-    adminEmail: env.KORVALA_ADMIN_EMAIL || 'admin@korvala.local',
-    adminPassword: env.KORVALA_ADMIN_PASSWORD || '',
+    adminEmail: adminEmail(env.KORVALA_ADMIN_EMAIL),
+    adminPassword: adminPassword(env.KORVALA_ADMIN_PASSWORD),
     // Set but empty serves no web build.
     appWebDir:
       env.APP_WEB_DIR === undefined

@@ -94,3 +94,25 @@ describe('the server process', () => {
     expect(bad.stderr).toContain('--posts');
   });
 });
+
+describe('a first start with an administrator setting no account may have', () => {
+  it.each([
+    [{ KORVALA_ADMIN_PASSWORD: 'x' }, 'KORVALA_ADMIN_PASSWORD needs at least 10 characters'],
+    [{ KORVALA_ADMIN_EMAIL: 'not an address' }, 'KORVALA_ADMIN_EMAIL must be an e-mail address'],
+  ])('%j stops with one line and leaves the data folder untouched', (extra, line) => {
+    const parent = mkdtempSync(path.join(tmpdir(), 'korvala-cli-'));
+    const dataDir = path.join(parent, 'data');
+    try {
+      const r = spawnSync(tsxBin, ['src/main.ts'], {
+        cwd: serverDir,
+        env: { ...env(dataDir), ...extra },
+        encoding: 'utf8',
+      });
+      expect(r.status).toBe(1);
+      expect(r.stderr.trim().split('\n')).toEqual([`Korvala cannot start: ${line}`]);
+      expect(existsSync(dataDir)).toBe(false);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});

@@ -47,3 +47,29 @@ describe('upload store settings', () => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 });
+
+describe('the first administrator settings', () => {
+  it('stores the e-mail address as every account does: trimmed and lower-cased', () => {
+    expect(loadSettings({ KORVALA_ADMIN_EMAIL: ' Boss@Example.com ' }).adminEmail).toBe(
+      'boss@example.com',
+    );
+    expect(loadSettings({}).adminEmail).toBe('admin@korvala.local');
+  });
+
+  it.each([
+    ['', ''],
+    ['ten chars!', 'ten chars!'],
+    // Counted in characters, not UTF-16 units: ten Bengali letters are enough.
+    ['কখগঘঙচছজঝঞ', 'কখগঘঙচছজঝঞ'],
+  ])('takes the password %j', (value, stored) => {
+    expect(loadSettings({ KORVALA_ADMIN_PASSWORD: value }).adminPassword).toBe(stored);
+  });
+
+  it.each([
+    [{ KORVALA_ADMIN_PASSWORD: 'x' }, 'KORVALA_ADMIN_PASSWORD needs at least 10 characters'],
+    [{ KORVALA_ADMIN_PASSWORD: 'y'.repeat(1025) }, 'KORVALA_ADMIN_PASSWORD is too long'],
+    [{ KORVALA_ADMIN_EMAIL: 'boss' }, 'KORVALA_ADMIN_EMAIL must be an e-mail address'],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});

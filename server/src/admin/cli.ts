@@ -2,17 +2,13 @@ import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import type { AdminRole, Database } from '../db/schema.js';
 import { hashPassword } from './password.js';
-import { AdminRepository, normalizeEmail, validEmail } from './repo.js';
-
-export const MIN_PASSWORD_LENGTH = 10;
-export const MAX_PASSWORD_LENGTH = 1024;
-
-/** What is wrong with a new password's length, if anything; callers say it in their words. */
-export function passwordLengthProblem(password: string): 'short' | 'long' | null {
-  if ([...password].length < MIN_PASSWORD_LENGTH) return 'short';
-  if (password.length > MAX_PASSWORD_LENGTH) return 'long';
-  return null;
-}
+import {
+  MIN_PASSWORD_LENGTH,
+  normalizeEmail,
+  passwordLengthProblem,
+  validEmail,
+} from './account_rules.js';
+import { AdminRepository } from './repo.js';
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { AdminRole, Database, PostStatus } from '../db/schema.js';
+import { normalizeEmail } from './account_rules.js';
 
 export interface AdminRow {
   id: number;
@@ -51,16 +52,6 @@ const ADMIN_COLUMNS = [
   'administrators.disabled',
   'administrators.is_administrator',
 ] as const;
-
-/** E-mail addresses are compared without regard to case or surrounding space. */
-/** Something with an @ in it and no spaces: the mail itself is the real test. */
-export function validEmail(email: string): boolean {
-  return email.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(email);
-}
-
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 export class AdminRepository {
   constructor(readonly db: Kysely<Database>) {}

@@ -1,7 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword } from '../admin/password.js';
-import { normalizeEmail, validEmail } from '../admin/repo.js';
-import { MIN_PASSWORD_LENGTH, passwordLengthProblem } from '../admin/cli.js';
+import {
+  MIN_PASSWORD_LENGTH,
+  normalizeEmail,
+  passwordLengthProblem,
+  validEmail,
+} from '../admin/account_rules.js';
 import { bnDigits } from '../text/bengali.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { deskRole, type DeskRole } from './policy.js';
