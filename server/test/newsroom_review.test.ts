@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASES } from './admin_helpers.js';
+import { DATABASES, gpsPhoto } from './admin_helpers.js';
 import {
   DeskBrowser,
   PASSWORD,
@@ -347,6 +347,107 @@ describe.each(DATABASES)('the review loop on %s', (_kind, databaseUrl) => {
       const page = await res.text();
       expect(page).toContain('lang="bn"');
       expect(page).toContain('অনুরোধের ঠিকানা বা হেডার অনেক বড়');
+    });
+  });
+  describe('checking before it goes out', () => {
+    it('shows two versions side by side and brings an older one back as a new version', async () => {
+      const { id } = await appPost(n, 'reporter@news.test', { title: 'প্রথম রূপ' });
+      const editor = await new DeskBrowser(n.origin).loggedIn('editor@news.test', PASSWORD);
+      const page = await editor.get(`/desk/posts/${id}`);
+      const first = fieldValue(page.body, 'version')!;
+      await editor.postMultipart(
+        `/desk/posts/${id}`,
+        deskPostForm({ title: 'দ্বিতীয় রূপ', category_id: cat, version: first }),
+      );
+      const list = await editor.get(`/desk/posts/${id}/revisions`);
+      expect(list.body).toContain(`href="/desk/posts/${id}/revisions?v=${first}"`);
+      const compare = await editor.get(`/desk/posts/${id}/revisions?v=${first}`);
+      expect(compare.body).toMatch(
+        /<tr class="changed"><th scope="row">শিরোনাম <span class="badge">বদলেছে<\/span><\/th><td>প্রথম রূপ<\/td><td>দ্বিতীয় রূপ<\/td><\/tr>/,
+      );
+      expect(compare.body).not.toMatch(/class="changed"><th scope="row">বিভাগ/);
+      const back = await editor.post(`/desk/posts/${id}/revisions/${first}/restore`);
+      expect(back.location).toBe(`/desk/posts/${id}?done=reverted`);
+      const now = await row(id);
+      expect(now.title).toBe('প্রথম রূপ');
+      expect(now.version).toBe(Number(first) + 2);
+      expect((await editor.get(`/desk/posts/${id}`)).body).toContain(
+        `সংস্করণ ${first} ফিরিয়ে আনা হয়েছে`,
+      );
+    });
+
+    it('previews an unpublished post as the site and the app would show it, alt text and all', async () => {
+      const { id } = await appPost(n, 'reporter@news.test', { title: 'আগাম খবর' });
+      const editor = await new DeskBrowser(n.origin).loggedIn('editor@news.test', PASSWORD);
+      const page = await editor.get(`/desk/posts/${id}`);
+      const photo = await gpsPhoto(640, 480);
+      await editor.postMultipart(
+        `/desk/posts/${id}`,
+        deskPostForm({
+          title: 'আগাম খবর',
+          category_id: cat,
+          image_alt: 'নদীর পাড়ে মানুষের ভিড়',
+          version: fieldValue(page.body, 'version')!,
+        }),
+        photo,
+      );
+      const preview = await editor.get(`/desk/posts/${id}/preview`);
+      expect(preview.status).toBe(200);
+      expect(preview.body).toContain('<h1>আগাম খবর</h1>');
+      expect(preview.body).toContain('aria-label="অ্যাপে"');
+      expect(preview.body.match(/alt="নদীর পাড়ে মানুষের ভিড়"/g)).toHaveLength(2);
+      expect((await fetch(`${n.origin}/api/app/post/${id}`)).status).toBe(404);
+
+      const again = await editor.get(`/desk/posts/${id}`);
+      await editor.postMultipart(
+        `/desk/posts/${id}`,
+        deskPostForm({
+          title: 'আগাম খবর',
+          category_id: cat,
+          image_alt: 'নদীর পাড়ে মানুষের ভিড়',
+          version: fieldValue(again.body, 'version')!,
+          do: 'publish',
+        }),
+      );
+      const api = (await (await fetch(`${n.origin}/api/app/post/${id}`)).json()) as {
+        image_alt: string;
+      };
+      expect(api.image_alt).toBe('নদীর পাড়ে মানুষের ভিড়');
+      const site = await (await fetch(`${n.origin}/news/${id}`)).text();
+      expect(site).toContain('alt="নদীর পাড়ে মানুষের ভিড়"');
+    });
+
+    it('publishes the chosen posts at once, skipping one changed since the list was shown', async () => {
+      const a = await appPost(n, 'reporter@news.test', { title: 'এক' });
+      const b = await appPost(n, 'reporter@news.test', { title: 'দুই' });
+      const c = await appPost(n, 'reporter@news.test', { title: 'তিন' });
+      const editor = await new DeskBrowser(n.origin).loggedIn('editor@news.test', PASSWORD);
+      const list = await editor.get('/desk');
+      const version = (id: number) =>
+        new RegExp(`name="post_${id}" value="(\\d+)"`).exec(list.body)![1];
+      await n.site.app.repos.posts.update(c.id, { title: 'তিন, পরে বদলানো' });
+      const res = await editor.post('/desk/bulk', {
+        action: 'publish',
+        [`post_${a.id}`]: version(a.id),
+        [`post_${b.id}`]: version(b.id),
+        [`post_${c.id}`]: version(c.id),
+      });
+      expect(res.location).toBe('/desk?done=bulk&ok=2&skipped=1');
+      expect((await row(a.id)).status).toBe('published');
+      expect((await row(b.id)).status).toBe('published');
+      expect((await row(c.id)).status).toBe('pending');
+      const shown = await editor.get(res.location!);
+      expect(shown.body).toContain('২টি খবরে কাজ হয়েছে। ১টি করা যায়নি');
+    });
+
+    it('keeps bulk actions from reporters', async () => {
+      const a = await appPost(n, 'reporter@news.test');
+      const reporter = await new DeskBrowser(n.origin).loggedIn('reporter@news.test', PASSWORD);
+      const list = await reporter.get('/desk');
+      expect(list.body).not.toContain('action="/desk/bulk"');
+      const res = await reporter.post('/desk/bulk', { action: 'publish', [`post_${a.id}`]: '1' });
+      expect(res.location).toBe('/desk?done=bulk&ok=0&skipped=1');
+      expect((await row(a.id)).status).toBe('pending');
     });
   });
 });

@@ -247,11 +247,11 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     image: present.uploadUrl(row.thumbnail || row.image),
     category: { title: row.category_title ?? '' },
     status: row.status,
-    // An editor's note on a post sent back for changes.
-    review_note: row.status === 'draft' ? row.review_note : '',
     // Drafts and posts under review have no publication time yet: they show when written.
     published: present.time(row.published_at ?? row.created_at),
     url: present.postUrl(row.id),
+    // An editor's note on a post sent back for changes.
+    review_note: row.status === 'draft' ? row.review_note : '',
   });
 
   app.get('/posts', { bodyLimit: NO_BODY_LIMIT }, async (request, reply) => {

@@ -58,6 +58,7 @@ export interface PostSummaryRow {
 
 export interface PostDetailRow extends PostSummaryRow {
   body_html: string;
+  image_alt?: string;
   summary: string;
   caption: string;
   reporter: string;
@@ -198,7 +199,7 @@ export class PostRepository {
   /** A published post with what its article page needs. */
   async findPublished(id: number): Promise<PostDetailRow | undefined> {
     const [row] = await this.read<PostDetailRow>(
-      `SELECT ${SUMMARY_COLUMNS}, posts.body_html, posts.summary, posts.caption, posts.reporter,
+      `SELECT ${SUMMARY_COLUMNS}, posts.body_html, posts.image_alt, posts.summary, posts.caption, posts.reporter,
         posts.views, posts.tags, posts.subcategory_id, posts.status, a.name AS author_name
       ${SUMMARY_FROM}
       LEFT JOIN administrators a ON a.id = posts.author_id

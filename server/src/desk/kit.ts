@@ -49,6 +49,8 @@ export const DONE: Record<string, string> = {
   enabled: 'অ্যাকাউন্ট আবার চালু হয়েছে',
   category: 'বিভাগ সংরক্ষণ হয়েছে',
   session: 'লগইনটি বন্ধ করা হয়েছে',
+  reverted: 'আগের সংস্করণ ফিরিয়ে আনা হয়েছে',
+  bulknone: 'কোনো খবর বাছা হয়নি',
 };
 
 export const PAGE_SIZE = 25;

@@ -130,7 +130,9 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
           p.set('page', String(n));
           return `${binned ? '/desk/bin' : '/desk'}?${p}`;
         },
+        bulk: !binned && editor,
         flash:
+          bulkText(request) ||
           doneText(request) ||
           (binned ? `ঝুড়ির খবর ${bnDigits(BIN_DAYS)} দিন পরে চিরতরে মুছে যায়।` : ''),
         error,
@@ -493,6 +495,16 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
     );
     return 'restored';
   });
+}
+
+/** The one-line message after an action on many posts: how many it did, how many it could not. */
+function bulkText(request: FastifyRequest): string {
+  const q = request.query as Record<string, unknown>;
+  if (q?.done !== 'bulk') return '';
+  const n = (v: unknown) => (typeof v === 'string' && /^[0-9]{1,3}$/.test(v) ? Number(v) : 0);
+  const ok = n(q.ok);
+  const skipped = n(q.skipped);
+  return `${bnDigits(ok)}টি খবরে কাজ হয়েছে।${skipped ? ` ${bnDigits(skipped)}টি করা যায়নি: এর মধ্যে বদলেছে বা এখনকার অবস্থায় এটি করা যায় না।` : ''}`;
 }
 
 const STALE = 'খবরটি এর মধ্যে অন্য কেউ বদলেছেন। পাতাটি আবার খুলে দেখুন।';

@@ -318,6 +318,20 @@ export class DeskRepository {
     }
   }
 
+  /** The versions kept of a post, newest first, with who made each. */
+  async revisions(
+    postId: number,
+  ): Promise<{ version: number; at: number; admin_name: string | null }[]> {
+    return this.db
+      .selectFrom('post_revisions')
+      .leftJoin('administrators as a', 'a.id', 'post_revisions.admin_id')
+      .select(['post_revisions.version', 'post_revisions.at', 'a.name as admin_name'])
+      .where('post_revisions.post_id', '=', postId)
+      .orderBy('post_revisions.version', 'desc')
+      .limit(200)
+      .execute();
+  }
+
   /** Posts whose scheduled time has come, still waiting. */
   async duePosts(
     now: number,

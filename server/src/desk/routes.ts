@@ -43,6 +43,7 @@ import {
 import { postRoutes } from './post_routes.js';
 import { PostService } from '../newsroom/posts.js';
 import { manageRoutes } from './manage_routes.js';
+import { reviewRoutes } from './review_routes.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -360,6 +361,7 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     doneText,
   };
   postRoutes(app, kit);
+  reviewRoutes(app, kit);
   manageRoutes(app, kit);
 };
 

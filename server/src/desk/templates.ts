@@ -50,6 +50,15 @@ td a{font-weight:600}
 .actions.sticky{position:sticky;bottom:0;z-index:1;background:var(--bg);border-top:1px solid var(--line);padding:.6rem 0;margin-bottom:0}
 .hidden{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}
 table.sessions{table-layout:fixed}table.sessions td{overflow-wrap:anywhere}
+.bulk{display:flex;flex-wrap:wrap;gap:.5rem;align-items:center;margin:.6rem 0}.bulk label{margin:0}.bulk select{width:auto}
+td.pick{width:2rem}td.pick input{width:1.4rem;height:1.4rem}
+table.compare{table-layout:fixed}table.compare td,table.compare th{overflow-wrap:anywhere;white-space:pre-line}tr.changed{background:#fff8e1}
+.preview{display:grid;grid-template-columns:minmax(0,3fr) minmax(0,2fr);gap:1.5rem;align-items:start}
+.site-preview{border:1px solid var(--line);border-radius:8px;padding:0 1rem}
+.app-preview{max-width:412px;border:1px solid var(--line);border-radius:16px;overflow:hidden}.app-preview img{width:100%;aspect-ratio:16/9;object-fit:cover;display:block}
+.app-text{padding:.8rem 1rem}.app-text h3{font-size:24px;font-weight:800;line-height:1.6;margin:.4rem 0}.app-body{font-size:17.5px;line-height:1.8}
+@media (prefers-color-scheme:dark){tr.changed{background:#3a3000}}
+@media (max-width:48rem){.preview{grid-template-columns:1fr}td.pick{display:inline-block!important}}
 @media (max-width:48rem){.grid{grid-template-columns:1fr}table.posts thead{display:none}table.posts tr{display:block;border-bottom:1px solid var(--line);padding:.4rem 0}table.posts td{display:block;border:0;padding:.1rem 0}}
 `;
 
@@ -239,6 +248,8 @@ export function listPage(
     pageLink: (page: number) => string;
     flash: string;
     error: string;
+    /** Actions on many rows at once, for those who may. */
+    bulk: boolean;
   },
 ): string {
   const f = opts.filters;
@@ -270,10 +281,11 @@ ${
 </form>`
     : '';
   const rows = opts.rows.length
-    ? `<table class="posts"><thead><tr><th>শিরোনাম</th><th>অবস্থা</th><th>বিভাগ</th><th>লেখক</th><th>সময়</th>${opts.rows.some((r) => r.restore) ? '<th></th>' : ''}</tr></thead><tbody>
+    ? `${opts.bulk ? `<form method="post" action="/desk/bulk" id="bulk" class="bulk">${csrfField(viewer.csrf)}<label for="bulk-action">বাছাই করা খবর</label><select id="bulk-action" name="action"><option value="publish">প্রকাশ করুন</option><option value="unpublish">প্রকাশ তুলে নিন</option><option value="delete">ঝুড়িতে ফেলুন</option></select><button type="submit" class="secondary">করুন</button></form>` : ''}<table class="posts"><thead><tr>${opts.bulk ? '<th><span class="hidden">বাছুন</span></th>' : ''}<th>শিরোনাম</th><th>অবস্থা</th><th>বিভাগ</th><th>লেখক</th><th>সময়</th>${opts.rows.some((r) => r.restore) ? '<th></th>' : ''}</tr></thead><tbody>
 ${opts.rows
   .map(
     (r) => `<tr>
+${opts.bulk ? `<td class="pick"><input type="checkbox" name="post_${r.id}" value="${r.version}" form="bulk" aria-label="বাছুন: ${e(r.title)}"></td>` : ''}
 <td><a href="/desk/posts/${r.id}">${e(r.title)}</a>${r.breaking ? ' <span class="badge">ব্রেকিং</span>' : ''}${r.note ? `<div class="hint">ফেরতের কারণ: ${e(r.note)}</div>` : ''}</td>
 <td>${statusBadge(r.status)}</td><td>${e(r.category)}</td><td>${e(r.author)}</td><td>${e(r.time)}</td>
 ${r.restore ? `<td><form method="post" action="/desk/posts/${r.id}/restore">${csrfField(viewer.csrf)}<input type="hidden" name="version" value="${r.version}"><button type="submit" class="secondary">ফিরিয়ে আনুন</button></form></td>` : ''}
@@ -504,7 +516,7 @@ ${p.url ? `<p><a href="${e(p.url)}">সাইটে দেখুন</a></p>` : '
     if (p.may.restore) actions.push(small('restore', 'ঝুড়ি থেকে ফিরিয়ে আনুন', ''));
     if (actions.length)
       side.push(`<section class="panel"><h2>কাজ</h2>${actions.join('<hr>')}</section>`);
-    side.push(`<section class="panel"><h2>ইতিহাস</h2><ol class="trail">
+    side.push(`<section class="panel"><h2>ইতিহাস</h2><p><a href="/desk/posts/${p.id}/revisions">সংস্করণগুলো পাশাপাশি দেখুন</a></p><ol class="trail">
 ${p.audit.map((a) => `<li><strong>${e(a.who)}</strong> ${e(a.what)}${a.detail ? `: ${e(a.detail)}` : ''}<div class="meta">${e(a.at)}</div></li>`).join('')}
 </ol></section>`);
   }

@@ -68,6 +68,8 @@ export interface EditRequest {
   note?: string;
   /** A "datetime-local" value in the site's zone; empty to cancel the schedule. */
   at?: string;
+  /** Why the fields changed, for the trail (a version brought back). */
+  reason?: string;
 }
 
 export type EditResult =
@@ -352,7 +354,7 @@ export class PostService {
       extra.unshift({ action: 'edited', detail: changedNames });
     }
     if (action === 'edited' || action === 'published' || action === 'submitted') {
-      detail = changedNames;
+      detail = req.reason ? [req.reason, changedNames].filter(Boolean).join(': ') : changedNames;
     }
     let ok: boolean;
     try {
