@@ -352,6 +352,8 @@ export class NewsDetail {
     readonly video: string | null,
     readonly html: string,
     readonly related: readonly NewsItem[],
+    /** What the lead picture shows, as the newsroom described it; empty when not described. */
+    readonly imageAlt = '',
   ) {}
 
   static fromJson(m: JsonMap): NewsDetail {
@@ -364,6 +366,7 @@ export class NewsDetail {
       blankToNull(optTextOf(m, 'video')),
       textOf(m, 'html'),
       _items(field(m, 'related'), 'related'),
+      textOf(m, 'image_alt'),
     );
   }
 }
