@@ -85,7 +85,7 @@ ${post.author ? `<p class="meta">${e(post.author)}</p>` : ''}
     `প্রিভিউ: ${post.title}`,
     viewer,
     `<h1>প্রিভিউ</h1>
-<p class="note" role="note">${e(status)} — পাঠকেরা এখনো এটি যেমন দেখবেন, তেমনই দেখানো হচ্ছে। <a href="/desk/posts/${post.id}">সম্পাদনায় ফিরুন</a></p>
+<p class="note" role="note">${e(status)}। পাঠকেরা খবরটি সাইটে ও অ্যাপে এভাবে দেখবেন। <a href="/desk/posts/${post.id}">সম্পাদনায় ফিরুন</a></p>
 <div class="preview"><section><h2>সাইটে</h2><div class="site-preview">${articleMarkup(site, post)}</div></section>
 <section><h2>অ্যাপে</h2>${app}</section></div>`,
   );

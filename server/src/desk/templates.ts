@@ -58,7 +58,8 @@ table.compare{table-layout:fixed}table.compare td,table.compare th{overflow-wrap
 .app-preview{max-width:412px;border:1px solid var(--line);border-radius:16px;overflow:hidden}.app-preview img{width:100%;aspect-ratio:16/9;object-fit:cover;display:block}
 .app-text{padding:.8rem 1rem}.app-text h3{font-size:24px;font-weight:800;line-height:1.6;margin:.4rem 0}.app-body{font-size:17.5px;line-height:1.8}
 @media (prefers-color-scheme:dark){tr.changed{background:#3a3000}}
-@media (max-width:48rem){.preview{grid-template-columns:1fr}td.pick{display:inline-block!important}}
+@media (max-width:48rem){.preview{grid-template-columns:1fr}td.pick{display:inline-block!important}
+table.conflict thead{display:none}table.conflict tr,table.conflict td{display:block;border:0;padding:.15rem 0}table.conflict tr{border-bottom:1px solid var(--line);padding:.4rem 0}table.conflict td:first-child{font-weight:700}table.conflict td:nth-child(2)::before{content:"এখন যা আছে: ";font-weight:600}table.conflict td:nth-child(3)::before{content:"আপনার লেখা: ";font-weight:600}table.conflict fieldset{display:flex;gap:1rem}}
 @media (max-width:48rem){.grid{grid-template-columns:1fr}table.posts thead{display:none}table.posts tr{display:block;border-bottom:1px solid var(--line);padding:.4rem 0}table.posts td{display:block;border:0;padding:.1rem 0}}
 `;
 
@@ -532,7 +533,7 @@ ${p.audit.map((a) => `<li><strong>${e(a.who)}</strong> ${e(a.what)}${a.detail ? 
 function conflictBox(c: NonNullable<PostPageView['conflict']>): string {
   const table = c.fields.length
     ? `<p>দুজনেই বদলেছেন এমন ঘর; কোনটি রাখবেন বেছে নিন:</p>
-<table class="diff"><thead><tr><th>ঘর</th><th>এখন যা আছে</th><th>আপনার লেখা</th><th>রাখুন</th></tr></thead><tbody>
+<table class="diff conflict"><thead><tr><th>ঘর</th><th>এখন যা আছে</th><th>আপনার লেখা</th><th>রাখুন</th></tr></thead><tbody>
 ${c.fields
   .map(
     (f) =>
