@@ -17,6 +17,9 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     locale: 'bn-BD',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    // The app's service worker answers only in the journeys about it (they allow it), so the
+    // others see the network as it is, and stopping the server fails a load as it would.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

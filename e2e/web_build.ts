@@ -11,7 +11,15 @@ export const webDir = path.join(repoRoot, 'app', 'dist');
 const appDir = path.join(repoRoot, 'app');
 const stampFile = path.join(webDir, '.e2e-build.json');
 // Files whose change means the bundle is out of date (tests are not bundled).
-const sources = ['src', 'assets', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js'];
+const sources = [
+  'src',
+  'web_worker',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'package.json',
+  'babel.config.js',
+];
 
 function newestSourceTime(p: string): number {
   let st: fs.Stats;

@@ -24,6 +24,13 @@ function run(args, extraEnv = {}) {
 // Taken before the build: a source edited while it runs makes the next start rebuild.
 const stamp = { settings: buildSettings(process.env), sources: sourcesFingerprint(root) };
 run(['--platform', 'web', '--output-dir', 'dist', '--clear']);
+// Icons, manifest and the service worker, before compression so the worker is compressed too.
+const offline = spawnSync(
+  process.execPath,
+  [path.join(root, 'scripts', 'web_offline.mjs'), path.join(appDir, 'dist')],
+  { stdio: 'inherit' },
+);
+if (offline.status !== 0) process.exit(offline.status ?? 1);
 // Scripts and fonts compressed once here at the strongest level, not on every request.
 const packed = spawnSync(
   path.join(root, 'node_modules', '.bin', 'tsx'),

@@ -273,6 +273,8 @@ export class NewsItem {
     readonly published: Date | null,
     readonly isVideo: boolean,
     readonly url: string,
+    /** The small size of a full-size `image`, where the server gives one (not stored). */
+    readonly imageSmall: string | null = null,
   ) {}
 
   static fromJson(m: JsonMap): NewsItem {
@@ -286,6 +288,7 @@ export class NewsItem {
       published == null ? null : parseDateTime(textForm(published)),
       flagOf(m, 'is_video'),
       url == null ? siteOrigin : textForm(url),
+      optTextOf(m, 'image_small') || null,
     );
   }
 
@@ -420,6 +423,43 @@ export function encodeQuery(q: Query): string {
     .join('&');
 }
 
+// ---- kept answers -------------------------------------------------------------
+
+let watching: ((url: string) => void) | null = null;
+let keeper: ((url: string, answer: JsonMap) => void) | null = null;
+
+/**
+ * Runs `call` and gives, besides its result, the addresses it asked for before its first
+ * wait: a loader's one request, so its kept copy can be looked up while the network answers.
+ */
+export function requestsOf<T>(call: () => Promise<T>): { result: Promise<T>; urls: string[] } {
+  const urls: string[] = [];
+  const outer = watching;
+  watching = (url) => {
+    urls.push(url);
+    outer?.(url);
+  };
+  try {
+    return { result: call(), urls };
+  } finally {
+    watching = outer;
+  }
+}
+
+/** Told of every good public answer, to keep it on the device (phones; the web's worker keeps its own). */
+export function setAnswerKeeper(keep: ((url: string, answer: JsonMap) => void) | null): void {
+  keeper = keep;
+}
+
+/** A paged answer as a page of news; "page" and "last_page" default to the page asked for. */
+export function pageOf(answer: JsonMap, page: number): PageResult {
+  return new PageResult(
+    _items(field(answer, 'data'), 'data'),
+    intOf(answer, 'page', page),
+    intOf(answer, 'last_page', page),
+  );
+}
+
 const HEADERS: Record<string, string> = {
   Accept: 'application/json',
   'User-Agent': 'KorvalaApp/1.0',
@@ -435,12 +475,19 @@ export class Api {
     if (options.timeoutMs !== undefined) Api.timeoutMs = options.timeoutMs;
   }
 
-  static async _get(path: string, query?: Query): Promise<JsonMap> {
+  /** The address of a public path with its query. */
+  static url(path: string, query?: Query): string {
     let url = Api.base + path;
     if (query !== undefined) {
       const qs = encodeQuery(query);
       if (qs !== '') url += '?' + qs;
     }
+    return url;
+  }
+
+  static async _get(path: string, query?: Query): Promise<JsonMap> {
+    const url = Api.url(path, query);
+    watching?.(url);
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The limit covers the whole exchange, body included, even where a
@@ -464,6 +511,11 @@ export class Api {
       const bytes = await readBody(res);
       const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
       if (!isMap(value)) throw new Error('top-level value is not an object');
+      try {
+        keeper?.(url, value);
+      } catch {
+        // keeping is a bonus; the answer stands
+      }
       return value;
     };
     try {
@@ -480,12 +532,7 @@ export class Api {
   static async _page(path: string, page: number, extra?: Query): Promise<PageResult> {
     const query = new Map<string, string>([['page', String(page)]]);
     if (extra !== undefined) for (const [k, v] of entriesOf(extra)) query.set(k, v);
-    const answer = await Api._get(path, query);
-    return new PageResult(
-      _items(field(answer, 'data'), 'data'),
-      intOf(answer, 'page', page),
-      intOf(answer, 'last_page', page),
-    );
+    return pageOf(await Api._get(path, query), page);
   }
 
   static async home(): Promise<HomeData> {

@@ -43,6 +43,7 @@ import { AdminScope, AppScope, useAdminScope, useAppScope } from '@/scopes';
 import { HomeScreen } from '@/screens/home_screen';
 import { AppSettings } from '@/settings';
 import { SnackHost } from '@/snack';
+import { startOffline } from '@/offline/start';
 import { _theme, NAVY, useKorvalaTheme, type Brightness, type KorvalaTheme } from '@/theme';
 import { brandInk } from '@/widgets';
 
@@ -136,9 +137,14 @@ export function KorvalaApp() {
  * Restores the settings, then the session, one after the other, and gives
  * the view tree they stand at the root of. The stores replace the phone's own.
  */
-export async function _boot(prefs?: Prefs, secure?: SecureStore): Promise<ReactElement> {
+export async function _boot(
+  prefs?: Prefs,
+  secure?: SecureStore,
+  keep = false,
+): Promise<ReactElement> {
   const settings = new AppSettings(prefs);
   await settings.load();
+  if (keep) startOffline(settings);
   const session = new AdminSession(prefs, secure);
   await session.load();
   return (
@@ -176,7 +182,7 @@ export async function main(): Promise<void> {
     document.documentElement.style.overscrollBehavior = 'none';
     document.body.style.overscrollBehavior = 'none';
   }
-  const root = await _boot();
+  const root = await _boot(undefined, undefined, true);
   start.root = root;
   start.show?.(root);
 }

@@ -7,6 +7,8 @@ export type ThemeMode = 'system' | 'light' | 'dark';
 const KEY_THEME = 'dark_mode';
 const KEY_SCALE = 'text_scale';
 const KEY_SAVED = 'saved_news';
+// "on" while data saving is chosen; anything else (and nothing) is off.
+const KEY_DATA_SAVER = 'data_saver';
 
 export const MIN_TEXT_SCALE = 0.85;
 export const MAX_TEXT_SCALE = 1.5;
@@ -26,6 +28,7 @@ export class AppSettings {
   private _themeMode: ThemeMode = 'system';
   private _textScale = 1.0;
   private _saved: readonly NewsItem[] = [];
+  private _dataSaver = false;
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
@@ -44,6 +47,11 @@ export class AppSettings {
     return this._saved;
   }
 
+  /** Small pictures, and nothing fetched ahead of the reader. */
+  get dataSaver(): boolean {
+    return this._dataSaver;
+  }
+
   /** A store that cannot be opened leaves the defaults in force for this run. */
   async load(): Promise<void> {
     const prefs = this.store ?? (await openPrefs().catch(() => memoryPrefs()));
@@ -57,6 +65,7 @@ export class AppSettings {
       if (item) saved.push(item);
     }
     this._saved = saved;
+    this._dataSaver = (await prefs.getString(KEY_DATA_SAVER)) === 'on';
   }
 
   setThemeMode(mode: ThemeMode): void {
@@ -69,6 +78,12 @@ export class AppSettings {
     const clamped = Math.min(MAX_TEXT_SCALE, Math.max(MIN_TEXT_SCALE, scale));
     this._textScale = clamped;
     this.write((p) => p.setNumber(KEY_SCALE, clamped));
+    this.notify();
+  }
+
+  setDataSaver(on: boolean): void {
+    this._dataSaver = on;
+    this.write((p) => p.setString(KEY_DATA_SAVER, on ? 'on' : 'off'));
     this.notify();
   }
 

@@ -6,7 +6,10 @@ import { Snackbar } from 'react-native-paper';
 
 const DURATION_MS = 4000;
 
-type Message = { id: number; text: string } | null;
+/** A button on the message; a message with one stays until it is pressed or replaced. */
+export type SnackAction = { label: string; onPress: () => void };
+
+type Message = { id: number; text: string; action?: SnackAction } | null;
 
 let current: Message = null;
 let nextId = 1;
@@ -27,8 +30,8 @@ function setInset(height: number): void {
 }
 
 /** Shows a message at once, in place of any message still showing. */
-export function showSnack(text: string): void {
-  emit({ id: nextId++, text });
+export function showSnack(text: string, action?: SnackAction): void {
+  emit({ id: nextId++, text, action });
 }
 
 export function hideSnack(): void {
@@ -68,7 +71,8 @@ export function SnackHost() {
       <Snackbar
         key={id}
         visible
-        duration={DURATION_MS}
+        duration={message.action ? Number.POSITIVE_INFINITY : DURATION_MS}
+        action={message.action}
         // In the host's flow, so the host's height is the bar's.
         wrapperStyle={styles.inFlow}
         onDismiss={() => {

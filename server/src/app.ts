@@ -18,6 +18,8 @@ import publicRoutes from './routes/public.js';
 import pageRoutes from './routes/pages.js';
 import staticRoutes from './routes/static.js';
 import wellKnownRoutes from './routes/well_known.js';
+import feedRoutes from './routes/feeds.js';
+import { PictureInfos } from './web/picture_info.js';
 import adminRoutes from './admin/routes.js';
 import { openUploadStore } from './storage/open.js';
 import type { UploadStore } from './storage/store.js';
@@ -38,6 +40,8 @@ declare module 'fastify' {
     fastPath: FastPath;
     /** Uploaded pictures: a local folder or an object store every instance shares. */
     uploads: UploadStore;
+    /** Lead pictures' sizes, for feeds and structured data. */
+    pictures: PictureInfos;
     /** The editors' settings (logins, uploads), read once for the admin API and the desk. */
     adminSettings: AdminSettings;
     /** One limiter for every way of logging in: the app's admin API and the desk. */
@@ -122,6 +126,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('repos', repos);
   app.decorate('views', views);
   app.decorate('uploads', uploads);
+  app.decorate('pictures', new PictureInfos(uploads));
   app.decorate('responses', new ResponseCache(repos.content, settings.responseCacheBytes));
   app.decorate('content', new PublicContent(repos, settings));
   const fastPath = new FastPath(
@@ -197,6 +202,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(async (web) => {
     await web.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
     await web.register(pageRoutes);
+    await web.register(feedRoutes);
     await web.register(staticRoutes);
   });
   return app;

@@ -30,6 +30,14 @@ export interface HomeJson {
   blocks: (CategoryJson & { posts: NewsItemJson[] })[];
 }
 
+export interface ArticleJson {
+  post: NewsDetailJson;
+  /** When the post last changed, in the site's zone. */
+  modified: string | null;
+  /** The lead picture as stored: a key of the upload store, or an outside address. */
+  image: string;
+}
+
 export interface CategoryTreeJson extends CategoryJson {
   subcategories: CategoryJson[];
 }
@@ -120,11 +128,20 @@ export class PublicContent {
   }
 
   async post(id: number): Promise<NewsDetailJson | null> {
+    return (await this.article(id))?.post ?? null;
+  }
+
+  /** An article's answer, with what its page says of it besides: its change time and picture. */
+  async article(id: number): Promise<ArticleJson | null> {
     const row = await this.repos.posts.findPublished(id);
     if (!row) return null;
     const newest = await this.newestOf(row.category_id);
     const related = newest.filter((r) => r.id !== id).slice(0, RELATED);
-    return this.present.detail(row, related);
+    return {
+      post: this.present.detail(row, related),
+      modified: this.present.time(Number(row.updated_at)),
+      image: row.image,
+    };
   }
 
   /**

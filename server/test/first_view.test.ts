@@ -42,11 +42,18 @@ function unescape(s: string): string {
 const FRAME_HEAD = /<script>([^<]*)<\/script><style id="app-frame-style">[^<]*<\/style>/;
 const FRAME_ROOT = /<div id="root">(<div class="app-frame"[\s\S]*?<\/div>)<\/div>/;
 
+// An article's address also carries the article's title and share tags (see share_data.test).
+const ARTICLE_HEAD =
+  /<meta name="description"[^>]*>\n|<link rel="canonical"[^>]*>\n|<meta (?:property|name)="(?:og|article|twitter):[^>]*>\n/g;
+
 /**
  * A page without a first view: the build's own page apart from the logo frame in its root and
  * the theme script and colours in its head (the same theme script as the first view's).
  */
-function expectAppFrame(body: string): void {
+function expectAppFrame(page: string): void {
+  const body = page
+    .replace(ARTICLE_HEAD, '')
+    .replace(/<title>[^<]*<\/title>/, '<title>Korvala</title>');
   expect(body).not.toContain('id="first-view"');
   const head = FRAME_HEAD.exec(body);
   expect(head?.[1]).toBe(THEME_SCRIPT);

@@ -4,3 +4,8 @@
 export function handOverFirstView(): number | null {
   return null;
 }
+
+/** Whether the page opened with the server's first view still on it (never on a phone). */
+export function hasFirstView(): boolean {
+  return false;
+}

@@ -16,3 +16,8 @@ export function handOverFirstView(): number | null {
   const tapped = Number(view.getAttribute('data-tapped'));
   return Number.isSafeInteger(tapped) && tapped > 0 ? tapped : null;
 }
+
+/** Whether the page opened with the server's first view still on it: fresh from the network. */
+export function hasFirstView(): boolean {
+  return typeof document !== 'undefined' && document.getElementById(FIRST_VIEW_ID) != null;
+}

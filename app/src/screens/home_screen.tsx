@@ -27,10 +27,14 @@ import { Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
 import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { Api, type HomeBlock, type HomeData, type NewsItem } from '@/api';
+import { Api, HomeData, type HomeBlock, type NewsItem } from '@/api';
+import { pictureOf } from '@/data_saver';
+import { loadWithKept } from '@/offline/kept_load';
+import { useAppScope } from '@/scopes';
+import { OfflineLine } from '@/offline/offline_line';
 import { PullRefresh, RefreshButton } from '@/refresh';
 import type { RootStackParamList } from '@/routes';
-import { handOverFirstView } from '@/platform/first_view';
+import { handOverFirstView, hasFirstView } from '@/platform/first_view';
 import { openList } from '@/screens/list_screen';
 import { BENGALI_LINE, LIGHT_BLUE, NAVY, useKorvalaTheme, type KorvalaTheme } from '@/theme';
 import { bn, bnToday } from '@/util';
@@ -94,6 +98,9 @@ export function HomeScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useMounted();
   const dataRef = useRef<HomeData | null>(null);
+  // When the page shown came from the network; set as `keptAt` while offline.
+  const shownAt = useRef(0);
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   // Covered by a page above it, the front page keeps its timers' beat but draws nothing.
   const shown = useIsFocused();
 
@@ -101,13 +108,29 @@ export function HomeScreen() {
     setLoading(dataRef.current == null);
     setError(null);
     try {
-      const home = await Api.home();
+      // The kept page draws at once where nothing is shown yet, except under the server's
+      // first view, which is fresher; the network's answer then takes its place.
+      const loaded = await loadWithKept(
+        () => Api.home(),
+        (answer) => HomeData.fromJson(answer),
+        (kept, at) => {
+          if (!mounted.current || dataRef.current != null || hasFirstView()) return;
+          dataRef.current = kept;
+          shownAt.current = at;
+          setData(kept);
+          setLoading(false);
+        },
+      );
       if (!mounted.current) return;
-      dataRef.current = home;
-      setData(home);
+      dataRef.current = loaded.value;
+      shownAt.current = loaded.keptAt ?? Date.now();
+      setData(loaded.value);
+      setKeptAt(loaded.keptAt);
     } catch (e) {
       if (!mounted.current) return;
       setError(failureText(e));
+      // A failed refresh leaves the page in place, and says how old it is.
+      if (dataRef.current != null) setKeptAt(shownAt.current);
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -194,6 +217,7 @@ export function HomeScreen() {
           />
         </Tooltip>
       </Appbar.Header>
+      <OfflineLine at={keptAt} />
       {body}
     </View>
   );
@@ -505,6 +529,7 @@ function Slider({ items, shown = true }: { items: readonly NewsItem[]; shown?: b
 
 function Slide({ item, width }: { item: NewsItem; width: number }) {
   const navigation = useNavigation<Nav>();
+  const dataSaver = useAppScope().dataSaver;
   return (
     <Pressable
       style={({ pressed }) => [styles.slide, { width }, pressed && !ripples && styles.pressedSlide]}
@@ -513,7 +538,7 @@ function Slide({ item, width }: { item: NewsItem; width: number }) {
       onPress={() => openNews(navigation, item)}
     >
       <View style={StyleSheet.absoluteFill}>
-        <NetImage url={item.image} radius={0} fit="cover" />
+        <NetImage url={pictureOf(item, dataSaver)} radius={0} fit="cover" />
       </View>
       <View style={[StyleSheet.absoluteFill, slideShade]} />
       <View style={styles.slideText}>

@@ -13,7 +13,10 @@ import {
 import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Button } from 'react-native-paper';
-import { Api, type NewsItem, type PageLoader } from '@/api';
+import { Api, pageOf, type NewsItem, type PageLoader } from '@/api';
+import { loadWithKept } from '@/offline/kept_load';
+import { OfflineLine } from '@/offline/offline_line';
+import { useAppScope } from '@/scopes';
 import { PullRefresh, RefreshButton } from '@/refresh';
 import type { ListSource, RootStackParamList } from '@/routes';
 import { useKorvalaTheme } from '@/theme';
@@ -36,9 +39,18 @@ type ListState = {
   hasMore: boolean;
   loading: boolean;
   error: string | null;
+  /** When the first page shown came from the network, while it is a kept copy shown offline. */
+  keptAt: number | null;
 };
 
-const FRESH: ListState = { items: [], page: 0, hasMore: true, loading: false, error: null };
+const FRESH: ListState = {
+  items: [],
+  page: 0,
+  hasMore: true,
+  loading: false,
+  error: null,
+  keptAt: null,
+};
 
 export type NewsListProps = {
   loader: PageLoader;
@@ -64,6 +76,8 @@ export function NewsList({
   refreshRef,
 }: NewsListProps) {
   const theme = useKorvalaTheme();
+  // Under data saving the next page is asked for only at the very end.
+  const ahead = useAppScope().dataSaver ? 1 : MORE_THRESHOLD;
   const [state, setState] = useState<ListState>(FRESH);
   const [refreshing, setRefreshing] = useState(false);
   // The live state, read and written synchronously so _more stays single-flight
@@ -87,13 +101,28 @@ export function NewsList({
     update({ loading: true });
     const run = (async () => {
       try {
-        const result = await loaderRef.current(s.page + 1);
+        const first = s.page === 0;
+        // The first page's kept copy shows at once; the network's answer replaces it.
+        const loaded = first
+          ? await loadWithKept(
+              () => loaderRef.current(1),
+              (answer) => pageOf(answer, 1),
+              (kept) => {
+                const now = live.current;
+                if (mounted.current && gen === generation.current && now.items.length === 0) {
+                  update({ items: kept.items });
+                }
+              },
+            )
+          : { value: await loaderRef.current(s.page + 1), keptAt: null };
         if (!mounted.current || gen !== generation.current) return;
+        const result = loaded.value;
         update({
-          items: [...live.current.items, ...result.items],
+          items: first ? result.items : [...live.current.items, ...result.items],
           page: result.page,
           hasMore: result.page < result.lastPage && result.items.length > 0,
           error: null,
+          keptAt: loaded.keptAt,
         });
       } catch (e) {
         if (mounted.current && gen === generation.current) update({ error: failureText(e) });
@@ -153,69 +182,78 @@ export function NewsList({
       onScrolled?.(e);
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       const maxExtent = contentSize.height - layoutMeasurement.height;
-      if (contentOffset.y > maxExtent - MORE_THRESHOLD) void _more();
+      if (contentOffset.y > maxExtent - ahead) void _more();
     },
-    [_more, onScrolled],
+    [_more, onScrolled, ahead],
   );
 
   const refreshControl = <PullRefresh refreshing={refreshing} onRefresh={() => void onPull()} />;
 
-  if (state.items.length === 0) {
-    if (state.loading) {
-      return <PageProgress />;
-    }
-    if (state.error != null) {
+  return (
+    <View style={styles.flex}>
+      <OfflineLine at={state.keptAt} />
+      {listBody()}
+    </View>
+  );
+
+  function listBody() {
+    if (state.items.length === 0) {
+      if (state.loading) {
+        return <PageProgress />;
+      }
+      if (state.error != null) {
+        return (
+          <View style={styles.centre}>
+            <ErrorView message={state.error} onRetry={() => void _refresh()} />
+          </View>
+        );
+      }
       return (
-        <View style={styles.centre}>
-          <ErrorView message={state.error} onRetry={() => void _refresh()} />
-        </View>
+        <ScrollView
+          testID="news-list-empty"
+          refreshControl={refreshControl}
+          style={styles.flex}
+          onScroll={onScrolled}
+          scrollEventThrottle={16}
+        >
+          <View style={styles.emptyBox}>
+            <EmptyView icon={emptyIcon} message={emptyText} />
+          </View>
+        </ScrollView>
       );
     }
+
+    const entries: Entry[] = [...state.items, FOOTER];
     return (
-      <ScrollView
-        testID="news-list-empty"
-        refreshControl={refreshControl}
+      <FlatList<Entry>
+        testID="news-list"
         style={styles.flex}
-        onScroll={onScrolled}
+        data={entries}
+        keyExtractor={(entry, index) => (entry === FOOTER ? 'footer' : `${index}-${entry.id}`)}
+        renderItem={({ item }) =>
+          item === FOOTER ? (
+            <ListFooter
+              loading={state.loading}
+              failed={state.error != null}
+              onRetry={() => void _more()}
+            />
+          ) : (
+            <NewsTile item={item} />
+          )
+        }
+        ItemSeparatorComponent={() => (
+          <View style={[styles.divider, { backgroundColor: theme.colors.divider }]} />
+        )}
+        onScroll={onScroll}
         scrollEventThrottle={16}
-      >
-        <View style={styles.emptyBox}>
-          <EmptyView icon={emptyIcon} message={emptyText} />
-        </View>
-      </ScrollView>
+        refreshControl={refreshControl}
+        initialNumToRender={10}
+        maxToRenderPerBatch={10}
+        windowSize={7}
+        removeClippedSubviews={Platform.OS === 'android'}
+      />
     );
   }
-
-  const entries: Entry[] = [...state.items, FOOTER];
-  return (
-    <FlatList<Entry>
-      testID="news-list"
-      style={styles.flex}
-      data={entries}
-      keyExtractor={(entry, index) => (entry === FOOTER ? 'footer' : `${index}-${entry.id}`)}
-      renderItem={({ item }) =>
-        item === FOOTER ? (
-          <ListFooter
-            loading={state.loading}
-            failed={state.error != null}
-            onRetry={() => void _more()}
-          />
-        ) : (
-          <NewsTile item={item} />
-        )
-      }
-      ItemSeparatorComponent={() => (
-        <View style={[styles.divider, { backgroundColor: theme.colors.divider }]} />
-      )}
-      onScroll={onScroll}
-      scrollEventThrottle={16}
-      refreshControl={refreshControl}
-      initialNumToRender={10}
-      maxToRenderPerBatch={10}
-      windowSize={7}
-      removeClippedSubviews={Platform.OS === 'android'}
-    />
-  );
 }
 
 function ListFooter({

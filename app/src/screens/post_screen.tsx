@@ -16,7 +16,10 @@ import { useNavigation } from '@react-navigation/native';
 import RenderHtml, { type MixedStyleRecord } from '@native-html/render';
 import { Button, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Api, ApiException, type NewsDetail, type NewsItem } from '@/api';
+import { Api, ApiException, NewsDetail, type NewsItem } from '@/api';
+import { pictureOf } from '@/data_saver';
+import { loadWithKept } from '@/offline/kept_load';
+import { OfflineLine } from '@/offline/offline_line';
 import { openUrl } from '@/platform/open_url';
 import { useAppScope } from '@/scopes';
 import { ScaleSlider } from '@/scale_slider';
@@ -253,6 +256,8 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
   const [error, setError] = useState<string | null>(null);
   const [missing, setMissing] = useState(false);
   const [sheet, setSheet] = useState(false);
+  // When the article shown came from the network, if it is a kept copy shown offline.
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   const mounted = useRef(false);
 
   const shown = detail?.item ?? item;
@@ -262,8 +267,17 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
   const _load = useCallback(async () => {
     setError(null);
     try {
-      const result = await Api.post(id);
-      if (mounted.current) setDetail(result);
+      // A kept copy draws at once; the network's answer takes its place when it comes.
+      const result = await loadWithKept(
+        () => Api.post(id),
+        (answer) => NewsDetail.fromJson(answer),
+        (kept) => {
+          if (mounted.current) setDetail((d) => d ?? kept);
+        },
+      );
+      if (!mounted.current) return;
+      setDetail(result.value);
+      setKeptAt(result.keptAt);
     } catch (e) {
       if (!mounted.current) return;
       // Only an article known from nowhere but its address is "not found"; one opened from a
@@ -348,6 +362,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.page }]}>
+      <OfflineLine at={keptAt} />
       {body}
       {sheet ? <TextSizeSheet settings={settings} onClose={() => setSheet(false)} /> : null}
     </View>
@@ -368,6 +383,7 @@ function ArticleView({
   onShare: () => void;
 }) {
   const theme = useKorvalaTheme();
+  const dataSaver = useAppScope().dataSaver;
   const scrolled = useScrolledUnder();
   const outline = theme.colors.outline;
   const headline = HEADLINE_SIZE * scale;
@@ -400,7 +416,12 @@ function ArticleView({
       {shown.image != null ? (
         <View style={styles.block}>
           <View style={styles.picture}>
-            <NetImage url={shown.image} radius={10} fit="cover" alt={detail.imageAlt} />
+            <NetImage
+              url={pictureOf(shown, dataSaver)}
+              radius={10}
+              fit="cover"
+              alt={detail.imageAlt}
+            />
           </View>
           {detail.caption != null ? (
             <Text style={[styles.caption, { color: outline }]}>{detail.caption}</Text>

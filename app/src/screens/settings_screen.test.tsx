@@ -159,3 +159,30 @@ it('shares the app, opens the website and the developer page, shows the version'
   expect(screen.getByText('অ্যাপ সংস্করণ')).toBeTruthy();
   expect(screen.getByText('1.1.0')).toBeTruthy();
 });
+
+describe('data saving', () => {
+  it('is off at first; the switch turns it on, stores it and keeps it after a restart', async () => {
+    const { settings, prefs } = await renderSettings();
+    const toggle = screen.getByLabelText('ডেটা সাশ্রয়');
+    expect(settings.dataSaver).toBe(false);
+    await act(async () => {
+      fireEvent(toggle, 'valueChange', true);
+    });
+    expect(settings.dataSaver).toBe(true);
+    expect(prefs.raw.get('data_saver')).toBe('"on"');
+    const again = new AppSettings(prefs);
+    await again.load();
+    expect(again.dataSaver).toBe(true);
+  });
+
+  it.each([
+    ['on', true],
+    ['off', false],
+    ['yes', false],
+    [true, false],
+  ])('a stored %p restores as %p', async (stored, on) => {
+    const settings = new AppSettings(memoryPrefs({ data_saver: stored }));
+    await settings.load();
+    expect(settings.dataSaver).toBe(on);
+  });
+});

@@ -1,7 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, Icon, List, Text, TouchableRipple } from 'react-native-paper';
+import {
+  Appbar,
+  Button,
+  Divider,
+  Icon,
+  List,
+  Switch,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
 
 import { developerUrl, siteHost, siteOrigin } from '@/config';
 import type { RootStackParamList } from '@/routes';
@@ -113,6 +122,22 @@ export function SettingsScreen() {
           minimumTrackTintColor={colors.primary}
           maximumTrackTintColor={colors.outlineVariant}
           thumbTintColor={colors.primary}
+        />
+        {divider}
+        <List.Item
+          titleStyle={styles.itemTitle}
+          descriptionStyle={styles.itemDescription}
+          title="ডেটা সাশ্রয়"
+          description="ছোট ছবি; আগে থেকে কিছু নামানো হয় না"
+          descriptionNumberOfLines={3}
+          right={() => (
+            <Switch
+              accessibilityLabel="ডেটা সাশ্রয়"
+              value={settings.dataSaver}
+              color={colors.primary}
+              onValueChange={(on) => settings.setDataSaver(on)}
+            />
+          )}
         />
         {divider}
         <List.Item

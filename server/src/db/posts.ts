@@ -67,6 +67,7 @@ export interface PostDetailRow extends PostSummaryRow {
   subcategory_id: number | null;
   status: PostStatus;
   author_name: string | null;
+  updated_at: number;
 }
 
 /** The public listings; each is served by its own index. */
@@ -200,7 +201,8 @@ export class PostRepository {
   async findPublished(id: number): Promise<PostDetailRow | undefined> {
     const [row] = await this.read<PostDetailRow>(
       `SELECT ${SUMMARY_COLUMNS}, posts.body_html, posts.image_alt, posts.summary, posts.caption, posts.reporter,
-        posts.views, posts.tags, posts.subcategory_id, posts.status, a.name AS author_name
+        posts.views, posts.tags, posts.subcategory_id, posts.status, a.name AS author_name,
+        posts.updated_at
       ${SUMMARY_FROM}
       LEFT JOIN administrators a ON a.id = posts.author_id
       WHERE posts.id = ? AND posts.status = 'published'`,

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from './connection.js';
 import { AdministratorRepository } from './admins.js';
 import { CategoryRepository } from './categories.js';
+import { FeedRepository } from './feeds.js';
 import { PostRepository } from './posts.js';
 import { SearchRepository } from './search.js';
 import { bumpContentVersion, readContentVersion } from './meta.js';
@@ -116,6 +117,8 @@ export interface Repositories {
   categories: CategoryRepository;
   admins: AdministratorRepository;
   search: SearchRepository;
+  /** Feeds' and sitemaps' reads. */
+  feeds: FeedRepository;
   content: ContentState;
   /** Refreshes the planner's statistics after a bulk load. */
   analyze(): Promise<void>;
@@ -136,6 +139,7 @@ export function createRepositories(db: Db): Repositories {
     categories: new CategoryRepository(db.db, () => content.publicationChanged()),
     admins: new AdministratorRepository(db.db),
     search: new SearchRepository(db.db, db.dialect, db.readAside),
+    feeds: new FeedRepository(db.db, db.read),
     content,
     async analyze() {
       await sql`ANALYZE`.execute(db.db);

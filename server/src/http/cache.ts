@@ -14,10 +14,17 @@ export interface CachedAnswer {
   etag: string;
   gzip?: Buffer;
   br?: Buffer;
+  /** Since when this exact body has been answered (whole seconds), for Last-Modified. */
+  modified?: number;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
+/**
+ * What public answers tell browsers and proxies: keep it, but ask again every time (a 304 when
+ * nothing changed), so a reload right after a publication shows it. Feeds and sitemaps follow it.
+ */
+export const PUBLIC_CACHE_CONTROL = 'public, no-cache';
 const COMPRESS_FROM = 1024;
 /** The scope of search answers (see ContentState.searchHolds). */
 export const SEARCH = 'search';
@@ -86,12 +93,33 @@ export class ResponseCache {
     return this.bytesFor(key, maxAgeMs, HTML_TYPE, async () => Buffer.from(await make(), 'utf8'));
   }
 
+  /**
+   * A text document of another type (a feed, a sitemap), dated: it answers Last-Modified and
+   * If-Modified-Since as well as its ETag, the date moving only when its bytes change.
+   */
+  document(
+    key: string,
+    maxAgeMs: number,
+    type: string,
+    make: () => Promise<string>,
+  ): Promise<CachedAnswer> {
+    return this.bytesFor(
+      key,
+      maxAgeMs,
+      type,
+      async () => Buffer.from(await make(), 'utf8'),
+      undefined,
+      true,
+    );
+  }
+
   private async bytesFor(
     key: string,
     maxAgeMs: number,
     type: string,
     make: () => Promise<Buffer>,
     scope?: string,
+    dated = false,
   ): Promise<CachedAnswer> {
     const version = this.content.version;
     const hit = this.entries.get(key);
@@ -127,6 +155,13 @@ export class ResponseCache {
         body,
         etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`,
       };
+      if (dated) {
+        // Rebuilt the same (a change elsewhere) is not modified; HTTP dates count whole seconds.
+        entry.modified =
+          hit?.etag === entry.etag && hit.modified !== undefined
+            ? hit.modified
+            : Math.floor(Date.now() / 1000) * 1000;
+      }
       this.store(key, entry);
       return entry;
     })();
@@ -246,6 +281,16 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
   return header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
 }
 
+/** Whether a client's copy from If-Modified-Since is still current; an ETag asked for wins. */
+function unmodifiedSince(request: FastifyRequest, modified: number | undefined): boolean {
+  const since = request.headers['if-modified-since'];
+  if (modified === undefined || !since || request.headers['if-none-match'] !== undefined) {
+    return false;
+  }
+  const ms = Date.parse(since);
+  return Number.isFinite(ms) && modified <= ms;
+}
+
 export function sendCached(
   cache: ResponseCache,
   request: FastifyRequest,
@@ -256,7 +301,13 @@ export function sendCached(
   reply.header('etag', entry.etag);
   reply.header('cache-control', cacheControl);
   reply.header('vary', 'Accept-Encoding');
-  if (etagMatches(request.headers['if-none-match'], entry.etag)) {
+  if (entry.modified !== undefined) {
+    reply.header('last-modified', new Date(entry.modified).toUTCString());
+  }
+  if (
+    etagMatches(request.headers['if-none-match'], entry.etag) ||
+    unmodifiedSince(request, entry.modified)
+  ) {
     return reply.status(304).send();
   }
   reply.type(entry.type);

@@ -3,15 +3,17 @@ import helmet from '@fastify/helmet';
 import { sendCached } from '../http/cache.js';
 import { HttpError, MESSAGES } from '../http/errors.js';
 import { htmlToText } from '../text/html.js';
+import type { Listing } from '../db/posts.js';
 import {
   appPage,
   articlePage,
+  categoryPage,
   frontPage,
   notFoundPage,
   unpublishedPage,
   type SiteInfo,
 } from '../web/templates.js';
-import { idParam } from './params.js';
+import { idParam, pageParam } from './params.js';
 
 const PAGE_AGE = 60_000;
 
@@ -62,6 +64,54 @@ const pageRoutes: FastifyPluginAsync = async (app) => {
     send(req, reply, 'page:/app', async () => appPage(site, app.settings.appWebDir !== '')),
   );
 
+  app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
+    '/category/:id',
+    async (req, reply) => {
+      const notFound = () =>
+        reply
+          .status(404)
+          .type('text/html; charset=utf-8')
+          .send(notFoundPage(site, `${site.origin}${req.url}`));
+      let id: number;
+      let page: number;
+      try {
+        id = idParam(req.params.id, MESSAGES.categoryNotFound);
+        page = pageParam(req.query.page);
+      } catch (err) {
+        if (err instanceof HttpError) return notFound();
+        throw err;
+      }
+      try {
+        return await send(req, reply, `page:/category/${id}?page=${page}`, async () => {
+          const category = await app.repos.categories.find(id);
+          if (!category) throw new HttpError(404, MESSAGES.categoryNotFound);
+          const listing: Listing =
+            category.parent_id === null ? { kind: 'category', id } : { kind: 'subcategory', id };
+          const [paged, tree] = await Promise.all([
+            content.listing(listing, page),
+            content.categories(),
+          ]);
+          // Past the last page there is nothing to show; the first page shows an empty category.
+          if (page > paged.last_page) throw new HttpError(404, MESSAGES.badPage);
+          const top = tree.data.find(
+            (c) => c.id === id || c.subcategories.some((s) => s.id === id),
+          );
+          return categoryPage(site, {
+            category: content.present.category(category),
+            parent: top && top.id !== id ? top : null,
+            subcategories: top && top.id === id ? top.subcategories : [],
+            items: paged.data,
+            page,
+            lastPage: paged.last_page,
+          });
+        });
+      } catch (err) {
+        if (err instanceof HttpError) return notFound();
+        throw err;
+      }
+    },
+  );
+
   app.get<{ Params: { id: string } }>('/news/:id', async (req, reply) => {
     let id: number;
     try {
@@ -75,9 +125,13 @@ const pageRoutes: FastifyPluginAsync = async (app) => {
     }
     try {
       const result = await send(req, reply, `page:/news/${id}`, async () => {
-        const post = await content.post(id);
-        if (!post) throw new HttpError(404, MESSAGES.postNotFound);
-        return articlePage(site, post, htmlToText(post.html));
+        const article = await content.article(id);
+        if (!article) throw new HttpError(404, MESSAGES.postNotFound);
+        const { post, modified, image } = article;
+        return articlePage(site, post, htmlToText(post.html), {
+          modified,
+          imageSize: await app.pictures.of(image),
+        });
       });
       app.views.record(id);
       return result;

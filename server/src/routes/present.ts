@@ -17,6 +17,8 @@ export interface NewsItemJson {
   published: string | null;
   is_video: boolean;
   url: string;
+  /** Beside a full-size picture: its small size, which the app shows when saving data. */
+  image_small?: string;
 }
 
 export interface NewsDetailJson extends NewsItemJson {
@@ -73,6 +75,7 @@ export class Presenter {
 
   /** Lists show the thumbnail; the slider and the article show the full picture. */
   item(row: PostSummaryRow, large = false): NewsItemJson {
+    const small = large && row.thumbnail && row.image ? this.uploadUrl(row.thumbnail) : null;
     return {
       id: row.id,
       title: row.title,
@@ -81,6 +84,7 @@ export class Presenter {
       published: this.time(row.published_at),
       is_video: row.video_url !== '',
       url: this.postUrl(row.id),
+      ...(small ? { image_small: small } : {}),
     };
   }
 

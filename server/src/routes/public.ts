@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { SEARCH, sendCached, type CachedAnswer } from '../http/cache.js';
+import { PUBLIC_CACHE_CONTROL, SEARCH, sendCached, type CachedAnswer } from '../http/cache.js';
 import { HttpError, MESSAGES } from '../http/errors.js';
 import { searchTerms } from '../db/search.js';
 import type { Listing } from '../db/posts.js';
@@ -11,9 +11,7 @@ const STABLE = 10 * 60_000;
 
 type Query = Record<string, unknown>;
 
-// Browsers and proxies keep an answer but ask again every time (a 304 when nothing changed),
-// so a reader's refresh or reload right after a publication shows it.
-const CACHE_CONTROL = 'public, no-cache';
+const CACHE_CONTROL = PUBLIC_CACHE_CONTROL;
 
 /** The front-page answer, cached: the app's request and the app page's first view share it. */
 export function homeAnswer(app: FastifyInstance): Promise<CachedAnswer> {

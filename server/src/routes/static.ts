@@ -20,6 +20,7 @@ import {
 import type { HomeJson } from '../content.js';
 import { homeAnswer } from './public.js';
 import { appPageHeaders, inlineScriptHashes } from '../web/app_page_policy.js';
+import { appArticleHeads, withShareHead } from '../web/app_article_head.js';
 
 // The app starts by asking for the front page's data. This hint lets the browser fetch it
 // while the script is still arriving and starting; the app's own request (same address,
@@ -128,13 +129,21 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
       }
       return shell;
     };
+    const articleHead = appArticleHeads(app);
+    const site = {
+      name: app.settings.siteName,
+      origin: app.settings.publicOrigin,
+      timeZone: app.settings.siteTimeZone,
+    };
     // Only the front page's addresses carry the first view; the app draws every other page.
     const sendPage = async (req: FastifyRequest, reply: FastifyReply, front = false) => {
       const built = await currentShell();
       const view = front ? await firstView(built.iconFont) : '';
-      const page = view
+      let page = view
         ? withFirstView(built.page, view)
         : withAppFrame(built.page, app.settings.siteName);
+      const head = front ? null : await articleHead(req.url);
+      if (head) page = withShareHead(page, site, head);
       const etag = `"${createHash('sha1').update(page).digest('base64url').slice(0, 22)}"`;
       const scripts = [...built.scripts];
       if (page.includes(THEME_SCRIPT)) scripts.push(THEME_SCRIPT_HASH);
@@ -152,6 +161,8 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
     app.get('/web', (_req, reply) => reply.redirect('/web/', 301));
     app.get('/web/', (req, reply) => sendPage(req, reply, true));
     app.get('/web/index.html', (req, reply) => sendPage(req, reply, true));
+    // The page without a first view: what the service worker keeps for opening offline.
+    app.get('/web/app-shell', (req, reply) => sendPage(req, reply));
     await app.register(
       async (scope) => {
         await scope.register(fastifyStatic, {
@@ -166,7 +177,11 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
           setHeaders(res, file) {
             res.setHeader('vary', 'Accept-Encoding');
             if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
-            else if (file.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
+            else if (/^sw\.js(\.br|\.gz)?$/.test(path.basename(file))) {
+              // Every visit asks whether the worker changed; its scope is the app's folder.
+              res.setHeader('cache-control', 'no-cache');
+              res.setHeader('service-worker-allowed', '/web/');
+            } else if (file.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
               res.setHeader('cache-control', 'public, max-age=31536000, immutable');
             } else res.setHeader('cache-control', 'public, max-age=3600');
           },

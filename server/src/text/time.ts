@@ -75,3 +75,18 @@ export function isoInZone(ms: number, timeZone: string): string {
 export function siteDay(ms: number, timeZone: string): number {
   return Math.floor((ms + zoneOffsetMinutes(ms, timeZone) * 60000) / 86_400_000);
 }
+
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A moment as feeds write it (RFC 822 with a four-digit year), in the site's zone: "Sun, 20 Dec 2026 11:05:07 +0600". */
+export function rfc822InZone(ms: number, timeZone: string): string {
+  const offset = zoneOffsetMinutes(ms, timeZone);
+  const local = new Date(Math.floor(ms / 1000) * 1000 + offset * 60000);
+  const abs = Math.abs(offset);
+  return (
+    `${DAYS[local.getUTCDay()]}, ${pad(local.getUTCDate())} ${MONTHS[local.getUTCMonth()]} ` +
+    `${pad(local.getUTCFullYear(), 4)} ${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:` +
+    `${pad(local.getUTCSeconds())} ${offset < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}${pad(abs % 60)}`
+  );
+}

@@ -1,14 +1,14 @@
 import sanitizeHtml from 'sanitize-html';
-import type { NewsDetailJson, NewsItemJson } from '../routes/present.js';
+import type { CategoryJson, NewsDetailJson, NewsItemJson } from '../routes/present.js';
 import type { CategoryTreeJson } from '../content.js';
 import { escapeHtml as e } from '../text/html.js';
-import { bnDateTime } from '../text/bengali.js';
+import { bnDateTime, bnDigits } from '../text/bengali.js';
+import { articleHead, pageTitle, shareTags, type Head, type SiteInfo } from './share_tags.js';
+import { jsonLdScript, newsArticle, type Publisher } from './structured_data.js';
+import { LOGO_SIZE } from './logo.js';
+import type { PictureInfo } from './picture_info.js';
 
-export interface SiteInfo {
-  name: string;
-  origin: string;
-  timeZone: string;
-}
+export type { SiteInfo } from './share_tags.js';
 
 export const STYLE = `
 :root{color-scheme:light dark;--navy:#08294c;--accent:#0b68b0;--muted:#5b6470;--line:#dde3ea;--bg:#fff;--fg:#1b1f24}
@@ -32,6 +32,9 @@ ul.news li{border-bottom:1px solid var(--line);padding:.55rem 0;display:flex;gap
 ul.news img{width:96px;height:54px;object-fit:cover;border-radius:4px;flex:none}
 ul.news a{text-decoration:none;color:var(--fg);font-weight:600}
 .tags span{display:inline-block;border:1px solid var(--line);border-radius:999px;padding:0 .6rem;margin:0 .3rem .3rem 0;font-size:.85rem}
+.chips{display:flex;flex-wrap:wrap;gap:.5rem;margin:.6rem 0 1rem;padding:0;list-style:none}
+.chips a{display:inline-flex;align-items:center;min-height:2.5rem;padding:0 .9rem;border:1px solid var(--line);border-radius:999px;color:var(--fg);text-decoration:none;font-weight:600}
+.pager{display:flex;justify-content:space-between;gap:1rem;margin:1.2rem 0}
 .button{display:inline-block;background:#08294c;color:#fff;border-radius:999px;padding:.5rem 1.2rem;text-decoration:none;font-weight:700}
 footer{color:var(--muted);font-size:.85rem;text-align:center;padding:2rem 1rem}
 `;
@@ -40,43 +43,35 @@ function dateText(iso: string | null, timeZone: string): string {
   return iso ? bnDateTime(Date.parse(iso), timeZone, 'long') : '';
 }
 
-interface Head {
+/** A feed offered on a page, for feed readers and browsers that find it there. */
+export interface FeedLink {
   title: string;
-  description?: string;
-  image?: string | null;
-  url: string;
-  type?: 'website' | 'article';
-  published?: string | null;
-  /** Kept out of search engines. */
-  noindex?: boolean;
+  href: string;
 }
 
-function layout(site: SiteInfo, head: Head, body: string): string {
-  const og = [
-    ['og:site_name', site.name],
-    ['og:title', head.title],
-    ['og:type', head.type ?? 'website'],
-    ['og:url', head.url],
-    ['og:locale', 'bn_BD'],
-    ...(head.description ? [['og:description', head.description]] : []),
-    ...(head.image ? [['og:image', head.image]] : []),
-    ...(head.published ? [['article:published_time', head.published]] : []),
-  ]
-    .map(([p, c]) => `<meta property="${p}" content="${e(c)}">`)
-    .join('\n');
+interface PageHead extends Head {
+  feeds?: FeedLink[];
+  /** Structured data about the page. */
+  data?: unknown;
+}
+
+function layout(site: SiteInfo, head: PageHead, body: string): string {
+  const feeds = (head.feeds ?? [])
+    .map(
+      (f) =>
+        `<link rel="alternate" type="application/rss+xml" title="${e(f.title)}" href="${e(f.href)}">\n`,
+    )
+    .join('');
   return `<!doctype html>
 <html lang="bn">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-${head.noindex ? '<meta name="robots" content="noindex">\n' : ''}<title>${e(head.title === site.name ? site.name : `${head.title} | ${site.name}`)}</title>
-${head.description ? `<meta name="description" content="${e(head.description)}">` : ''}
-<link rel="canonical" href="${e(head.url)}">
-${og}
-<meta name="twitter:card" content="${head.image ? 'summary_large_image' : 'summary'}">
-<link rel="icon" href="/logo.png">
+<title>${e(pageTitle(site, head.title))}</title>
+${shareTags(site, head)}
+${feeds}<link rel="icon" href="/logo.png">
 <style>${STYLE}</style>
-</head>
+${head.data !== undefined ? `${jsonLdScript(head.data)}\n` : ''}</head>
 <body>
 <header class="site"><a href="/">${e(site.name)}</a><a href="/app">অ্যাপ</a></header>
 <main>
@@ -97,6 +92,11 @@ function newsList(items: NewsItemJson[]): string {
     .join('')}</ul>`;
 }
 
+/** Links to categories' pages. */
+function chips(categories: CategoryJson[]): string {
+  return `<ul class="chips">${categories.map((c) => `<li><a href="/category/${c.id}">${e(c.title)}</a></li>`).join('')}</ul>`;
+}
+
 /** Bodies are cleaned when stored; cleaning again here keeps the page safe whatever got in. */
 export function cleanBody(html: string): string {
   return sanitizeHtml(html, {
@@ -112,9 +112,11 @@ export function cleanBody(html: string): string {
   });
 }
 
-function describe(text: string): string {
-  const flat = text.replace(/\s+/g, ' ').trim();
-  return flat.length > 180 ? `${flat.slice(0, 177)}…` : flat;
+/** What the article page says of the article beyond its answer: for its structured data. */
+export interface ArticleExtras {
+  /** When it was last changed, ISO 8601 with the site's offset. */
+  modified: string | null;
+  imageSize: PictureInfo | null;
 }
 
 /** The article itself, as the site shows it; the desk's preview shows the same markup. */
@@ -132,23 +134,38 @@ ${post.tags.length ? `<p class="tags">${post.tags.map((t) => `<span>${e(t)}</spa
 </article>`;
 }
 
-export function articlePage(site: SiteInfo, post: NewsDetailJson, plain: string): string {
+export function articlePage(
+  site: SiteInfo,
+  post: NewsDetailJson,
+  plain: string,
+  extras: ArticleExtras = { modified: null, imageSize: null },
+): string {
   const body = `
 ${articleMarkup(site, post)}
 <p><a class="button" href="korvala://news/${post.id}">অ্যাপে পড়ুন</a> <a href="/app">অ্যাপটি নিন</a></p>
 ${post.related.length ? `<h2>আরও পড়ুন</h2>${newsList(post.related)}` : ''}`;
-  return layout(
-    site,
+  const head = articleHead(post, plain, extras.imageSize);
+  const data = newsArticle(
     {
-      title: post.title,
-      description: describe(post.summary || plain),
-      image: post.image,
       url: post.url,
-      type: 'article',
+      headline: post.title,
+      description: head.description ?? '',
       published: post.published,
+      modified: extras.modified,
+      image: post.image,
+      imageSize: extras.imageSize,
+      author: post.author.trim(),
+      section: post.category.title,
+      keywords: post.tags,
     },
-    body,
+    publisherOf(site),
   );
+  return layout(site, { ...head, data }, body);
+}
+
+/** The site's own feed, offered on every page that lists news. */
+function siteFeed(site: SiteInfo): FeedLink {
+  return { title: `${site.name}: সর্বশেষ খবর`, href: `${site.origin}/feed.xml` };
 }
 
 export function frontPage(
@@ -161,12 +178,71 @@ export function frontPage(
 <p>সর্বশেষ খবর, প্রতি মুহূর্তে। <a href="/app">অ্যাপটি নিন</a></p>
 <h2>সর্বশেষ</h2>
 ${latest.length ? newsList(latest) : '<p class="meta">এখনও কোনো খবর নেই</p>'}
-${categories.length ? `<h2>বিভাগ</h2><p>${categories.map((c) => `<span class="badge">${e(c.title)}</span>`).join(' ')}</p>` : ''}`;
+${categories.length ? `<h2>বিভাগ</h2>${chips(categories)}` : ''}`;
   return layout(
     site,
-    { title: site.name, description: `${site.name}: সর্বশেষ খবর`, url: `${site.origin}/` },
+    {
+      title: site.name,
+      description: `${site.name}: সর্বশেষ খবর`,
+      url: `${site.origin}/`,
+      feeds: [siteFeed(site)],
+    },
     body,
   );
+}
+
+export interface CategoryPageData {
+  category: CategoryJson;
+  /** The top category of a subcategory. */
+  parent: CategoryJson | null;
+  subcategories: CategoryJson[];
+  items: NewsItemJson[];
+  page: number;
+  lastPage: number;
+}
+
+/** The address of a page of a category's listing; the first page has none of its own. */
+export function categoryUrl(site: SiteInfo, id: number, page = 1): string {
+  return `${site.origin}/category/${id}${page > 1 ? `?page=${page}` : ''}`;
+}
+
+export function categoryPage(site: SiteInfo, d: CategoryPageData): string {
+  const { category: c, page, lastPage } = d;
+  const path = (p: number) => `/category/${c.id}${p > 1 ? `?page=${p}` : ''}`;
+  const pager = [
+    page > 1 ? `<a href="${path(page - 1)}" rel="prev">আগের পাতা</a>` : '',
+    page < lastPage ? `<a href="${path(page + 1)}" rel="next">পরের পাতা</a>` : '',
+  ].filter(Boolean);
+  const body = `
+${d.parent ? chips([d.parent]) : ''}
+<h1>${e(c.title)}</h1>
+${d.subcategories.length ? chips(d.subcategories) : ''}
+${d.items.length ? newsList(d.items) : '<p class="meta">এই বিভাগে এখনও কোনো খবর নেই</p>'}
+${pager.length ? `<p class="pager">${pager.join(' ')}</p>` : ''}`;
+  const title = page > 1 ? `${c.title} (পাতা ${bnDigits(page)})` : c.title;
+  return layout(
+    site,
+    {
+      title,
+      description: `${site.name}: ${c.title} বিভাগের সর্বশেষ খবর`,
+      url: categoryUrl(site, c.id, page),
+      feeds: [
+        { title: `${c.title} | ${site.name}`, href: `${site.origin}/category/${c.id}/feed.xml` },
+        siteFeed(site),
+      ],
+    },
+    body,
+  );
+}
+
+/** The site as the publisher of its articles, with its logo. */
+export function publisherOf(site: SiteInfo): Publisher {
+  return {
+    name: site.name,
+    url: `${site.origin}/`,
+    logo: `${site.origin}/logo.png`,
+    logoSize: LOGO_SIZE,
+  };
 }
 
 export function appPage(site: SiteInfo, hasWeb: boolean): string {
