@@ -9,6 +9,15 @@ import {
   type WirePage,
 } from '../journey';
 import { account, addAccount, deskLogin, postFromApp } from '../desk_kit';
+import { atTextScale, clippedBengali } from '../ink';
+import type { Page } from '@playwright/test';
+
+async function expectNoClipping(page: Page, state: string): Promise<void> {
+  for (const scale of [1, 0.85, 1.5]) {
+    const clipped = await atTextScale(page, scale, () => clippedBengali(page));
+    expect(clipped, `${state}, at text scale ${scale}`).toEqual([]);
+  }
+}
 
 /** A "datetime-local" value some days ahead. */
 function daysAhead(days: number, time = '09:30'): string {
@@ -99,7 +108,11 @@ test.describe("the newsroom's loop", () => {
     await expect(ed.getByRole('heading', { name: 'সাইটে' })).toBeVisible();
     await expect(ed.getByRole('heading', { name: 'অ্যাপে' })).toBeVisible();
     await expect(ed.locator('.app-preview h3')).toBeVisible();
+    await expectNoClipping(ed, 'the preview');
     await snap(ed, 'desk-preview');
+    await ed.setViewportSize({ width: 1280, height: 800 });
+    await snap(ed, 'desk-preview-wide');
+    await ed.setViewportSize({ width: 412, height: 915 });
     await ed.getByRole('link', { name: 'সম্পাদনায় ফিরুন' }).click();
     await ed.getByLabel('প্রকাশের সময়').fill(daysAhead(3));
     await ed.getByRole('button', { name: 'সময় ঠিক করুন' }).click();
@@ -152,6 +165,7 @@ test.describe("the newsroom's loop", () => {
     const form = await own.getByLabel('শিরোনাম *').boundingBox();
     expect(note!.y).toBeLessThan(form!.y);
     await expect(own.getByRole('button', { name: 'সংরক্ষণ করুন' })).toBeInViewport();
+    await expectNoClipping(own, 'a returned post at the desk');
     await snap(own, 'desk-returned');
 
     // On the phone: the dashboard shows it returned, with the note; it opens filled.
@@ -160,11 +174,17 @@ test.describe("the newsroom's loop", () => {
     await logInFromSettings(page, reporter);
     await expect(shown(page, 'ফেরত এসেছে')).toBeVisible();
     await expect(shown(page, 'সম্পাদকের মন্তব্য: খেলোয়াড়দের নাম যোগ করুন')).toBeVisible();
+    await expectNoClipping(page, 'the dashboard with a returned post');
     await snap(page, 'app-returned');
     await shown(page, title).click();
     const heading = page.getByLabel('শিরোনাম *', { exact: true });
     await expect(heading).toHaveValue(title);
     await expect(shown(page, 'খেলোয়াড়দের নাম যোগ করুন')).toBeVisible();
+    await expectNoClipping(page, 'the editor with the note');
+    await snap(page, 'app-edit');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await snap(page, 'app-edit-wide');
+    await page.setViewportSize({ width: 412, height: 915 });
     await heading.fill(`${title}: দুই গোলে জয়`);
     await page.getByRole('button', { name: 'আবার পাঠান', exact: true }).click();
     await expect(shown(page, 'খবরটি আবার পর্যালোচনার জন্য পাঠানো হয়েছে')).toBeVisible();

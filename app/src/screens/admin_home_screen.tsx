@@ -24,7 +24,7 @@ import { openUrl } from '@/platform/open_url';
 import { PullRefresh, RefreshButton } from '@/refresh';
 import { useAdminScope } from '@/scopes';
 import { useSnackInset } from '@/snack';
-import { NAVY, useKorvalaTheme } from '@/theme';
+import { BENGALI_LINE, NAVY, useKorvalaTheme } from '@/theme';
 import { timeAgo } from '@/util';
 import { EmptyView, ErrorView, NetImage, SectionHeader, failureText, useMounted } from '@/widgets';
 
@@ -371,9 +371,10 @@ const styles = StyleSheet.create({
   postThumb: { width: 72 },
   postThumbBox: { width: 72, aspectRatio: 4 / 3 },
   postText: { flex: 1, marginLeft: 12 },
-  postTitle: { fontWeight: '600', fontSize: 15 },
+  // Cut at two lines: the line must hold the vowel signs' full height.
+  postTitle: { fontWeight: '600', fontSize: 15, lineHeight: 15 * BENGALI_LINE },
   postMeta: { fontSize: 12, marginTop: 4 },
-  postNote: { fontSize: 13, marginTop: 4, lineHeight: 22 },
+  postNote: { fontSize: 13, marginTop: 4, lineHeight: 13 * BENGALI_LINE },
   profileRow: { flexDirection: 'row', alignItems: 'center', padding: 16 },
   profileText: { flex: 1, marginLeft: 16 },
   profileName: { fontWeight: '800', fontSize: 16 },

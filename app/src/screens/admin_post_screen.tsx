@@ -27,7 +27,7 @@ import { PickRefused, pickImage } from '@/platform/image_picker';
 import type { LocalImage, PickSource } from '@/platform/image_picker';
 import { useAdminScope } from '@/scopes';
 import { showSnack } from '@/snack';
-import { useKorvalaTheme } from '@/theme';
+import { BENGALI_LINE, useKorvalaTheme } from '@/theme';
 import { SectionHeader, failureText, useMounted } from '@/widgets';
 
 import {
@@ -647,5 +647,6 @@ const styles = StyleSheet.create({
   draftButton: { flex: 1 },
   publishButton: { flex: 2 },
   barButtonContent: { paddingVertical: 4 },
-  publishLabel: { fontWeight: '800' },
+  // Extra bold, its tallest marks need the full Bengali line.
+  publishLabel: { fontWeight: '800', lineHeight: 14 * BENGALI_LINE },
 });
