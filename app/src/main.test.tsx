@@ -97,6 +97,7 @@ describe('start-up', () => {
       'prefs dark_mode',
       'prefs text_scale',
       'prefs saved_news',
+      'prefs speech_rate',
       'prefs data_saver',
       'prefs admin_token',
       'secure admin_token',

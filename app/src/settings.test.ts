@@ -52,6 +52,16 @@ describe('AppSettings.load', () => {
     expect((await loaded(memoryPrefs({ text_scale: stored }))).textScale).toBe(scale);
   });
 
+  it.each<[unknown, number]>([
+    [0.75, 0.75],
+    [1.25, 1.25],
+    [2, 1],
+    ['1.25', 1],
+    [null, 1],
+  ])('"speech_rate" %p restores %p', async (stored, rate) => {
+    expect((await loaded(memoryPrefs({ speech_rate: stored }))).speechRate).toBe(rate);
+  });
+
   it('skips saved entries that are not JSON objects or fail to decode, keeping the order', async () => {
     const good = (id: number) => JSON.stringify(item(id).toJson());
     const s = await loaded(
@@ -107,6 +117,20 @@ describe('AppSettings changes', () => {
     expect(s.textScale).toBe(used);
     await flush();
     expect(await prefs.getNumber('text_scale')).toBe(used);
+  });
+
+  it.each([
+    [0.75, 0.75],
+    [1.25, 1.25],
+    [1.1, 1],
+    [Number.NaN, 1],
+  ])('setSpeechRate(%p) uses and stores %p', async (given, used) => {
+    const prefs = memoryPrefs();
+    const s = await loaded(prefs);
+    s.setSpeechRate(given);
+    expect(s.speechRate).toBe(used);
+    await flush();
+    expect(await prefs.getNumber('speech_rate')).toBe(used);
   });
 
   it('saves newest first, removes by id alone, and restores the same order', async () => {

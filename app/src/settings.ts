@@ -1,4 +1,5 @@
-// The reader's stored settings: theme mode, article text scale, saved articles.
+// The reader's stored settings: theme mode, article text scale, saved articles, data saving,
+// the pace at which articles are read aloud.
 import { NewsItem, type JsonMap } from '@/api';
 import { memoryPrefs, openPrefs, type Prefs } from '@/platform/prefs';
 
@@ -7,11 +8,20 @@ export type ThemeMode = 'system' | 'light' | 'dark';
 const KEY_THEME = 'dark_mode';
 const KEY_SCALE = 'text_scale';
 const KEY_SAVED = 'saved_news';
+const KEY_SPEECH_RATE = 'speech_rate';
 // "on" while data saving is chosen; anything else (and nothing) is off.
 const KEY_DATA_SAVER = 'data_saver';
 
 export const MIN_TEXT_SCALE = 0.85;
 export const MAX_TEXT_SCALE = 1.5;
+
+/** The paces an article can be read aloud at; 1 is the voice's own. */
+export const SPEECH_RATES = [0.75, 1, 1.25] as const;
+export type SpeechRate = (typeof SPEECH_RATES)[number];
+
+function speechRateOf(value: number | null): SpeechRate {
+  return SPEECH_RATES.find((r) => r === value) ?? 1;
+}
 
 function decodeSaved(text: string): NewsItem | null {
   try {
@@ -28,6 +38,7 @@ export class AppSettings {
   private _themeMode: ThemeMode = 'system';
   private _textScale = 1.0;
   private _saved: readonly NewsItem[] = [];
+  private _speechRate: SpeechRate = 1;
   private _dataSaver = false;
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -45,6 +56,10 @@ export class AppSettings {
 
   get saved(): readonly NewsItem[] {
     return this._saved;
+  }
+
+  get speechRate(): SpeechRate {
+    return this._speechRate;
   }
 
   /** Small pictures, and nothing fetched ahead of the reader. */
@@ -65,6 +80,7 @@ export class AppSettings {
       if (item) saved.push(item);
     }
     this._saved = saved;
+    this._speechRate = speechRateOf(await prefs.getNumber(KEY_SPEECH_RATE));
     this._dataSaver = (await prefs.getString(KEY_DATA_SAVER)) === 'on';
   }
 
@@ -78,6 +94,14 @@ export class AppSettings {
     const clamped = Math.min(MAX_TEXT_SCALE, Math.max(MIN_TEXT_SCALE, scale));
     this._textScale = clamped;
     this.write((p) => p.setNumber(KEY_SCALE, clamped));
+    this.notify();
+  }
+
+  /** Any other pace than the offered ones reads at the voice's own. */
+  setSpeechRate(rate: number): void {
+    const known = speechRateOf(rate);
+    this._speechRate = known;
+    this.write((p) => p.setNumber(KEY_SPEECH_RATE, known));
     this.notify();
   }
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import { button, getJson, shown, type WireHome } from '../journey';
+import { standInSpeech } from '../speech_stand_in';
 
 const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -52,12 +53,20 @@ test.describe('accessibility', () => {
       site,
     }) => {
       await page.emulateMedia({ colorScheme: scheme });
+      await standInSpeech(page);
       const item = home.latest[0];
       const pages: [string, () => Promise<void>][] = [
         ['/web/', () => expect(shown(page, item.title)).toBeVisible({ timeout: 30_000 })],
         [
           `/web/news/${item.id}`,
           () => expect(shown(page, 'ওয়েবসাইটে দেখুন')).toBeVisible({ timeout: 30_000 }),
+        ],
+        [
+          `/web/news/${item.id}`,
+          async () => {
+            await button(page, 'খবরটি শুনুন').click();
+            await expect(button(page, 'বিরতি')).toBeVisible();
+          },
         ],
         ['/web/categories', () => expect(shown(page, item.title)).toBeVisible({ timeout: 30_000 })],
         [

@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { expect, snap, test } from '../fixtures';
 import { atTextScale, clippedBengali, describeClipped } from '../ink';
 import { getJson, scrollUntilVisible, searchWords, shown, type WireHome } from '../journey';
+import { finishUtterance, standInSpeech } from '../speech_stand_in';
 
 // The reader's pages with Bengali in boxes that clip, each opened and waited for. They run in
 // order: the article is saved before the saved page is looked at again.
@@ -45,6 +46,15 @@ function stops(appUrl: string, home: WireHome): Stop[] {
       },
     },
     {
+      name: 'article, read aloud',
+      snap: 'listening',
+      open: async (p) => {
+        await p.getByRole('button', { name: 'খবরটি শুনুন', exact: true }).first().click();
+        await expect(shown(p, 'বিরতি')).toBeVisible();
+        await finishUtterance(p);
+      },
+    },
+    {
       name: 'saved, with an item',
       open: async (p) => {
         await p.getByRole('button', { name: 'পরে পড়ার জন্য রাখুন', exact: true }).first().click();
@@ -85,6 +95,7 @@ async function scaledPage(browser: Browser, scale: number): Promise<Page> {
       localStorage.setItem('text_scale', JSON.stringify(s));
     }
   }, scale);
+  await standInSpeech(context);
   return context.newPage();
 }
 

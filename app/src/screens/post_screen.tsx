@@ -23,6 +23,8 @@ import { OfflineLine } from '@/offline/offline_line';
 import { openUrl } from '@/platform/open_url';
 import { useAppScope } from '@/scopes';
 import { ScaleSlider } from '@/scale_slider';
+import { ListenButton, useListening, type Listening } from '@/screens/listen/listen_control';
+import { SpokenContext, spokenRenderers } from '@/screens/listen/spoken_blocks';
 import type { AppSettings } from '@/settings';
 import { hideSnack, showSnack } from '@/snack';
 import { useKorvalaTheme } from '@/theme';
@@ -127,6 +129,7 @@ const ArticleBody = memo(function ArticleBodyView({
       contentWidth={width}
       baseStyle={baseStyle}
       tagsStyles={tags}
+      renderers={spokenRenderers}
       renderersProps={renderersProps}
     />
   );
@@ -263,6 +266,8 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
   const shown = detail?.item ?? item;
   const scale = settings.textScale;
   const saved = shown != null && settings.isSaved(shown.id);
+  const listening = useListening(detail ? (shown?.title ?? '') : null, detail?.html ?? null);
+  const listen = listening.control;
 
   const _load = useCallback(async () => {
     setError(null);
@@ -310,6 +315,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
       title: shown.category.title,
       headerRight: () => (
         <View style={styles.actions}>
+          <ListenButton control={listen} />
           <ActionButton label="লেখার আকার" icon="format-size" onPress={() => setSheet(true)} />
           {saved ? (
             <ActionButton
@@ -335,7 +341,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
         </View>
       ),
     });
-  }, [navigation, shown, saved, toggleSaved, theme]);
+  }, [navigation, shown, saved, toggleSaved, theme, listen]);
 
   if (missing) return <NotFoundView />;
   let body;
@@ -356,12 +362,14 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
         scale={scale}
         width={width}
         onShare={() => _share(shown)}
+        listening={listening}
       />
     );
   }
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.page }]}>
+      {listening.player}
       <OfflineLine at={keptAt} />
       {body}
       {sheet ? <TextSizeSheet settings={settings} onClose={() => setSheet(false)} /> : null}
@@ -375,12 +383,14 @@ function ArticleView({
   scale,
   width,
   onShare,
+  listening,
 }: {
   detail: NewsDetail;
   shown: NewsItem;
   scale: number;
   width: number;
   onShare: () => void;
+  listening: Listening;
 }) {
   const theme = useKorvalaTheme();
   const dataSaver = useAppScope().dataSaver;
@@ -388,7 +398,12 @@ function ArticleView({
   const outline = theme.colors.outline;
   const headline = HEADLINE_SIZE * scale;
   return (
-    <ScrollView contentContainerStyle={styles.content} onScroll={scrolled} scrollEventThrottle={16}>
+    <ScrollView
+      ref={listening.scroller}
+      contentContainerStyle={styles.content}
+      onScroll={scrolled}
+      scrollEventThrottle={16}
+    >
       <View style={styles.header}>
         <CatBadge text={shown.category.title} />
         <Text
@@ -441,12 +456,14 @@ function ArticleView({
       ) : null}
 
       <View style={styles.block}>
-        <ArticleBody
-          html={detail.html}
-          scale={scale}
-          width={width - 2 * PAD}
-          color={theme.colors.onSurface}
-        />
+        <SpokenContext.Provider value={listening.spoken}>
+          <ArticleBody
+            html={listening.html ?? detail.html}
+            scale={scale}
+            width={width - 2 * PAD}
+            color={theme.colors.onSurface}
+          />
+        </SpokenContext.Provider>
       </View>
 
       <View style={[styles.block, styles.actionRow]}>
