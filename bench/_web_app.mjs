@@ -59,8 +59,11 @@ export function buildsToMeasure() {
   };
 }
 
-/** The news server of `serverRoot` as deployed, serving `webDir` under /web/, on a fresh demo site. */
-export async function startServer(webDir, serverRoot = root) {
+/**
+ * The news server of `serverRoot` as deployed, serving `webDir` under /web/, on a fresh demo
+ * site; `publicOrigin` when readers reach it through another address (a slowed link).
+ */
+export async function startServer(webDir, serverRoot = root, publicOrigin = '') {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvala-bench-'));
@@ -77,7 +80,7 @@ export async function startServer(webDir, serverRoot = root) {
         NODE_ENV: 'production',
         HOST: '127.0.0.1',
         PORT: String(port),
-        PUBLIC_ORIGIN: origin,
+        PUBLIC_ORIGIN: publicOrigin || origin,
         DATA_DIR: dataDir,
         APP_WEB_DIR: webDir,
         LOG_LEVEL: 'warn',

@@ -44,6 +44,8 @@ export interface ServerOptions {
   // A data folder to start from (copied, never changed): saves seeding the demo content again.
   template?: string;
   admin?: AdminCredentials;
+  // The app's web build to serve, in place of the run's own.
+  webDir?: string;
 }
 
 export class KorvalaServer {
@@ -51,11 +53,13 @@ export class KorvalaServer {
   readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-e2e-'));
   private child: ChildProcess | null = null;
   private log: string[] = [];
+  private readonly webDir: string | undefined;
 
   private constructor(
     readonly port: number,
     options: ServerOptions,
   ) {
+    this.webDir = options.webDir;
     this.admin = options.admin ?? newAdminCredentials();
     if (options.template) fs.cpSync(options.template, this.dataDir, { recursive: true });
   }
@@ -89,7 +93,7 @@ export class KorvalaServer {
         PORT: String(this.port),
         PUBLIC_ORIGIN: this.origin,
         DATA_DIR: this.dataDir,
-        APP_WEB_DIR: process.env[WEB_ENV] || webDir,
+        APP_WEB_DIR: this.webDir || process.env[WEB_ENV] || webDir,
         KORVALA_ADMIN_EMAIL: this.admin.email,
         KORVALA_ADMIN_PASSWORD: this.admin.password,
         DATABASE_URL: '',

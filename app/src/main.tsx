@@ -219,10 +219,12 @@ function useCreatedPages(index: number, editor: boolean): readonly boolean[] {
     if (all) return;
     startTransition(() => setAll(true));
   }, [all]);
-  // With every page created, fetch the code of the pages that are pushed later.
+  // With every page created, fetch the code of the pages that are pushed later; not while
+  // saving data, when nothing is fetched ahead of the reader.
+  const dataSaver = useAppScope().dataSaver;
   useEffect(() => {
-    if (all && _deferHidden) void preloadPages(editor);
-  }, [all, editor]);
+    if (all && _deferHidden && !dataSaver) void preloadPages(editor);
+  }, [all, editor, dataSaver]);
   return _destinations.map((_, i) => all || pressed.includes(i));
 }
 

@@ -30,6 +30,7 @@ import {
 } from '@react-navigation/native';
 import { Button, Icon, Text } from 'react-native-paper';
 import { ApiException, type NewsItem } from '@/api';
+import { useKeptPicture } from '@/offline/kept_picture';
 import { shareText } from '@/platform/share';
 import { hideSnack, showSnack } from '@/snack';
 import { ACCENT_BLUE, BENGALI_LINE, NAVY, useKorvalaTheme, type KorvalaTheme } from '@/theme';
@@ -108,6 +109,7 @@ function NetImageBody({
 }) {
   const [failed, setFailed] = useState(false);
   const [loaded, setLoaded] = useState(false);
+  const source = useKeptPicture(url);
   return (
     <View style={[styles.fill, { borderRadius: radius }, styles.clip, style]}>
       {url == null || failed || !loaded ? <Placeholder radius={radius} /> : null}
@@ -116,7 +118,7 @@ function NetImageBody({
           testID="net-image"
           // Beside their headline pictures are decorative: an empty text for screen readers.
           accessibilityLabel={alt}
-          source={{ uri: url }}
+          source={{ uri: source ?? url }}
           contentFit={fit}
           cachePolicy="disk"
           transition={150}

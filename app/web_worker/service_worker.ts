@@ -73,6 +73,9 @@ async function saveIndex(ix: CacheIndex): Promise<void> {
 
 function stamped(body: ArrayBuffer | Blob, from: Response, at: number): Response {
   const headers = new Headers(from.headers);
+  // The body here is the decoded whole; the wire's encoding and length no longer describe it.
+  headers.delete('content-encoding');
+  headers.delete('content-length');
   headers.set(KEPT_AT, String(at));
   return new Response(body, { status: 200, statusText: from.statusText, headers });
 }

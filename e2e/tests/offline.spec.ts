@@ -1,6 +1,12 @@
 import { expect, snap, test } from '../fixtures';
+import { atTextScale, clippedBengali, describeClipped } from '../ink';
 import { button, getJson, navTab, openApp, shown, type WireHome } from '../journey';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { KorvalaServer, TEMPLATE_ENV, WEB_ENV } from '../server';
+import { webDir } from '../web_build';
 
 // These journeys are about the service worker, which every other journey blocks.
 test.use({ serviceWorkers: 'allow' });
@@ -29,13 +35,6 @@ async function savedHolds(page: Page, address: string): Promise<boolean> {
     const cache = await caches.open('korvala-saved');
     return (await cache.match(a, { ignoreVary: true })) != null;
   }, address);
-}
-
-// Everything that reached the network while offline: nothing should.
-function networkLog(context: BrowserContext): string[] {
-  const seen: string[] = [];
-  context.on('request', (r) => seen.push(`${r.method()} ${r.url()}`));
-  return seen;
 }
 
 test.describe('reading without a network', () => {
@@ -67,6 +66,10 @@ test.describe('reading without a network', () => {
     await expect(shown(page, OFFLINE)).toBeVisible();
     await expect(shown(page, /ব্রেকিং/)).toBeVisible();
     await snap(page, 'offline-front');
+    for (const scale of [0.85, 1.5]) {
+      const clipped = await atTextScale(page, scale, () => clippedBengali(page));
+      expect(describeClipped(clipped), `the offline front page at ${scale}`).toEqual([]);
+    }
 
     // The saved article opens with its text and picture.
     await navTab(page, 'সংরক্ষিত').click();
@@ -95,7 +98,7 @@ test.describe('reading without a network', () => {
 
   test('editors and every POST go to the network, never to a cache', async ({
     page,
-    context,
+
     appUrl,
     admin,
   }) => {
@@ -111,7 +114,6 @@ test.describe('reading without a network', () => {
         fromWorker.push(`${r.request().method()} ${url}`);
       }
     });
-    void networkLog(context);
     await navTab(page, 'আরও').click();
     await shown(page, 'অ্যাডমিন লগইন').click();
     await page.getByLabel('ইমেইল', { exact: true }).fill(admin.email);
@@ -159,5 +161,47 @@ test.describe('reading without a network', () => {
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
       site + '/web/sw.js',
     );
+  });
+
+  test('a new version is offered, and switching to it reloads the app under the new worker', async ({
+    page,
+  }) => {
+    // A server of its own over a copy of the build, so the next build's worker can be put in place.
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-e2e-update-'));
+    fs.cpSync(process.env[WEB_ENV] ?? webDir, web, { recursive: true });
+    const korvala = await KorvalaServer.create({
+      template: process.env[TEMPLATE_ENV],
+      webDir: web,
+    });
+    try {
+      await openApp(page, korvala.origin + '/web/', 'ব্রেকিং');
+      await keptReady(page);
+      const worker = path.join(web, 'sw.js');
+      for (const packed of ['sw.js.br', 'sw.js.gz'])
+        fs.rmSync(path.join(web, packed), { force: true });
+      fs.appendFileSync(worker, '\n// the next build\n');
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await expect(shown(page, 'নতুন সংস্করণ এসেছে')).toBeVisible({ timeout: 30_000 });
+      await snap(page, 'update-offered');
+      const reloaded = page.waitForEvent('framenavigated');
+      await button(page, 'চালু করুন').click();
+      await reloaded;
+      await expect(shown(page, 'ব্রেকিং')).toBeVisible({ timeout: 30_000 });
+      await expect
+        .poll(() =>
+          page.evaluate(async () => {
+            const reg = await navigator.serviceWorker.getRegistration();
+            return {
+              waiting: reg?.waiting != null,
+              controlled: navigator.serviceWorker.controller != null,
+            };
+          }),
+        )
+        .toEqual({ waiting: false, controlled: true });
+      await expect(shown(page, 'নতুন সংস্করণ এসেছে')).toBeHidden();
+    } finally {
+      await korvala.dispose();
+      fs.rmSync(web, { recursive: true, force: true });
+    }
   });
 });

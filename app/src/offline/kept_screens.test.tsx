@@ -2,7 +2,7 @@
 // over the device store's stand-in.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Api, NewsItem } from '@/api';
 import { DeviceKeeper } from '@/offline/device_keeper';
 import { memoryStore } from '@/offline/memory_store';
@@ -13,6 +13,7 @@ import { HomeScreen } from '@/screens/home_screen';
 import { NewsList } from '@/screens/list_screen';
 import { PostScreen } from '@/screens/post_screen';
 import { renderPage, unmountAfterEach } from '@/screens/reader_test_kit';
+import { NetImage } from '@/widgets';
 
 const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch!;
 setHttpFetch((url, init) => nodeFetch(url, init));
@@ -129,6 +130,27 @@ describe('a kept answer', () => {
     renderPage(() => <HomeScreen />);
     expect(await screen.findByText('ইন্টারনেট সংযোগ পরীক্ষা করুন')).toBeTruthy();
     expect(screen.queryByTestId('offline-line')).toBeNull();
+  });
+});
+
+describe('a saved article’s picture on a phone', () => {
+  it('shows from its kept file, and any other picture from its address', async () => {
+    const store = memoryStore();
+    const kept = 'https://news.example/uploads/lead.jpg';
+    store.areas.saved.set(kept, { body: 'file:///kept/lead.jpg', at: Date.now() });
+    setDeviceStore(store);
+    renderPage(() => (
+      <>
+        <NetImage url={kept} radius={0} />
+        <NetImage url="https://news.example/uploads/other.jpg" radius={0} />
+      </>
+    ));
+    await waitFor(() =>
+      expect(screen.getAllByTestId('net-image').map((i) => [i.props.source].flat()[0])).toEqual([
+        { uri: 'file:///kept/lead.jpg' },
+        { uri: 'https://news.example/uploads/other.jpg' },
+      ]),
+    );
   });
 });
 

@@ -124,21 +124,21 @@ export function SettingsScreen() {
           thumbTintColor={colors.primary}
         />
         {divider}
-        <List.Item
-          titleStyle={styles.itemTitle}
-          descriptionStyle={styles.itemDescription}
-          title="ডেটা সাশ্রয়"
-          description="ছোট ছবি; আগে থেকে কিছু নামানো হয় না"
-          descriptionNumberOfLines={3}
-          right={() => (
-            <Switch
-              accessibilityLabel="ডেটা সাশ্রয়"
-              value={settings.dataSaver}
-              color={colors.primary}
-              onValueChange={(on) => settings.setDataSaver(on)}
-            />
-          )}
-        />
+        {/* The switch is the row's one control; the texts beside it only describe it. */}
+        <View style={styles.switchRow}>
+          <View style={styles.switchTexts}>
+            <Text style={styles.itemTitle}>ডেটা সাশ্রয়</Text>
+            <Text style={[styles.itemDescription, { color: colors.onSurfaceVariant }]}>
+              ছোট ছবি; আগে থেকে কিছু নামানো হয় না
+            </Text>
+          </View>
+          <Switch
+            accessibilityLabel="ডেটা সাশ্রয়"
+            value={settings.dataSaver}
+            color={colors.primary}
+            onValueChange={(on) => settings.setDataSaver(on)}
+          />
+        </View>
         {divider}
         <List.Item
           titleStyle={styles.itemTitle}
@@ -187,5 +187,14 @@ const styles = StyleSheet.create({
   },
   radioLabel: { fontSize: 16, marginLeft: 16 },
   slider: { marginHorizontal: 8, height: 40 },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 24,
+    paddingVertical: 8,
+    gap: 16,
+  },
+  switchTexts: { flex: 1 },
   developer: { alignItems: 'center', paddingVertical: 12 },
 });
