@@ -2,7 +2,8 @@
 // back with the version it was opened at (the server merges it with changes made meanwhile).
 import { ApiException, FormatError, flagOf, intOf, optTextOf, textOf, type JsonMap } from '@/api';
 import { AdminSession, type NewPost } from '@/admin_api';
-import { sendForm, type FormResponse } from '@/platform/upload';
+import { exchange, jsonObjectOf, originOf, type Answer } from '@/platform/http_exchange';
+import { sendForm } from '@/platform/upload';
 
 const UPLOAD_NETWORK = 'আপলোড করা যায়নি — ইন্টারনেট সংযোগ পরীক্ষা করুন';
 const SAVED = 'ড্রাফট সংরক্ষণ হয়েছে';
@@ -83,14 +84,6 @@ function objectAt(value: unknown, what: string): JsonMap {
   return value as JsonMap;
 }
 
-function decode(bytes: Uint8Array): unknown {
-  try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    throw new FormatError('the answer is not JSON text');
-  }
-}
-
 /** One of the account's own posts, as stored now. */
 export async function openPost(session: AdminSession, id: number): Promise<AdminPostDetail> {
   const answer = await session._get(`/admin/posts/${id}`);
@@ -133,33 +126,26 @@ export async function updatePost(
     else form.append('image', part as unknown as Blob);
   }
   const { base, uploadTimeoutMs } = AdminSession._limits();
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error('timed out'));
-    }, uploadTimeoutMs);
-  });
-  let status: number;
-  let body: Uint8Array;
+  let res: Answer;
   try {
-    const head: FormResponse = await Promise.race([
-      sendForm(`${base}/admin/posts/${id}`, session._headers, form, controller.signal),
-      limit,
-    ]);
-    status = head.status;
-    body = await head.bytes();
+    res = await exchange(
+      {
+        url: `${base}/admin/posts/${id}`,
+        method: 'POST',
+        headers: session._headers,
+        body: form,
+        origin: originOf(base) ?? '',
+        limitMs: uploadTimeoutMs,
+      },
+      sendForm,
+    );
   } catch {
-    controller.abort();
     throw new ApiException(UPLOAD_NETWORK);
-  } finally {
-    clearTimeout(timer);
   }
-  const res = { status, body };
+  const status = res.status;
   if (status === 401) return session._expired();
   if (status === 409) {
-    const answer = objectAt(decode(body), 'the answer');
+    const answer = objectAt(await jsonObjectOf(res), 'the answer');
     const rebuilt = AdminPostDetail.fromJson(objectAt(answer.data, '"data"'));
     throw new PostConflict(session._message(res, FAILED), rebuilt);
   }

@@ -13,6 +13,7 @@ import { ViewCounter } from './http/views.js';
 import { ResponseCache } from './http/cache.js';
 import { FastPath } from './http/fast_path.js';
 import { installRequestLog } from './http/request_log.js';
+import { serverOptions, watchBody } from './http/slow_senders.js';
 import { PublicContent } from './content.js';
 import publicRoutes from './routes/public.js';
 import pageRoutes from './routes/pages.js';
@@ -94,9 +95,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     // Cached public answers leave before the framework sees the request (see FastPath).
     serverFactory: (handler) => {
-      const server = http.createServer((req, res) => {
+      const server = http.createServer(serverOptions(settings), (req, res) => {
         if (front.closing) refuseWhileClosing(res);
-        else if (!front.fastPath?.handle(req, res)) handler(req, res);
+        else if (!front.fastPath?.handle(req, res)) {
+          watchBody(req, settings);
+          handler(req, res);
+        }
       });
       server.keepAliveTimeout = 72_000;
       return server;

@@ -48,6 +48,12 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** How long a stopping server waits for requests in flight before it cuts them off. */
   shutdownGraceMs: number;
+  /** A request head must arrive whole within this, or the connection is closed. */
+  headersTimeoutMs: number;
+  /** Each such stretch must bring a request body on by 16 KB, or the connection is closed. */
+  slowBodyMs: number;
+  /** A whole request, upload included, must arrive within this. */
+  requestTimeoutMs: number;
   /** Where uploaded pictures are kept: this machine's data folder, or a shared object store. */
   uploadStore: 'local' | 's3';
   s3: S3Settings;
@@ -280,12 +286,24 @@ export function loadSettings(
     responseCacheBytes: int(env.RESPONSE_CACHE_MB, 128, 'RESPONSE_CACHE_MB') * 1024 * 1024,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 25_000, 'SHUTDOWN_GRACE_MS'),
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 15_000, 'HEADERS_TIMEOUT_MS'),
+    slowBodyMs: int(env.SLOW_BODY_MS, 15_000, 'SLOW_BODY_MS'),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
     ...uploadStore(env),
     uploadsPublicBase: publicBase(env.UPLOADS_PUBLIC_BASE),
     appLinks: appLinks(env),
   };
   const merged = { ...base, ...overrides };
   merged.publicOrigin = origin(merged.publicOrigin, 'PUBLIC_ORIGIN');
+  for (const [name, value] of [
+    ['HEADERS_TIMEOUT_MS', merged.headersTimeoutMs],
+    ['SLOW_BODY_MS', merged.slowBodyMs],
+  ] as const) {
+    if (!(value > 0)) throw new Error(`${name} must be more than 0`);
+  }
+  if (merged.requestTimeoutMs < merged.headersTimeoutMs) {
+    throw new Error('REQUEST_TIMEOUT_MS must be at least HEADERS_TIMEOUT_MS');
+  }
   return merged;
 }
 

@@ -19,14 +19,14 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AdminCategory } from '@/admin_api';
+import { UploadUnconfirmed, type AdminCategory } from '@/admin_api';
 import { AdminPostDetail, PostConflict, openPost, updatePost } from '@/admin_posts';
 import type { Category } from '@/api';
 import type { RootStackParamList } from '@/routes';
 import { PickRefused, pickImage } from '@/platform/image_picker';
 import type { LocalImage, PickSource } from '@/platform/image_picker';
 import { useAdminScope } from '@/scopes';
-import { showSnack } from '@/snack';
+import { showSnack, useSnackInset } from '@/snack';
 import { BENGALI_LINE, useKorvalaTheme } from '@/theme';
 import { SectionHeader, failureText, useMounted } from '@/widgets';
 
@@ -129,6 +129,10 @@ function Dropdown<T>(props: {
 
 type Required = 'title' | 'description' | 'category';
 
+// After an upload whose outcome is unknown: the same form goes with the same key, which the
+// site answers with the post it may already hold, so pressing again cannot post it twice.
+const RESEND_SAFE = 'ফর্মটি রাখা আছে; আবার পাঠালেও খবরটি দুবার জমা হবে না';
+
 const SWITCHES = [
   { key: 'isFeature', title: 'ফিচার্ড খবর', icon: 'star-outline' },
   { key: 'isSlider', title: 'মূল স্লাইডার', icon: 'view-carousel-outline' },
@@ -150,6 +154,7 @@ export function AdminPostScreen() {
       ? route.params.postId
       : null;
   const insets = useSafeAreaInsets();
+  const snackInset = useSnackInset();
   const mounted = useMounted();
   useLoginFirst(navigation, session.isLoggedIn);
 
@@ -246,10 +251,14 @@ export function AdminPostScreen() {
     }
   }, [session, mounted]);
 
-  // The messages sit at the end of the form, below the fold on a phone.
+  // The messages sit at the end of the form, below the fold on a phone. A snack bar that
+  // comes with one lifts the buttons and shortens the form: the end is brought back then too.
+  const seen = useRef({ stops: 0, inset: 0 });
   useEffect(() => {
-    if (stops > 0) scroller.current?.scrollToEnd({ animated: true });
-  }, [stops]);
+    const moved = stops !== seen.current.stops || snackInset > seen.current.inset;
+    seen.current = { stops, inset: snackInset };
+    if (stops > 0 && moved) scroller.current?.scrollToEnd({ animated: true });
+  }, [stops, snackInset]);
 
   const _stop = (field: Required, message: string) => {
     setInvalid(field);
@@ -321,6 +330,7 @@ export function AdminPostScreen() {
       if (e instanceof PostConflict) _fill(e.post);
       setError(failureText(e));
       setStops((n) => n + 1);
+      if (e instanceof UploadUnconfirmed) showSnack(RESEND_SAFE);
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -556,7 +566,8 @@ export function AdminPostScreen() {
         style={[
           styles.bottomBar,
           {
-            paddingBottom: 10 + insets.bottom,
+            // The buttons stay above a snack bar, so the form can be sent again at once.
+            paddingBottom: Math.max(10 + insets.bottom, snackInset + 8),
             backgroundColor: theme.colors.elevation.level2,
             borderTopColor: theme.colors.outlineVariant,
           },
