@@ -10,6 +10,7 @@ import {
   type ProcessedImage,
 } from '../admin/images.js';
 import { descriptionToHtml, type PostForm } from '../admin/post_form.js';
+import { PoolBusy } from '../admin/picture_pool.js';
 import { DeskRepository, type DeskPost } from '../desk/repo.js';
 import { mayOnPost, mayOnSite, type Actor, type PostAction } from '../desk/policy.js';
 import { checkPostForm, snapshot, storedValues } from '../desk/form.js';
@@ -243,9 +244,10 @@ export class PostService {
     let processed: ProcessedImage | null = null;
     if (req.image && merged.picture === 'replace') {
       try {
-        processed = await processImage(req.image);
+        processed = await processImage(req.image, this.app.pictureWork);
       } catch (err) {
-        if (!(err instanceof ImageError)) throw err;
+        // Busy too: the form comes back with everything typed, to be sent again in a moment.
+        if (!(err instanceof ImageError) && !(err instanceof PoolBusy)) throw err;
         return { kind: 'invalid', post, values: merged.values, errors: { image: err.message } };
       }
     }
