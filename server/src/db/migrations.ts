@@ -372,6 +372,9 @@ const loginLimits: Step = {
   ],
 };
 
+// Sitemaps list every published post in id order with its change time: read from the index alone.
+const sitemapIndex = [`CREATE INDEX posts_sitemap ON posts(status, id, updated_at)`];
+
 // The newsroom's loop: the version a schedule was set on (only that version publishes itself),
 // the lead picture's alt text, and the devices that have logged in before.
 const newsroom = (big: string): string[] => [
@@ -392,7 +395,8 @@ const steps: [string, Step][] = [
   ['0003_desk', deskStep],
   ['0004_idempotency', { sqlite: idempotency('INTEGER'), postgres: idempotency('BIGINT') }],
   ['0005_login_limits', loginLimits],
-  ['0006_newsroom', { sqlite: newsroom('INTEGER'), postgres: newsroom('BIGINT') }],
+  ['0006_sitemap_index', { sqlite: sitemapIndex, postgres: sitemapIndex }],
+  ['0007_newsroom', { sqlite: newsroom('INTEGER'), postgres: newsroom('BIGINT') }],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
