@@ -16,6 +16,9 @@ const shots = {
   'desk-queue': 'desk-phone',
   'desk-queue-wide': 'desk-desktop',
   'desk-editor': 'desk-editor',
+  'desk-returned': 'desk-post-phone',
+  'desk-conflict': 'desk-conflict-phone',
+  'desk-preview': 'desk-preview-phone',
 };
 
 mkdirSync(to, { recursive: true });

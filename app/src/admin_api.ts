@@ -29,6 +29,9 @@ import { secureStore as platformSecureStore, type SecureStore } from '@/platform
 
 const KEY_PROFILE = 'admin_profile';
 const KEY_TOKEN = 'admin_token';
+// Marks this phone as one that has logged in before, so others' wrong passwords do not hold it
+// back. It opens nothing by itself, so a logout keeps it.
+const KEY_DEVICE = 'admin_device';
 
 export type AdminProfileJson = {
   id: number;
@@ -36,6 +39,8 @@ export type AdminProfileJson = {
   email: string;
   photo: string | null;
   can_post: boolean;
+  /** Kept only when true: the front-page switches are this account's to set. */
+  can_feature?: boolean;
 };
 
 export class AdminProfile {
@@ -45,6 +50,7 @@ export class AdminProfile {
     readonly email: string,
     readonly photo: string | null,
     readonly canPost: boolean,
+    readonly canFeature = false,
   ) {}
 
   static fromJson(m: JsonMap): AdminProfile {
@@ -54,6 +60,7 @@ export class AdminProfile {
       textOf(m, 'email'),
       optTextOf(m, 'photo'),
       flagOf(m, 'can_post'),
+      flagOf(m, 'can_feature'),
     );
   }
 
@@ -65,6 +72,7 @@ export class AdminProfile {
       email: this.email,
       photo: this.photo,
       can_post: this.canPost,
+      ...(this.canFeature ? { can_feature: true } : {}),
     };
   }
 }
@@ -234,11 +242,19 @@ export class AdminPost {
     readonly status: string,
     readonly published: Date | null,
     readonly url: string,
+    readonly id = 0,
+    /** The editor's note on a post sent back for changes; empty otherwise. */
+    readonly reviewNote = '',
   ) {}
+
+  /** Sent back to its author with a note. */
+  get returned(): boolean {
+    return this.status === 'draft' && this.reviewNote !== '';
+  }
 
   static fromJson(m: JsonMap): AdminPost {
     if (typeof ownField(m, 'id') !== 'number') throw new FormatError('"id" must be a number');
-    intOf(m, 'id', 0); // validated as a usable whole number, not kept
+    const id = intOf(m, 'id', 0);
     const cat = ownField(m, 'category');
     if (cat != null && !isJsonMap(cat)) throw new FormatError('"category" must be an object');
     const status = ownField(m, 'status');
@@ -250,6 +266,8 @@ export class AdminPost {
       status == null ? 'published' : textOf(m, 'status'),
       parseDateTime(textOf(m, 'published')),
       url == null ? siteOrigin : textOf(m, 'url'),
+      id,
+      textOf(m, 'review_note'),
     );
   }
 }
@@ -364,6 +382,11 @@ export class AdminSession {
     Object.assign(adminLimits, options);
   }
 
+  /** Where admin requests go and how long they may take, as configured. */
+  static _limits(): Readonly<typeof adminLimits> {
+    return { ...adminLimits };
+  }
+
   /** Headers of every authorised request, built afresh on each use. */
   get _headers(): Record<string, string> {
     const headers: Record<string, string> = {
@@ -376,12 +399,13 @@ export class AdminSession {
 
   /** Logs in and persists the token, then the profile; notifies once. */
   async login(email: string, password: string): Promise<void> {
-    const body = encodeQuery(
-      new Map([
-        ['email', email.trim()],
-        ['password', password],
-      ]),
-    );
+    const device = await this.secure.getItem(KEY_DEVICE).catch(() => null);
+    const fields = new Map([
+      ['email', email.trim()],
+      ['password', password],
+    ]);
+    if (device) fields.set('device', device);
+    const body = encodeQuery(fields);
     const res = await bounded(
       {
         url: adminLimits.base + '/admin/login',
@@ -406,12 +430,16 @@ export class AdminSession {
     if (typeof token !== 'string' || token === '' || !isJsonMap(profile))
       throw new ApiException(LOGIN_FAILED);
     const admin = AdminProfile.fromJson(profile);
+    const given = optTextOf(answer, 'device');
     this._token = token;
     this._admin = admin;
     try {
       const prefs = await this.prefs();
       await this.secure.setItem(KEY_TOKEN, token);
       await prefs.setString(KEY_PROFILE, JSON.stringify(admin.toJson()));
+      if (given != null && given !== device) {
+        await this.secure.setItem(KEY_DEVICE, given).catch(() => undefined);
+      }
     } finally {
       this.notify();
     }

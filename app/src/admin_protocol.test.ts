@@ -96,6 +96,20 @@ async function failure(p: Promise<unknown>): Promise<unknown> {
 }
 
 describe('login', () => {
+  it('keeps the device token it is given and shows it at the next login, through a logout', async () => {
+    server.handle(() => json(200, { token: 'new-token', admin: PROFILE, device: 'dev-1' }));
+    const { session, secure } = await loggedIn('stale');
+    await session.login('ed@example.test', 'pass');
+    expect(secure.items.get('admin_device')).toBe('dev-1');
+    expect([...secure.items.keys()].sort()).toEqual(['admin_device', 'admin_token']);
+    await session.logout();
+    expect(secure.items.get('admin_device')).toBe('dev-1');
+    await session.login('ed@example.test', 'pass');
+    expect(server.seen[1].body.toString()).toBe(
+      'email=ed%40example.test&password=pass&device=dev-1',
+    );
+  });
+
   it('sends the trimmed e-mail and the untouched password with only "Accept", then persists', async () => {
     server.handle(() => json(200, { token: 'new-token', admin: PROFILE }));
     const { session, prefs, secure, notifications } = await loggedIn('stale');

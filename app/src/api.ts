@@ -363,6 +363,8 @@ export class NewsDetail {
     readonly video: string | null,
     readonly html: string,
     readonly related: readonly NewsItem[],
+    /** What the lead picture shows, as the newsroom described it; empty when not described. */
+    readonly imageAlt = '',
   ) {}
 
   static fromJson(m: JsonMap): NewsDetail {
@@ -375,6 +377,7 @@ export class NewsDetail {
       blankToNull(optTextOf(m, 'video')),
       textOf(m, 'html'),
       _items(field(m, 'related'), 'related'),
+      textOf(m, 'image_alt'),
     );
   }
 }

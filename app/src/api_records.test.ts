@@ -191,7 +191,12 @@ describe('NewsDetail', () => {
     ['blank video', { video: ' \n' }, { video: null }],
     ['empty author kept', { author: '' }, { author: '' }],
     ['html from a number', { html: 5 }, { html: '5' }],
-    ['defaults', {}, { caption: null, author: null, video: null, html: '', related: [] }],
+    ['the picture described', { image_alt: 'নদীর পাড়' }, { imageAlt: 'নদীর পাড়' }],
+    [
+      'defaults',
+      {},
+      { caption: null, author: null, video: null, html: '', related: [], imageAlt: '' },
+    ],
   ])('%s', (_label, json, expected) => {
     expect(NewsDetail.fromJson(json)).toMatchObject(expected);
   });

@@ -323,6 +323,11 @@ export function RootNavigator({ home }: { home: ComponentType }) {
         component={adminPostPage.Page}
         options={{ title: 'নতুন খবর' }}
       />
+      <Stack.Screen
+        name="AdminEdit"
+        component={adminPostPage.Page}
+        options={{ title: 'খবর সম্পাদনা' }}
+      />
       <Stack.Screen name="Search" component={searchPage.Page} options={{ title: '' }} />
       <Stack.Screen name="NotFound" component={NotFoundView} options={{ title: '' }} />
     </Stack.Navigator>

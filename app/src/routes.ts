@@ -33,6 +33,8 @@ export type RootStackParamList = {
   AdminHome: undefined;
   /** The key under which the opener waits for the outcome; none when it does not wait. */
   AdminPost: { resultKey?: string } | undefined;
+  /** One of the editor's own posts, opened again to change it. */
+  AdminEdit: { postId: number; resultKey?: string };
   /** The address as it was typed, so the address bar keeps it. */
   NotFound: { path?: string } | undefined;
 };
@@ -71,6 +73,7 @@ const screens: PathConfigMap<RootStackParamList> = {
   AdminLogin: 'admin/login',
   AdminHome: 'admin',
   AdminPost: 'admin/new',
+  AdminEdit: { path: `admin/posts/:postId${ID}`, parse: { postId: Number } },
   NotFound: '*',
 };
 
@@ -80,6 +83,7 @@ const ADDRESS_PARAMS: Partial<Record<keyof RootStackParamList, readonly string[]
   Post: ['id'],
   Category: ['id'],
   Search: ['q'],
+  AdminEdit: ['postId'],
 };
 
 type AnyState = Parameters<typeof defaultPathFromState>[0];

@@ -74,6 +74,8 @@ export type NetImageProps = {
   radius: number;
   fit?: 'cover' | 'contain';
   style?: StyleProp<ViewStyle>;
+  /** What the picture shows, for screen readers; none for a picture beside its headline. */
+  alt?: string;
 };
 
 function Placeholder({ radius }: { radius: number }) {
@@ -93,9 +95,11 @@ function Placeholder({ radius }: { radius: number }) {
 }
 
 /** A network picture in a rounded box; the neutral box shows while it loads and when it fails. */
-export function NetImage({ url, radius, fit = 'cover', style }: NetImageProps) {
+export function NetImage({ url, radius, fit = 'cover', style, alt = '' }: NetImageProps) {
   // Keyed by url so a new address starts over after a failure.
-  return <NetImageBody key={url ?? ''} url={url} radius={radius} fit={fit} style={style} />;
+  return (
+    <NetImageBody key={url ?? ''} url={url} radius={radius} fit={fit} style={style} alt={alt} />
+  );
 }
 
 function NetImageBody({
@@ -103,6 +107,7 @@ function NetImageBody({
   radius,
   fit,
   style,
+  alt,
 }: Required<Omit<NetImageProps, 'style'>> & {
   style?: StyleProp<ViewStyle>;
 }) {
@@ -115,8 +120,8 @@ function NetImageBody({
       {url != null && !failed ? (
         <Image
           testID="net-image"
-          // Pictures stand beside their headline: decorative, an empty text for screen readers.
-          accessibilityLabel=""
+          // Beside their headline pictures are decorative: an empty text for screen readers.
+          accessibilityLabel={alt}
           source={{ uri: source ?? url }}
           contentFit={fit}
           cachePolicy="disk"

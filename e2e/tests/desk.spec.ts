@@ -1,84 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { Browser, Page } from '@playwright/test';
 import { expect, snap, test } from '../fixtures';
 import { getJson, openApp, shown, type WirePage, type WireHome } from '../journey';
-
-interface Account {
-  email: string;
-  password: string;
-  name: string;
-}
-
-const account = (name: string): Account => ({
-  email: `${name}-${randomBytes(3).toString('hex')}@example.test`,
-  password: randomBytes(12).toString('base64url'),
-  name,
-});
-
-async function deskLogin(
-  browser: Browser,
-  site: string,
-  who: Account | { email: string; password: string },
-) {
-  const context = await browser.newContext({
-    locale: 'bn-BD',
-    viewport: { width: 412, height: 915 },
-  });
-  const page = await context.newPage();
-  // The desk asks before a post goes to the bin or an account is closed.
-  page.on('dialog', (dialog) => void dialog.accept());
-  await page.goto(`${site}/desk`);
-  await expect(page.getByRole('heading', { name: 'ডেস্কে লগইন' })).toBeVisible();
-  await page.getByLabel('ই-মেইল').fill(who.email);
-  await page.getByLabel('পাসওয়ার্ড').fill(who.password);
-  await page.getByRole('button', { name: 'লগইন' }).click();
-  await expect(page.getByRole('button', { name: 'লগআউট' })).toBeVisible();
-  return page;
-}
-
-async function addAccount(page: Page, who: Account, role: string) {
-  await page.getByRole('link', { name: 'অ্যাকাউন্ট' }).click();
-  const form = page.locator('form[action="/desk/accounts/new"]');
-  await form.getByLabel('ই-মেইল').fill(who.email);
-  await form.getByLabel('নাম').fill(who.name);
-  await form.getByLabel(/পাসওয়ার্ড/).fill(who.password);
-  await form.getByLabel('ভূমিকা').selectOption({ label: role });
-  await form.getByRole('button', { name: 'যোগ করুন' }).click();
-  await expect(page.getByText('নতুন অ্যাকাউন্ট যোগ হয়েছে')).toBeVisible();
-}
-
-/** The reporter's post, sent from the app's upload API as the phone would. */
-async function postFromApp(site: string, who: Account, title: string, categoryId: number) {
-  const login = await fetch(`${site}/api/app/admin/login`, {
-    method: 'POST',
-    body: new URLSearchParams({ email: who.email, password: who.password }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const form = new FormData();
-  const fields: Record<string, string> = {
-    title,
-    description: 'প্রথম অনুচ্ছেদ।\nদ্বিতীয় অনুচ্ছেদ।',
-    category_id: String(categoryId),
-    short_description: '',
-    images_caption: '',
-    meta_tag: '',
-    reporter: 'নিজস্ব প্রতিবেদক',
-    embed_video: '',
-    is_feature: '0',
-    is_slider: '0',
-    slider_right: '0',
-    is_trending: '0',
-    draft: '0',
-  };
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  const res = await fetch(`${site}/api/app/admin/posts`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: form,
-  });
-  const body = (await res.json()) as { id: number; status: string };
-  return { token, ...body };
-}
+import { account, addAccount, deskLogin, postFromApp } from '../desk_kit';
 
 test.describe('the newsroom desk', () => {
   test('a day at the desk: review, correct, publish, unpublish, a stale save, a disabled reporter', async ({
@@ -134,7 +57,8 @@ test.describe('the newsroom desk', () => {
     await openApp(page, appUrl, home.latest[0].title);
     await expect(shown(page, fixed)).toBeVisible({ timeout: 5_000 });
 
-    // Two editors open the post; the one who saves second is refused and loses nothing.
+    // Two editors open the post and change different fields: the second save is merged with
+    // the first, and neither loses anything.
     const postUrl = desk.url().split('?')[0];
     const other = await deskLogin(browser, site, second);
     await other.goto(postUrl);
@@ -144,11 +68,16 @@ test.describe('the newsroom desk', () => {
     await expect(desk.getByText('সংরক্ষণ হয়েছে')).toBeVisible();
     await other.getByLabel('শিরোনাম *').fill(`${fixed} (দ্বিতীয়)`);
     await other.getByRole('button', { name: 'সংরক্ষণ করুন' }).click();
-    await expect(other.getByText('অন্য কেউ বদলেছেন', { exact: false })).toBeVisible();
-    await expect(other.locator('table.diff')).toContainText('প্রথম সম্পাদকের সারাংশ');
-    await expect(other.getByLabel('শিরোনাম *')).toHaveValue(`${fixed} (দ্বিতীয়)`);
-    expect((await getJson<{ title: string }>(site, `/post/${sent.id}`)).title).toBe(fixed);
+    await expect(other.getByText('সংরক্ষণ হয়েছে')).toBeVisible();
+    await expect(other.getByLabel('সংক্ষিপ্ত সারাংশ (ঐচ্ছিক)')).toHaveValue('প্রথম সম্পাদকের সারাংশ');
+    expect((await getJson<{ title: string }>(site, `/post/${sent.id}`)).title).toBe(
+      `${fixed} (দ্বিতীয়)`,
+    );
 
+    // The first editor's page is now behind: unpublishing from it first shows what changed.
+    await desk.getByRole('button', { name: 'প্রকাশ তুলে নিন' }).click();
+    await expect(desk.getByText('অন্যের বদল ফর্মে নেওয়া হয়েছে', { exact: false })).toBeVisible();
+    await expect(desk.getByLabel('শিরোনাম *')).toHaveValue(`${fixed} (দ্বিতীয়)`);
     // Unpublished, it leaves the app's lists.
     await desk.getByRole('button', { name: 'প্রকাশ তুলে নিন' }).click();
     await expect(desk.getByText('খবরটির প্রকাশ তুলে নেওয়া হয়েছে')).toBeVisible();

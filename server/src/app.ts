@@ -28,6 +28,7 @@ import type { UploadStore } from './storage/store.js';
 import { loadAdminSettings, type AdminSettings } from './admin/config.js';
 import { LoginLimiter } from './admin/login_limiter.js';
 import deskRoutes from './desk/routes.js';
+import { clientErrorHandler } from './http/client_errors.js';
 import { deskJobs, type DeskJobs } from './desk/jobs.js';
 import { PicturePool } from './admin/picture_pool.js';
 import { PictureProcess } from './admin/picture_process.js';
@@ -130,6 +131,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     trustProxy: proxyTrust(settings.trustProxy),
     // Public ids and pages are short; anything longer is not ours.
     routerOptions: { maxParamLength: 200 },
+    clientErrorHandler: clientErrorHandler(settings.siteName),
     bodyLimit: 1024 * 1024,
     // Our own refusal below, in Bengali, since the app shows an admin answer's message.
     return503OnClosing: false,

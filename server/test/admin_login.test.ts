@@ -26,6 +26,7 @@ describe.each(DATABASES)('admin login on %s', (_name, databaseUrl) => {
       email: 'editor@news.test',
       photo: null,
       can_post: true,
+      can_feature: true,
     });
     expect(Object.keys(res.body.admin as object)).toEqual([
       'id',
@@ -33,7 +34,9 @@ describe.each(DATABASES)('admin login on %s', (_name, databaseUrl) => {
       'email',
       'photo',
       'can_post',
+      'can_feature',
     ]);
+    expect(res.body.device).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const posts = await get(site.base, '/posts', res.body.token as string);
     expect(posts.status).toBe(200);
   });

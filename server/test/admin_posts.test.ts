@@ -326,6 +326,7 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
       'status',
       'published',
       'url',
+      'review_note',
     ]);
     expect(second.category).toEqual({ title: 'জাতীয়' });
     expect(second.image).toMatch(

@@ -17,6 +17,8 @@ export class DeskBrowser {
   private jar = new Map<string, string>();
   /** The CSRF token of the last page that had one. */
   csrf = '';
+  /** The post version the last post page showed; its small forms carry it. */
+  version = '';
 
   constructor(
     readonly origin: string,
@@ -48,20 +50,32 @@ export class DeskBrowser {
       else this.jar.delete(name);
     }
     const body = await res.text();
+    const location = res.headers.get('location');
+    // A browser shows the page a form's answer sends it to: its forms are the next to be sent.
+    if (init.method === 'POST' && res.status === 303 && location?.startsWith('/desk')) {
+      await this.send(location, { method: 'GET' });
+      return { status: res.status, body, location, cookies };
+    }
     const token = /name="_csrf" value="([^"]+)"/.exec(body);
     if (token) this.csrf = token[1];
-    return { status: res.status, body, location: res.headers.get('location'), cookies };
+    const version = /name="version" value="(\d+)"/.exec(body);
+    if (version) this.version = version[1];
+    return { status: res.status, body, location, cookies };
   }
 
   get(pathname: string) {
     return this.send(pathname, { method: 'GET' });
   }
 
-  /** Sends a form with the page's CSRF token unless the form names its own. */
+  /** Sends a form with the page's CSRF token and post version unless the form names its own. */
   post(pathname: string, form: DeskForm = {}) {
     return this.send(pathname, {
       method: 'POST',
-      body: new URLSearchParams({ _csrf: this.csrf, ...form }),
+      body: new URLSearchParams({
+        _csrf: this.csrf,
+        ...(this.version ? { version: this.version } : {}),
+        ...form,
+      }),
     });
   }
 

@@ -96,8 +96,12 @@ describe.each(DATABASES)('login limiter on %s', (_name, databaseUrl) => {
       { fails: fiveAddresses, who: ['ed', '10.0.0.1'], getsIn: false },
     ],
     [
-      'one wrong from each of five addresses: after that second it gets in',
-      { fails: fiveAddresses, laterMs: 1000, who: ['ed', '10.0.0.1'], getsIn: true },
+      'one wrong from each of five addresses: one of them waits a second longer',
+      { fails: fiveAddresses, laterMs: 1000, who: ['ed', '10.0.0.1'], getsIn: false },
+    ],
+    [
+      'one wrong from each of five addresses: after that it gets in too',
+      { fails: fiveAddresses, laterMs: 2000, who: ['ed', '10.0.0.1'], getsIn: true },
     ],
     [
       'five wrong on five accounts from one address: the address is not paused',
@@ -153,6 +157,74 @@ describe.each(DATABASES)('login limiter on %s', (_name, databaseUrl) => {
     expect(editorWaited).toBeGreaterThanOrEqual(0);
     expect(guesses).toBeLessThanOrEqual(133);
     expect(guesses).toBeGreaterThan(60);
+  });
+
+  describe('under a sustained attack', () => {
+    /** Attackers poll from `addresses()` every `step` ms for the given time; each guess fails. */
+    async function attack(ms: number, addresses: () => string, step = 20) {
+      const end = now + ms;
+      let guesses = 0;
+      while (now < end) {
+        if (await fail('ed', addresses())) guesses++;
+        now += step;
+      }
+      return guesses;
+    }
+
+    it(
+      'lets the editor in at the first try on a device that logged in before',
+      { timeout: 60_000 },
+      async () => {
+        const known = await limiter.attempt('ed', 'editor-phone', 'device-hash');
+        if (known.allowed) await known.finish('success');
+        let n = 0;
+        for (let round = 0; round < 2; round++) {
+          await attack(MINUTE / 2, () => `attacker-${n++}`);
+          const a = await limiter.attempt('ed', `editor-${round}`, 'device-hash');
+          expect(a.allowed).toBe(true);
+          if (a.allowed) await a.finish('success');
+        }
+      },
+    );
+
+    it(
+      'lets a new device in within the account’s wait while a fixed set of addresses polls',
+      { timeout: 60_000 },
+      async () => {
+        let n = 0;
+        await attack(2 * MINUTE, () => `attacker-${n++ % 12}`, 100);
+        // Newcomers among the attackers have just taken the open turn and the skip.
+        await fail('ed', 'attacker-new-1');
+        await fail('ed', 'attacker-new-2');
+        const first = await limiter.attempt('ed', 'editor-laptop');
+        expect(first.allowed).toBe(false);
+        if (first.allowed) return;
+        expect(first.retryAfterMs).toBeLessThanOrEqual(MAX_ACCOUNT_WAIT_MS);
+        // The attack goes on while the editor waits exactly as told.
+        await attack(
+          Math.ceil(first.retryAfterMs / 1000) * 1000,
+          () => `attacker-${n++ % 12}`,
+          100,
+        );
+        expect((await succeed('ed', 'editor-laptop')).allowed).toBe(true);
+      },
+    );
+
+    it('counts a known device’s failures against that device alone', async () => {
+      for (let i = 0; i < 5; i++) {
+        const a = await limiter.attempt('ed', '10.0.0.1', 'device-hash');
+        expect(a.allowed).toBe(true);
+        if (a.allowed) await a.finish('failure');
+      }
+      // The account has no wait: another address goes straight in.
+      expect((await succeed('ed', '10.0.0.2')).allowed).toBe(true);
+      // The device, its own limit used up, is now just another device.
+      const after = await limiter.attempt('ed', '10.0.0.1', 'device-hash');
+      expect(after.allowed).toBe(true);
+      if (after.allowed) await after.finish('failure');
+      for (let i = 0; i < 4; i++) await fail('ed', '10.0.0.1');
+      expect((await limiter.attempt('ed', '10.0.0.1', 'device-hash')).allowed).toBe(false);
+    });
   });
 
   it('counts checks still running, so parallel guesses cannot pass the limit', async () => {

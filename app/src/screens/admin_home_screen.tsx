@@ -16,7 +16,7 @@ import { openUrl } from '@/platform/open_url';
 import { PullRefresh, RefreshButton } from '@/refresh';
 import { useAdminScope } from '@/scopes';
 import { useSnackInset } from '@/snack';
-import { NAVY, useKorvalaTheme } from '@/theme';
+import { BENGALI_LINE, NAVY, useKorvalaTheme } from '@/theme';
 import { timeAgo } from '@/util';
 import { EmptyView, ErrorView, NetImage, SectionHeader, failureText, useMounted } from '@/widgets';
 
@@ -27,9 +27,12 @@ const ORANGE = '#FF9800';
 const BLUE_GREY = '#607D8B';
 const GREEN = '#4CAF50';
 
-export function _StatusChip({ status }: { status: string }) {
-  const [label, color] =
-    status === 'draft'
+const DEEP_ORANGE = '#E64A19';
+
+export function _StatusChip({ status, returned = false }: { status: string; returned?: boolean }) {
+  const [label, color] = returned
+    ? ['ফেরত এসেছে', DEEP_ORANGE]
+    : status === 'draft'
       ? ['ড্রাফট', ORANGE]
       : status === 'pending'
         ? ['অপেক্ষমাণ', BLUE_GREY]
@@ -41,10 +44,16 @@ export function _StatusChip({ status }: { status: string }) {
   );
 }
 
-function PostRow({ post }: { post: AdminPost }) {
+function PostRow({ post, onEdit }: { post: AdminPost; onEdit: (id: number) => void }) {
   const theme = useKorvalaTheme();
+  // Drafts and posts under review open in the editor; published ones on the site.
+  const editable = post.id > 0 && (post.status === 'draft' || post.status === 'pending');
   return (
-    <TouchableRipple onPress={() => void openUrl(post.url)} accessibilityRole="link">
+    <TouchableRipple
+      onPress={() => (editable ? onEdit(post.id) : void openUrl(post.url))}
+      accessibilityRole={editable ? 'button' : 'link'}
+      accessibilityHint={editable ? 'খবরটি সম্পাদনা করুন' : undefined}
+    >
       <View style={styles.postRow}>
         <View style={styles.postThumb}>
           <View style={styles.postThumbBox}>
@@ -58,8 +67,13 @@ function PostRow({ post }: { post: AdminPost }) {
           <Text style={[styles.postMeta, { color: theme.colors.outline }]}>
             {post.category + ' · ' + timeAgo(post.published)}
           </Text>
+          {post.returned && (
+            <Text style={[styles.postNote, { color: theme.colors.onSurface }]} numberOfLines={3}>
+              {'সম্পাদকের মন্তব্য: ' + post.reviewNote}
+            </Text>
+          )}
         </View>
-        <_StatusChip status={post.status} />
+        <_StatusChip status={post.status} returned={post.returned} />
       </View>
     </TouchableRipple>
   );
@@ -227,6 +241,11 @@ export function AdminHomeScreen() {
     if (posted && mounted.current) await _load();
   };
 
+  const _edit = async (id: number) => {
+    const sent = await _pushEditor(navigation, id);
+    if (sent && mounted.current) await _load();
+  };
+
   const _refresh = async () => {
     if (refreshing) return;
     setRefreshing(true);
@@ -301,7 +320,7 @@ export function AdminHomeScreen() {
         testID="my-posts"
         data={posts ?? []}
         keyExtractor={(_, i) => String(i)}
-        renderItem={({ item }) => <PostRow post={item} />}
+        renderItem={({ item }) => <PostRow post={item} onEdit={(id) => void _edit(id)} />}
         ListHeaderComponent={header}
         ListFooterComponent={
           <MoreFooter loading={more.loading} error={more.error} onRetry={() => void _more()} />
@@ -342,8 +361,10 @@ const styles = StyleSheet.create({
   postThumb: { width: 72 },
   postThumbBox: { width: 72, aspectRatio: 4 / 3 },
   postText: { flex: 1, marginLeft: 12 },
-  postTitle: { fontWeight: '600', fontSize: 15 },
+  // Cut at two lines: the line must hold the vowel signs' full height.
+  postTitle: { fontWeight: '600', fontSize: 15, lineHeight: 15 * BENGALI_LINE },
   postMeta: { fontSize: 12, marginTop: 4 },
+  postNote: { fontSize: 13, marginTop: 4, lineHeight: 13 * BENGALI_LINE },
   profileRow: { flexDirection: 'row', alignItems: 'center', padding: 16 },
   profileText: { flex: 1, marginLeft: 16 },
   profileName: { fontWeight: '800', fontSize: 16 },

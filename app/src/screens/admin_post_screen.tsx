@@ -1,4 +1,5 @@
-// The post editor: a new post's fields, picture, category and front-page switches.
+// The post editor: a new post's fields, picture, category and front-page switches; or one of
+// the editor's own posts opened again, filled as stored, to change and send on.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import { Image } from 'expo-image';
@@ -18,13 +19,14 @@ import { TipIconButton } from '@/tip_button';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { UploadUnconfirmed, type AdminCategory } from '@/admin_api';
+import { AdminPostDetail, PostConflict, openPost, updatePost } from '@/admin_posts';
 import type { Category } from '@/api';
 import type { RootStackParamList } from '@/routes';
 import { PickRefused, pickImage } from '@/platform/image_picker';
 import type { LocalImage, PickSource } from '@/platform/image_picker';
 import { useAdminScope } from '@/scopes';
 import { showSnack, useSnackInset } from '@/snack';
-import { useKorvalaTheme } from '@/theme';
+import { BENGALI_LINE, useKorvalaTheme } from '@/theme';
 import { SectionHeader, failureText, useMounted } from '@/widgets';
 
 import {
@@ -145,8 +147,12 @@ export function AdminPostScreen() {
   const version = session.getSnapshot();
   const theme = useKorvalaTheme();
   const navigation = useNavigation<Nav>();
-  const route = useRoute<RouteProp<RootStackParamList, 'AdminPost'>>();
+  const route = useRoute<RouteProp<RootStackParamList, 'AdminPost' | 'AdminEdit'>>();
   const resultKey = route.params?.resultKey;
+  const editId =
+    route.params && 'postId' in route.params && typeof route.params.postId === 'number'
+      ? route.params.postId
+      : null;
   const insets = useSafeAreaInsets();
   const snackInset = useSnackInset();
   const mounted = useMounted();
@@ -170,6 +176,11 @@ export function AdminPostScreen() {
     subcategoryId: number | null;
   }>({ category: null, subcategoryId: null });
   const [image, setImage] = useState<LocalImage | null>(null);
+  // The post opened for editing, as last read from the server (its version goes with a send).
+  const [opened, setOpened] = useState<AdminPostDetail | null>(null);
+  const [openError, setOpenError] = useState<string | null>(null);
+  // The stored picture's address while it stays.
+  const [storedImage, setStoredImage] = useState<string | null>(null);
   const [flags, setFlags] = useState<Record<SwitchKey, boolean>>({
     isFeature: false,
     isSlider: false,
@@ -187,8 +198,50 @@ export function AdminPostScreen() {
   const scroller = useRef<ScrollView>(null);
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: 'নতুন খবর' });
-  }, [navigation]);
+    navigation.setOptions({ title: editId != null ? 'খবর সম্পাদনা' : 'নতুন খবর' });
+  }, [navigation, editId]);
+
+  /** Fills the form from a stored post: when opened, and rebuilt after a conflict. */
+  const _fill = useCallback((p: AdminPostDetail) => {
+    setOpened(p);
+    setTitle(p.title);
+    setDescription(p.description);
+    setSummary(p.shortDescription);
+    setCaption(p.imagesCaption);
+    setTags(p.metaTag);
+    setReporter(p.reporter);
+    setVideo(p.embedVideo);
+    setStoredImage(p.image);
+    setFlags({
+      isFeature: p.isFeature,
+      isSlider: p.isSlider,
+      sliderRight: p.sliderRight,
+      isTrending: p.isTrending,
+    });
+  }, []);
+
+  const _open = useCallback(async () => {
+    if (editId == null) return;
+    setOpenError(null);
+    try {
+      const p = await openPost(session, editId);
+      if (mounted.current) _fill(p);
+    } catch (e) {
+      if (mounted.current) setOpenError(failureText(e));
+    }
+  }, [session, editId, mounted, _fill]);
+
+  useEffect(() => {
+    if (editId != null && session.isLoggedIn) void _open();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [editId]);
+
+  // The stored category is chosen once both the post and the list are at hand.
+  useEffect(() => {
+    if (!opened || !categoryList) return;
+    const c = categoryList.find((x) => x.id === opened.categoryId) ?? null;
+    setChoice({ category: c, subcategoryId: c ? opened.subcategoryId : null });
+  }, [opened, categoryList]);
 
   // Going back without sending reports "not posted" to whoever waits.
   useEffect(() => () => _settleEditor(resultKey, false), [resultKey]);
@@ -243,11 +296,12 @@ export function AdminPostScreen() {
     if (description.trim() === '') return _stop('description', 'খবরের বিবরণ লিখুন');
     const category = choice.category;
     if (category == null) return _stop('category', 'বিভাগ বেছে নিন');
+    if (editId != null && opened == null) return;
     setBusy(true);
     setError(null);
     setInvalid(null);
     try {
-      const message = await session.createPost({
+      const fields = {
         title: title.trim(),
         description: description.trim(),
         categoryId: category.id,
@@ -263,13 +317,22 @@ export function AdminPostScreen() {
         isTrending: flags.isTrending,
         draft,
         image,
-      });
+      };
+      const message =
+        opened != null
+          ? await updatePost(session, opened.id, opened.version, {
+              ...fields,
+              removeImage: opened.image != null && storedImage == null,
+            })
+          : await session.createPost(fields);
       if (!mounted.current) return;
       showSnack(message);
       _settleEditor(resultKey, true);
       navigation.goBack();
     } catch (e) {
       if (!mounted.current) return;
+      // Rebuilt on the stored version with these changes on it: sending again loses nothing.
+      if (e instanceof PostConflict) _fill(e.post);
       setError(failureText(e));
       setStops((n) => n + 1);
       if (e instanceof UploadUnconfirmed) showSnack(RESEND_SAFE);
@@ -279,6 +342,9 @@ export function AdminPostScreen() {
   };
 
   const category = choice.category;
+  const mayFeature = opened != null ? opened.canFeature : session.admin?.canFeature === true;
+  const locked = editId != null && (opened == null || !opened.editable);
+  const shownImage = image?.uri ?? storedImage;
   const subcategories = category?.subcategories ?? [];
 
   return (
@@ -290,6 +356,35 @@ export function AdminPostScreen() {
         keyboardShouldPersistTaps="handled"
       >
         <View pointerEvents={busy ? 'none' : 'auto'} style={styles.formInner}>
+          {opened != null && opened.reviewNote !== '' && (
+            <View
+              accessibilityRole="summary"
+              style={[styles.note, { backgroundColor: theme.colors.tertiaryContainer }]}
+            >
+              <Text style={[styles.noteTitle, { color: theme.colors.onTertiaryContainer }]}>
+                সম্পাদকের মন্তব্য
+              </Text>
+              <Text style={{ color: theme.colors.onTertiaryContainer }}>{opened.reviewNote}</Text>
+            </View>
+          )}
+          {editId != null && opened == null && openError == null && (
+            <ProgressBar indeterminate style={styles.thinBar} />
+          )}
+          {openError != null && (
+            <View style={[styles.catsFailed, { borderColor: theme.colors.error }]}>
+              <Text style={[styles.catsFailedText, { color: theme.colors.error }]}>
+                {openError}
+              </Text>
+              <Button mode="text" icon="refresh" onPress={() => void _open()}>
+                আবার চেষ্টা করুন
+              </Button>
+            </View>
+          )}
+          {opened != null && !opened.editable && (
+            <Text style={{ color: theme.colors.onSurfaceVariant }}>
+              এই খবরটি এখন আর বদলানো যায় না; শুধু দেখা যাবে।
+            </Text>
+          )}
           <TextInput
             {..._dec('শিরোনাম *', undefined, 'format-title', invalid === 'title')}
             value={title}
@@ -315,9 +410,9 @@ export function AdminPostScreen() {
               },
             ]}
           >
-            {image ? (
+            {shownImage ? (
               <Image
-                source={{ uri: image.uri }}
+                source={{ uri: shownImage }}
                 style={StyleSheet.absoluteFill}
                 contentFit="cover"
                 accessibilityLabel="মূল ছবি"
@@ -337,11 +432,14 @@ export function AdminPostScreen() {
               ক্যামেরা
             </Button>
             <View style={styles.fill} />
-            {image && (
+            {shownImage && (
               <TipIconButton
                 icon="delete-outline"
                 label="ছবি সরান"
-                onPress={() => setImage(null)}
+                onPress={() => {
+                  setImage(null);
+                  setStoredImage(null);
+                }}
               />
             )}
           </View>
@@ -448,18 +546,22 @@ export function AdminPostScreen() {
             autoCorrect={false}
           />
 
-          <View style={styles.formSection}>
-            <SectionHeader title="প্রচ্ছদে দেখান" />
-          </View>
-          {SWITCHES.map((s) => (
-            <SwitchRow
-              key={s.key}
-              title={s.title}
-              icon={s.icon}
-              value={flags[s.key]}
-              onChange={(v) => setFlags((f) => ({ ...f, [s.key]: v }))}
-            />
-          ))}
+          {/* Only editors decide what the front page shows; the server holds to it too. */}
+          {mayFeature && (
+            <View style={styles.formSection}>
+              <SectionHeader title="প্রচ্ছদে দেখান" />
+            </View>
+          )}
+          {mayFeature &&
+            SWITCHES.map((s) => (
+              <SwitchRow
+                key={s.key}
+                title={s.title}
+                icon={s.icon}
+                value={flags[s.key]}
+                onChange={(v) => setFlags((f) => ({ ...f, [s.key]: v }))}
+              />
+            ))}
 
           {error != null && (
             <Text style={[styles.formError, { color: theme.colors.error }]}>{error}</Text>
@@ -479,7 +581,7 @@ export function AdminPostScreen() {
       >
         <Button
           mode="outlined"
-          disabled={busy}
+          disabled={busy || locked}
           onPress={() => void _submit(true)}
           style={styles.draftButton}
           contentStyle={styles.barButtonContent}
@@ -488,14 +590,14 @@ export function AdminPostScreen() {
         </Button>
         <Button
           mode="contained"
-          disabled={busy}
+          disabled={busy || locked}
           icon={busy ? busyLook(theme).spinner : 'send'}
           onPress={() => void _submit(false)}
           style={[styles.publishButton, busy && busyLook(theme).button]}
           contentStyle={styles.barButtonContent}
           labelStyle={[styles.publishLabel, busy && busyLook(theme).label]}
         >
-          প্রকাশ করুন
+          {opened != null && !mayFeature ? 'আবার পাঠান' : 'প্রকাশ করুন'}
         </Button>
       </View>
     </View>
@@ -540,6 +642,8 @@ const styles = StyleSheet.create({
   switchTitle: { flex: 1, fontSize: 15 },
   formError: { fontWeight: '700' },
   formSection: { paddingTop: 8 },
+  note: { borderRadius: 8, padding: 12, gap: 4 },
+  noteTitle: { fontWeight: '700' },
   catsFailed: {
     borderWidth: 1,
     borderRadius: 4,
@@ -560,5 +664,6 @@ const styles = StyleSheet.create({
   draftButton: { flex: 1 },
   publishButton: { flex: 2 },
   barButtonContent: { paddingVertical: 4 },
-  publishLabel: { fontWeight: '800' },
+  // Extra bold, its tallest marks need the full Bengali line.
+  publishLabel: { fontWeight: '800', lineHeight: 14 * BENGALI_LINE },
 });

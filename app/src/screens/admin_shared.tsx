@@ -50,12 +50,14 @@ export function useLoginFirst(navigation: Nav, loggedIn: boolean, whenLost?: () 
 const _editorResults = new Map<string, (posted: boolean) => void>();
 let _editorSeq = 0;
 
-export function _pushEditor(navigation: Nav): Promise<boolean> {
+/** Opens the editor, for a new post or one of the editor's own; true once it sent the post. */
+export function _pushEditor(navigation: Nav, postId?: number): Promise<boolean> {
   return new Promise((resolve) => {
     _editorSeq += 1;
     const resultKey = `editor-${_editorSeq}`;
     _editorResults.set(resultKey, resolve);
-    navigation.push('AdminPost', { resultKey });
+    if (postId != null) navigation.push('AdminEdit', { postId, resultKey });
+    else navigation.push('AdminPost', { resultKey });
   });
 }
 

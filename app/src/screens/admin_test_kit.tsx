@@ -32,6 +32,7 @@ export const PROFILE = {
   email: 'rahim@example.test',
   photo: null,
   can_post: true,
+  can_feature: true,
 };
 
 export const CATEGORIES = {
@@ -142,6 +143,7 @@ export async function show(start: Start, opts: { loggedIn?: boolean; profile?: o
               <Stack.Screen name="AdminLogin" component={AdminLoginScreen} />
               <Stack.Screen name="AdminHome" component={AdminHomeScreen} />
               <Stack.Screen name="AdminPost" component={AdminPostScreen} />
+              <Stack.Screen name="AdminEdit" component={AdminPostScreen} />
             </Stack.Navigator>
           </NavigationContainer>
           <SnackHost />

@@ -380,7 +380,12 @@ function ArticleView({
       {shown.image != null ? (
         <View style={styles.block}>
           <View style={styles.picture}>
-            <NetImage url={pictureOf(shown, dataSaver)} radius={10} fit="cover" />
+            <NetImage
+              url={pictureOf(shown, dataSaver)}
+              radius={10}
+              fit="cover"
+              alt={detail.imageAlt}
+            />
           </View>
           {detail.caption != null ? (
             <Text style={[styles.caption, { color: outline }]}>{detail.caption}</Text>

@@ -2,12 +2,13 @@ import type { LoginLimiter, Outcome } from './login_limiter.js';
 import { hashPassword, needsRehash, verifyDummy, verifyPassword } from './password.js';
 import { normalizeEmail } from './account_rules.js';
 import type { AdminRepository, AdminRow } from './repo.js';
+import { DeviceRepository } from './devices.js';
 
 export type CredentialCheck =
   | { kind: 'paused'; message: string; retryAfterMs: number }
   | { kind: 'refused' }
   | { kind: 'disabled' }
-  | { kind: 'accepted'; admin: AdminRow };
+  | { kind: 'accepted'; admin: AdminRow; device: string };
 
 /**
  * The one password check behind every login (the app's and the desk's), so both count
@@ -19,8 +20,12 @@ export async function checkCredentials(
   email: string,
   password: string,
   address: string,
+  /** The device token the client kept from an earlier login, if any. */
+  deviceToken: unknown = null,
 ): Promise<CredentialCheck> {
-  const attempt = await limiter.attempt(normalizeEmail(email), address);
+  const devices = new DeviceRepository(accounts.db);
+  const known = await devices.knownHash(deviceToken, email);
+  const attempt = await limiter.attempt(normalizeEmail(email), address, known);
   if (!attempt.allowed) {
     return { kind: 'paused', message: attempt.message, retryAfterMs: attempt.retryAfterMs };
   }
@@ -41,5 +46,6 @@ export async function checkCredentials(
   if (needsRehash(admin.password_hash)) {
     await accounts.updateHash(admin.id, await hashPassword(password));
   }
-  return { kind: 'accepted', admin };
+  const device = await devices.remember(admin.id, known, deviceToken);
+  return { kind: 'accepted', admin, device };
 }

@@ -4,8 +4,13 @@
 //  - per (account, address): a hard limit, then a pause for that pair only;
 //  - per address: a higher hard limit over all accounts, then a pause for that address;
 //  - per account: never a lock, only a growing wait between attempts. An address that has
-//    not failed on the account lately may skip that wait, once a minute per account, so the
-//    real editor on another device still gets in while the guessing goes on.
+//    not failed on the account lately may skip that wait, once a minute per account, and has
+//    the first turn when the wait ends: addresses that have failed on the account wait one
+//    wait longer. So the real editor on another device still gets in while guessing goes on.
+//
+// A device that has logged in to the account before (it shows the device token it was given)
+// is held back by none of these: its own failures alone count against it, and only when it
+// has used up its own limit is it treated like any other device.
 //
 // With the defaults (5 failures, 15 minutes) an account takes at most 133 wrong passwords
 // in any hour, however many addresses they come from: 5 free, 6 while the wait grows from
@@ -69,9 +74,17 @@ export class LoginLimiter {
    * Starts a login attempt on an account (its normalised e-mail) from a client address.
    * When allowed, `finish` must be called once with how the password check went.
    */
-  async attempt(account: string, address: string): Promise<AttemptResult> {
+  async attempt(
+    account: string,
+    address: string,
+    device: string | null = null,
+  ): Promise<AttemptResult> {
     const now = this.now();
     await this.sweep(now);
+    if (device !== null) {
+      const known = await this.attemptKnown(`device:${device}:${account}`, now);
+      if (known) return known;
+    }
     const keys = {
       pair: `pair:${address}:${account}`,
       address: `address:${address}`,
@@ -88,11 +101,17 @@ export class LoginLimiter {
       const hardWait = Math.max(pair.paused_until, addr.paused_until) - now;
       if (hardWait > 0) return { allowed: false as const, retryAfterMs: hardWait };
 
-      const free = acct.failures < pairMax || acct.paused_until <= now;
       const fresh = pair.failures === 0;
+      const waiting = acct.failures >= pairMax;
+      // Newcomers have the first turn when the wait ends.
+      const opensAt =
+        waiting && !fresh
+          ? acct.paused_until + accountWaitMs(acct.failures, pairMax)
+          : acct.paused_until;
+      const free = !waiting || opensAt <= now;
       const skip = !free && fresh && acct.skip_until <= now;
       if (!free && !skip) {
-        const wait = fresh ? Math.min(acct.paused_until, acct.skip_until) : acct.paused_until;
+        const wait = fresh ? Math.min(acct.paused_until, acct.skip_until) : opensAt;
         return { allowed: false as const, retryAfterMs: Math.max(1, wait - now) };
       }
 
@@ -131,6 +150,39 @@ export class LoginLimiter {
         }
         done = true;
         await this.giveBack(keys, outcome);
+      },
+    };
+  }
+
+  /**
+   * An attempt from a device known to the account: its own counter only. Null once that
+   * counter is used up, so the attempt falls back to the limits of an unknown device.
+   */
+  private async attemptKnown(key: string, now: number): Promise<AttemptResult | null> {
+    const allowed = await this.db.transaction().execute(async (trx) => {
+      const rows = await this.lock(trx, [key], now);
+      const row = this.hard(rows.get(key)!, now, this.options.lockMs);
+      if (row.failures >= this.options.maxFailures) return false;
+      row.failures++;
+      row.last_at = now;
+      await this.save(trx, [row]);
+      return true;
+    });
+    if (!allowed) return null;
+    let done = false;
+    return {
+      allowed: true,
+      finish: async (outcome) => {
+        if (done) return;
+        done = true;
+        if (outcome === 'failure') return;
+        await this.db.transaction().execute(async (trx) => {
+          const rows = await this.lock(trx, [key], this.now());
+          const row = rows.get(key)!;
+          if (outcome === 'success') Object.assign(row, empty(key, this.now()));
+          else row.failures = Math.max(0, row.failures - 1);
+          await this.save(trx, [row]);
+        });
       },
     };
   }

@@ -11,6 +11,7 @@ export interface AdminRow {
   can_post: number;
   role: AdminRole;
   disabled: number;
+  is_administrator: number;
 }
 
 export interface SessionRow extends AdminRow {
@@ -37,6 +38,7 @@ export interface MyPostRow {
   status: PostStatus;
   published_at: number | null;
   created_at: number;
+  review_note: string;
 }
 
 const ADMIN_COLUMNS = [
@@ -48,10 +50,11 @@ const ADMIN_COLUMNS = [
   'administrators.can_post',
   'administrators.role',
   'administrators.disabled',
+  'administrators.is_administrator',
 ] as const;
 
 export class AdminRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(readonly db: Kysely<Database>) {}
 
   async findByEmail(email: string): Promise<AdminRow | undefined> {
     return this.db
@@ -203,6 +206,7 @@ export class AdminRepository {
         'posts.status',
         'posts.published_at',
         'posts.created_at',
+        'posts.review_note',
       ])
       .where('posts.author_id', '=', adminId)
       .where('posts.deleted_at', 'is', null)

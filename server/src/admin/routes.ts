@@ -26,6 +26,7 @@ import { FormReadError, readPostForm } from './multipart.js';
 import { FormError, isFormField, newPostRow, parsePostForm } from './post_form.js';
 import { AdminRepository, type AdminRow, type MyPostRow } from './repo.js';
 import { bearerToken, hashToken, issueToken } from './tokens.js';
+import { ownPostRoutes } from './own_posts.js';
 
 export const TEXTS = {
   badLogin: 'ই-মেইল বা পাসওয়ার্ড সঠিক নয়',
@@ -199,6 +200,8 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     email: a.email,
     photo: present.uploadUrl(a.photo),
     can_post: a.can_post === 1,
+    // Whether the front-page switches are this account's to set.
+    can_feature: a.role === 'editor',
   });
 
   app.post(
@@ -212,7 +215,14 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
       if (!email || !password || email.length > MAX_EMAIL || password.length > MAX_PASSWORD) {
         throw new Refusal(422, TEXTS.missingLogin);
       }
-      const check = await checkCredentials(app.loginLimiter, repo, email, password, request.ip);
+      const check = await checkCredentials(
+        app.loginLimiter,
+        repo,
+        email,
+        password,
+        request.ip,
+        body.device,
+      );
       if (check.kind === 'paused') {
         throw new Refusal(429, check.message, {
           'retry-after': String(Math.ceil(check.retryAfterMs / 1000)),
@@ -225,7 +235,8 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
       const now = Date.now();
       await repo.insertToken(admin.id, hash, now, now + settings.tokenTtlMs);
       reply.header('cache-control', 'no-store');
-      return json(reply, 200, { token, admin: profile(admin) });
+      // "device" marks this phone as one that has got in before (see the login limits).
+      return json(reply, 200, { token, admin: profile(admin), device: check.device });
     },
   );
 
@@ -251,6 +262,8 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     // Drafts and posts under review have no publication time yet: they show when written.
     published: present.time(row.published_at ?? row.created_at),
     url: present.postUrl(row.id),
+    // An editor's note on a post sent back for changes.
+    review_note: row.status === 'draft' ? row.review_note : '',
   });
 
   app.get('/posts', { bodyLimit: NO_BODY_LIMIT }, async (request, reply) => {
@@ -283,6 +296,27 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
         subcategories: c.subcategories.map((s) => ({ id: s.id, title: s.title, slug: s.slug })),
       })),
     });
+  });
+
+  ownPostRoutes(app, {
+    present,
+    zone: app.settings.siteTimeZone,
+    refuse: (status, message) => new Refusal(status, message),
+    json,
+    isFormField,
+    readForm: (request, keep) =>
+      readPostForm(request, { maxFileBytes: settings.uploadMaxBytes, maxFields: 30, keep }).catch(
+        (err: unknown) => {
+          if (!(err instanceof FormReadError)) throw err;
+          if (err.reason === 'file too large') {
+            throw new Refusal(413, tooLargeMessage(settings.uploadMaxBytes));
+          }
+          if (err.reason === 'too many parts') throw new Refusal(413, TEXTS.tooManyParts);
+          if (err.reason === 'field too long') throw new Refusal(422, TEXTS.fieldTooLong);
+          request.log.warn({ form: err.detail }, 'unreadable edit form');
+          throw new Refusal(400, TEXTS.notMultipart);
+        },
+      ),
   });
 
   app.post('/posts', async (request, reply) => {
@@ -347,7 +381,8 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     let id: number;
     try {
       id = await app.repos.posts.insert(
-        newPostRow(form, stored, status, admin.id),
+        // Only editors decide what the front page shows.
+        newPostRow(form, stored, status, admin.id, admin.role === 'editor'),
         key
           ? (trx, newId) =>
               recordAnswer(trx, admin.id, key, {

@@ -375,6 +375,20 @@ const loginLimits: Step = {
 // Sitemaps list every published post in id order with its change time: read from the index alone.
 const sitemapIndex = [`CREATE INDEX posts_sitemap ON posts(status, id, updated_at)`];
 
+// The newsroom's loop: the version a schedule was set on (only that version publishes itself),
+// the lead picture's alt text, and the devices that have logged in before.
+const newsroom = (big: string): string[] => [
+  `ALTER TABLE posts ADD COLUMN scheduled_version INTEGER`,
+  `ALTER TABLE posts ADD COLUMN image_alt TEXT NOT NULL DEFAULT ''`,
+  `CREATE TABLE login_devices (
+    token_hash TEXT PRIMARY KEY,
+    admin_id INTEGER NOT NULL REFERENCES administrators(id) ON DELETE CASCADE,
+    created_at ${big} NOT NULL,
+    used_at ${big} NOT NULL
+  )`,
+  `CREATE INDEX login_devices_admin ON login_devices(admin_id, used_at)`,
+];
+
 const steps: [string, Step][] = [
   ['0001_init', init],
   ['0002_listing_counts', counts],
@@ -382,6 +396,7 @@ const steps: [string, Step][] = [
   ['0004_idempotency', { sqlite: idempotency('INTEGER'), postgres: idempotency('BIGINT') }],
   ['0005_login_limits', loginLimits],
   ['0006_sitemap_index', { sqlite: sitemapIndex, postgres: sitemapIndex }],
+  ['0007_newsroom', { sqlite: newsroom('INTEGER'), postgres: newsroom('BIGINT') }],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

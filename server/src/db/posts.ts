@@ -13,6 +13,8 @@ export interface NewPost {
   reporter?: string;
   image?: string;
   thumbnail?: string;
+  /** Describes the lead picture, for the page's and the app's alt text. */
+  imageAlt?: string;
   videoUrl?: string;
   categoryId: number;
   subcategoryId?: number | null;
@@ -28,7 +30,11 @@ export interface NewPost {
   views?: number;
 }
 
-export type PostPatch = Partial<NewPost> & { reviewNote?: string; scheduledAt?: number | null };
+export type PostPatch = Partial<NewPost> & {
+  reviewNote?: string;
+  scheduledAt?: number | null;
+  scheduledVersion?: number | null;
+};
 
 /** Extra writes made with a post's change, given the version the post now has. */
 export type UpdateHook = (
@@ -52,6 +58,7 @@ export interface PostSummaryRow {
 
 export interface PostDetailRow extends PostSummaryRow {
   body_html: string;
+  image_alt?: string;
   summary: string;
   caption: string;
   reporter: string;
@@ -193,7 +200,7 @@ export class PostRepository {
   /** A published post with what its article page needs. */
   async findPublished(id: number): Promise<PostDetailRow | undefined> {
     const [row] = await this.read<PostDetailRow>(
-      `SELECT ${SUMMARY_COLUMNS}, posts.body_html, posts.summary, posts.caption, posts.reporter,
+      `SELECT ${SUMMARY_COLUMNS}, posts.body_html, posts.image_alt, posts.summary, posts.caption, posts.reporter,
         posts.views, posts.tags, posts.subcategory_id, posts.status, a.name AS author_name,
         posts.updated_at
       ${SUMMARY_FROM}
@@ -299,6 +306,8 @@ export class PostRepository {
         ['tags', 'tags'],
         ['reviewNote', 'review_note'],
         ['scheduledAt', 'scheduled_at'],
+        ['scheduledVersion', 'scheduled_version'],
+        ['imageAlt', 'image_alt'],
       ];
       for (const [key, column] of plain) if (patch[key] !== undefined) values[column] = patch[key];
       const flags: [keyof PostPatch, string][] = [
@@ -393,6 +402,7 @@ export class PostRepository {
       reporter: input.reporter ?? '',
       image: input.image ?? '',
       thumbnail: input.thumbnail ?? input.image ?? '',
+      image_alt: input.imageAlt ?? '',
       video_url: input.videoUrl ?? '',
       category_id: input.categoryId,
       subcategory_id: input.subcategoryId ?? null,

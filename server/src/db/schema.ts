@@ -53,6 +53,10 @@ export interface PostTable {
   review_note: Generated<string>;
   /** When a waiting post is to be published by itself. */
   scheduled_at: Generated<number | null>;
+  /** The version the schedule was set on: a later version does not publish itself. */
+  scheduled_version: Generated<number | null>;
+  /** Describes the lead picture for those who cannot see it. */
+  image_alt: Generated<string>;
 }
 
 export interface PostWordTable {
@@ -110,6 +114,7 @@ export type AuditAction =
   | 'unpublished'
   | 'returned'
   | 'scheduled'
+  | 'unscheduled'
   | 'deleted'
   | 'restored';
 
@@ -165,7 +170,16 @@ export interface LoginLimitTable {
   skip_until: number;
 }
 
+/** A device that has logged in to an account: its failures count against it alone. */
+export interface LoginDeviceTable {
+  token_hash: string;
+  admin_id: number;
+  created_at: number;
+  used_at: number;
+}
+
 export interface Database {
+  login_devices: LoginDeviceTable;
   idempotency_keys: IdempotencyTable;
   post_audit: PostAuditTable;
   post_revisions: PostRevisionTable;

@@ -6,7 +6,10 @@ import {
   type PostForm,
 } from '../admin/post_form.js';
 import { htmlToText } from '../text/html.js';
+import { bnDigits } from '../text/bengali.js';
 import type { PostFormValues } from './templates.js';
+
+export const IMAGE_ALT_MAX = 300;
 
 // Stands in for every other field while one field is checked on its own.
 const VALID: Record<string, string> = { title: 'ক', description: 'ক', category_id: '1' };
@@ -31,6 +34,9 @@ export function checkPostForm(
       if (!(err instanceof FormError)) throw err;
       errors[name] = err.message;
     }
+  }
+  if ([...values.image_alt].length > IMAGE_ALT_MAX) {
+    errors.image_alt = `ছবির বর্ণনা অনেক বড়: সর্বোচ্চ ${bnDigits(IMAGE_ALT_MAX)} অক্ষর।`;
   }
   if (Object.keys(errors).length) return { form: null, errors };
   try {
@@ -63,6 +69,7 @@ export function formValues(fields: Map<string, string>): PostFormValues {
     meta_tag: text('meta_tag'),
     reporter: text('reporter'),
     embed_video: text('embed_video'),
+    image_alt: text('image_alt'),
     is_feature: on('is_feature'),
     is_slider: on('is_slider'),
     slider_right: on('slider_right'),
@@ -80,6 +87,7 @@ export interface StoredPostFields {
   tags: string;
   reporter: string;
   video_url: string;
+  image_alt: string;
   is_feature: number;
   is_slider: number;
   slider_right: number;
@@ -102,6 +110,7 @@ export function storedValues(p: StoredPostFields): PostFormValues {
     meta_tag: p.tags,
     reporter: p.reporter,
     embed_video: p.video_url,
+    image_alt: p.image_alt,
     is_feature: p.is_feature === 1,
     is_slider: p.is_slider === 1,
     slider_right: p.slider_right === 1,
@@ -121,6 +130,7 @@ export function snapshot(p: StoredPostFields & { image: string; status: string }
     tags: p.tags,
     reporter: p.reporter,
     video_url: p.video_url,
+    image_alt: p.image_alt,
     is_feature: p.is_feature,
     is_slider: p.is_slider,
     slider_right: p.slider_right,
@@ -140,6 +150,7 @@ const COMPARED: [keyof ReturnType<typeof snapshot>, string][] = [
   ['tags', 'meta_tag'],
   ['reporter', 'reporter'],
   ['video_url', 'embed_video'],
+  ['image_alt', 'image_alt'],
   ['image', 'image'],
   ['is_feature', 'flags'],
   ['is_slider', 'flags'],

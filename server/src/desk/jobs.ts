@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { DeskRepository } from './repo.js';
 import { snapshot } from './form.js';
+import { POST_TEXTS } from '../newsroom/posts.js';
 
 export const BIN_DAYS = 30;
 const DAY_MS = 86_400_000;
@@ -24,9 +25,36 @@ export function deskJobs(app: FastifyInstance): DeskJobs {
     async publishDue(now = Date.now()) {
       let n = 0;
       for (const due of await repo.duePosts(now)) {
+        // Only the version the editor scheduled publishes itself; a later one waits for review.
+        if (due.scheduled_version !== null && due.scheduled_version !== due.version) {
+          await app.repos.posts.update(
+            due.id,
+            { scheduledAt: null, scheduledVersion: null },
+            {
+              expectVersion: due.version,
+              within: async (trx, _version, before) => {
+                await repo.saveRevision(trx, due.id, before.version, snapshot(before), null);
+                await repo.addAudit(trx, {
+                  postId: due.id,
+                  adminId: null,
+                  adminName: 'নির্ধারিত সময়',
+                  action: 'unscheduled',
+                  detail: POST_TEXTS.staleSchedule,
+                });
+              },
+            },
+          );
+          continue;
+        }
         const ok = await app.repos.posts.update(
           due.id,
-          { status: 'published', scheduledAt: null, reviewNote: '', publishedAt: Date.now() },
+          {
+            status: 'published',
+            scheduledAt: null,
+            scheduledVersion: null,
+            reviewNote: '',
+            publishedAt: Date.now(),
+          },
           {
             expectVersion: due.version,
             within: async (trx, _version, before) => {

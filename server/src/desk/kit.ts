@@ -6,6 +6,7 @@ import { zoneOffsetMinutes } from '../text/time.js';
 import type { DeskAccount, DeskPost, DeskRepository } from './repo.js';
 import type { Actor, PostAction, PostFacts, SiteAction } from './policy.js';
 import type { Viewer } from './templates.js';
+import type { PostService } from '../newsroom/posts.js';
 
 // What the desk's route files share: texts, the failure type, the request's login and helpers.
 
@@ -38,6 +39,7 @@ export const DONE: Record<string, string> = {
   returned: 'খবরটি মন্তব্যসহ প্রতিবেদকের কাছে ফেরত গেছে',
   scheduled: 'প্রকাশের সময় ঠিক হয়েছে',
   unscheduled: 'নির্ধারিত সময় বাতিল হয়েছে',
+  resaved: 'সংরক্ষণ হয়েছে। খবরটি বদলেছে বলে প্রকাশের নির্ধারিত সময় বাতিল হয়েছে; সম্পাদক আবার দেখবেন।',
   deleted: 'খবরটি ঝুড়িতে গেছে; ৩০ দিনের মধ্যে ফিরিয়ে আনা যাবে',
   restored: 'খবরটি ঝুড়ি থেকে ফিরে এসেছে, ড্রাফট হিসেবে',
   account: 'অ্যাকাউন্ট সংরক্ষণ হয়েছে',
@@ -47,6 +49,8 @@ export const DONE: Record<string, string> = {
   enabled: 'অ্যাকাউন্ট আবার চালু হয়েছে',
   category: 'বিভাগ সংরক্ষণ হয়েছে',
   session: 'লগইনটি বন্ধ করা হয়েছে',
+  reverted: 'আগের সংস্করণ ফিরিয়ে আনা হয়েছে',
+  bulknone: 'কোনো খবর বাছা হয়নি',
 };
 
 export const PAGE_SIZE = 25;
@@ -89,7 +93,9 @@ export function localToEpoch(value: string, timeZone: string): number | null {
   const [y, mo, d, h, mi, s] = m.slice(1).map((x) => Number(x ?? 0));
   const asUtc = Date.UTC(y, mo - 1, d, h, mi, s);
   const check = new Date(asUtc);
-  if (check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d || h > 23 || mi > 59) return null;
+  if (y < 2000 || y > 2999) return null;
+  if (check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
+  if (h > 23 || mi > 59 || s > 59) return null;
   // The offset at the guess, then at the result, settles zones that change their clocks.
   let ms = asUtc - zoneOffsetMinutes(asUtc, timeZone) * 60_000;
   ms = asUtc - zoneOffsetMinutes(ms, timeZone) * 60_000;
@@ -108,6 +114,7 @@ export interface DeskKit {
   present: Presenter;
   repo: DeskRepository;
   accounts: AdminRepository;
+  posts: PostService;
   html(reply: FastifyReply, status: number, page: string): FastifyReply;
   viewerOf(d: DeskContext | null): Viewer | null;
   /** The request's login; 403 without one. */

@@ -7,10 +7,14 @@ import {
   validEmail,
 } from '../admin/account_rules.js';
 import { bnDigits } from '../text/bengali.js';
+import { isUniqueViolation } from '../db/errors.js';
 import { deskRole, type DeskRole } from './policy.js';
 import { clearCookie, SESSION_COOKIE } from './session.js';
 import { accountsPage, categoriesPage, type FormState } from './templates.js';
 import { DESK_TEXTS, DeskError, positiveId, type DeskKit, type Form } from './kit.js';
+
+const EMAIL_TAKEN = 'এই ই-মেইলে আগেই একটি অ্যাকাউন্ট আছে।';
+const SLUG_TAKEN = 'এই ঠিকানার নাম আগেই ব্যবহার হয়েছে।';
 
 /** What administrators manage: accounts and categories. */
 export function manageRoutes(app: FastifyInstance, kit: DeskKit): void {
@@ -70,7 +74,7 @@ export function manageRoutes(app: FastifyInstance, kit: DeskKit): void {
     const role = ROLES.find((r) => r === body.role);
     const errors: Record<string, string> = {};
     if (!validEmail(email)) errors.email = 'একটি সঠিক ই-মেইল ঠিকানা লিখুন।';
-    else if (await accounts.findByEmail(email)) errors.email = 'এই ই-মেইলে আগেই একটি অ্যাকাউন্ট আছে।';
+    else if (await accounts.findByEmail(email)) errors.email = EMAIL_TAKEN;
     if (!name || [...name].length > 100) errors.name = 'নাম লিখুন (সর্বোচ্চ ১০০ অক্ষর)।';
     const pw = passwordProblem(password);
     if (pw) errors.password = pw;
@@ -87,14 +91,24 @@ export function manageRoutes(app: FastifyInstance, kit: DeskKit): void {
       });
     }
     const cols = roleColumns(role);
-    const id = await accounts.insert({
-      email,
-      name,
-      passwordHash: await hashPassword(password),
-      role: cols.role,
-      canPost: body.can_post === '1',
-      administrator: cols.isAdministrator,
-    });
+    let id: number;
+    try {
+      id = await accounts.insert({
+        email,
+        name,
+        passwordHash: await hashPassword(password),
+        role: cols.role,
+        canPost: body.can_post === '1',
+        administrator: cols.isAdministrator,
+      });
+    } catch (err) {
+      // The same form sent twice at once: the first one made the account.
+      if (!isUniqueViolation(err)) throw err;
+      return accountsView(request, reply, 422, {
+        values: { email: body.email ?? '', name: body.name ?? '', role: body.role ?? '' },
+        errors: { email: EMAIL_TAKEN },
+      });
+    }
     return reply.redirect(`/desk/accounts?done=added#account-${id}`, 303);
   });
 
@@ -199,7 +213,7 @@ export function manageRoutes(app: FastifyInstance, kit: DeskKit): void {
     if (!title || [...title].length > 100) errors.title = 'বিভাগের নাম লিখুন (সর্বোচ্চ ১০০ অক্ষর)।';
     if (!/^[a-z0-9](?:[a-z0-9-]{0,58}[a-z0-9])?$/.test(slug)) {
       errors.slug = 'ঠিকানার নামে শুধু ইংরেজি ছোট হাতের অক্ষর, সংখ্যা ও - দিন।';
-    } else if (await repo.slugTaken(slug)) errors.slug = 'এই ঠিকানার নাম আগেই ব্যবহার হয়েছে।';
+    } else if (await repo.slugTaken(slug)) errors.slug = SLUG_TAKEN;
     let parentId: number | null = null;
     if (parentRaw) {
       parentId = positiveId(parentRaw);
@@ -216,7 +230,15 @@ export function manageRoutes(app: FastifyInstance, kit: DeskKit): void {
     const siblings =
       parentId === null ? tree : (tree.find((c) => c.id === parentId)?.subcategories ?? []);
     const position = Math.max(0, ...siblings.map((c) => c.position)) + 1;
-    await app.repos.categories.insert({ title, slug, parentId, position });
+    try {
+      await app.repos.categories.insert({ title, slug, parentId, position });
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      return categoriesView(request, reply, 422, {
+        values: { title: body.title ?? '', slug: body.slug ?? '', parent: parentRaw },
+        errors: { slug: SLUG_TAKEN },
+      });
+    }
     return reply.redirect('/desk/categories?done=category', 303);
   });
 

@@ -9,14 +9,13 @@ import {
   tooLargeMessage,
 } from '../admin/images.js';
 import { PoolBusy } from '../admin/picture_pool.js';
-import { descriptionToHtml, newPostRow } from '../admin/post_form.js';
+import { newPostRow } from '../admin/post_form.js';
 import { BIN_DAYS } from './jobs.js';
 import type { DeskPost, ListFilter } from './repo.js';
 import { mayOnPost, mayOnSite, type Actor, type PostAction } from './policy.js';
 import { sameToken } from './session.js';
 import {
   FIELD_LABELS,
-  FLAG_LABELS,
   STATUS_NAMES,
   auditText,
   listPage,
@@ -25,33 +24,28 @@ import {
   type PostFormValues,
   type PostPageView,
 } from './templates.js';
-import {
-  bodyParagraphs,
-  changedFields,
-  checkPostForm,
-  formValues,
-  snapshot,
-  storedValues,
-} from './form.js';
+import { checkPostForm, formValues, storedValues } from './form.js';
 import {
   DESK_TEXTS,
   DeskError,
   PAGE_SIZE,
   epochToLocal,
   facts,
-  localToEpoch,
   positiveId,
   type DeskContext,
   type DeskKit,
   type Form,
 } from './kit.js';
 import { bnDigits } from '../text/bengali.js';
+import type { CategoryNode } from '../db/categories.js';
+import { isDoing, type EditResult } from '../newsroom/posts.js';
 import { FormReadError, readPostForm as readMultipart } from '../admin/multipart.js';
 
 /** The lists, the post form and the actions on a post. */
 export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
   const { site, zone, admin, present, repo, html, viewerOf, need, needSite, loadPost, doneText } =
     kit;
+  const service = kit.posts;
   const audit =
     (d: DeskContext, postId: number, action: AuditAction, detail = '') =>
     (trx: Transaction<Database>) =>
@@ -116,6 +110,7 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
           time: when(r.deleted_at ?? r.updated_at, zone),
           breaking: r.is_trending === 1 && r.status === 'published',
           note: r.status === 'draft' ? r.review_note : '',
+          version: r.version,
           restore: binned,
         })),
         filters: binned
@@ -136,7 +131,9 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
           p.set('page', String(n));
           return `${binned ? '/desk/bin' : '/desk'}?${p}`;
         },
+        bulk: !binned && editor,
         flash:
+          bulkText(request) ||
           doneText(request) ||
           (binned ? `ঝুড়ির খবর ${bnDigits(BIN_DAYS)} দিন পরে চিরতরে মুছে যায়।` : ''),
         error,
@@ -222,7 +219,9 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
       scheduledAt: post?.scheduled_at ? when(post.scheduled_at, zone) : '',
       scheduleValue: post?.scheduled_at ? epochToLocal(post.scheduled_at, zone) : '',
       audit: auditRows,
-      changes: [],
+      conflict: null,
+      noteValue: '',
+      imageAlt: post?.image_alt ?? '',
       url:
         post && post.status === 'published' && !post.deleted_at ? present.postUrl(post.id) : null,
       may: actionsFor(d.actor, post),
@@ -337,6 +336,50 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
     );
   });
 
+  const editor = (d: DeskContext) => ({
+    actor: d.actor,
+    id: d.account.id,
+    name: d.account.name || d.account.email,
+  });
+
+  /** The page for a refused or conflicting save: the form rebuilt on the stored version. */
+  const editOutcome = async (
+    reply: FastifyReply,
+    d: DeskContext,
+    result: EditResult,
+    extra: Partial<PostPageView> = {},
+  ) => {
+    switch (result.kind) {
+      case 'done':
+        return reply.redirect(`/desk/posts/${result.post.id}?done=${result.done}`, 303);
+      case 'missing':
+        throw new DeskError(404, DESK_TEXTS.notFound);
+      case 'forbidden':
+        throw new DeskError(403, result.cannotNow ? DESK_TEXTS.cannotNow : DESK_TEXTS.forbidden);
+      case 'invalid':
+        return renderPost(reply, 422, d, result.post, {
+          values: result.values,
+          errors: result.errors,
+          ...extra,
+        });
+      case 'conflict': {
+        const tree = await app.repos.categories.tree();
+        return renderPost(reply, 409, d, result.post, {
+          values: result.values,
+          conflict: {
+            changed: result.changed,
+            fields: result.conflicts.map((c) => ({
+              name: c.field,
+              label: FIELD_LABELS[c.field] ?? c.field,
+              mine: shownValue(c.field, c.mine, tree),
+              theirs: shownValue(c.field, c.theirs, tree),
+            })),
+          },
+          ...extra,
+        });
+      }
+    }
+  };
   app.post<{ Params: { id: string } }>(
     '/posts/:id',
     { config: { deskMultipart: true } },
@@ -344,143 +387,30 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
       const d = need(request);
       const post = await loadPost(request.params.id, d, 'view');
       const { fields, image } = await readPostForm(request, d);
-      if (!mayOnPost(d.actor, 'edit', facts(post))) throw new DeskError(403, DESK_TEXTS.forbidden);
-      const values = formValues(fields);
       const doing = fields.get('do') ?? 'save';
-      const may = actionsFor(d.actor, post);
-      if ((doing === 'publish' && !may.publish) || (doing === 'submit' && !may.submit)) {
-        throw new DeskError(403, DESK_TEXTS.cannotNow);
-      }
+      if (!isDoing(doing)) throw new DeskError(422, DESK_TEXTS.badForm);
       const base = Number(fields.get('version'));
       if (!Number.isInteger(base) || base < 1) throw new DeskError(422, DESK_TEXTS.badForm);
-      if (!may.flags) {
-        // Only editors decide what the front page shows; a reporter's form keeps what is set.
-        values.is_feature = post.is_feature === 1;
-        values.is_slider = post.is_slider === 1;
-        values.slider_right = post.slider_right === 1;
-        values.is_trending = post.is_trending === 1;
+      const keepTheirs = new Set<string>();
+      for (const [key, value] of fields) {
+        if (key.startsWith('choose_') && value === 'theirs') keepTheirs.add(key.slice(7));
       }
-      const stale = async (current: DeskPost) => {
-        const older = await repo.revision(current.id, base);
-        const changed = changedFields(older, snapshot(current));
-        const now = storedValues(current);
-        const shown = (field: string): string => {
-          if (field === 'image') return current.image ? 'ছবি বদলেছে' : 'ছবি সরানো হয়েছে';
-          if (field === 'status') return STATUS_NAMES[current.status];
-          if (field === 'flags') {
-            return (
-              FLAG_LABELS.filter(([k]) => now[k])
-                .map(([, label]) => label)
-                .join(', ') || 'কোনোটি নয়'
-            );
-          }
-          if (field === 'category_id' || field === 'subcategories_id') {
-            return field === 'category_id'
-              ? (current.category_title ?? '')
-              : now.subcategories_id || '— নেই —';
-          }
-          const v = now[field as keyof PostFormValues];
-          return typeof v === 'string' ? (v.length > 600 ? `${v.slice(0, 600)}…` : v) : '';
-        };
-        // The form keeps what this editor typed; its version moves on, so a second save, made
-        // after looking at the changes, goes through.
-        return renderPost(reply, 409, d, current, {
-          values,
-          changes: changed.map((field) => ({
-            field: FIELD_LABELS[field] ?? 'অবস্থা',
-            theirs: shown(field),
-          })),
-        });
-      };
-      if (base !== post.version) return stale(post);
-      const { form, errors, processed } = await validate(values, image);
-      if (!form) return renderPost(reply, 422, d, post, { values, errors });
-
-      const status = nextStatus(doing, d.actor, post);
-      const removeOld = fields.get('remove_image') === '1' || processed !== null;
-      const stored = processed ? await storeImage(app.uploads, processed) : null;
-      // Rich bodies from elsewhere stay as they are unless their text was changed here.
-      const bodyChanged =
-        form.description.replace(/\r\n?/g, '\n').trim() !== bodyParagraphs(post.body_html).trim();
-      const action: AuditAction =
-        status === 'published' && post.status !== 'published'
-          ? 'published'
-          : status === 'pending' && post.status !== 'pending'
-            ? 'submitted'
-            : 'edited';
-      const changedNames = changedFields(
-        snapshot(post),
-        snapshot({
-          ...post,
-          title: form.title,
-          body_html: bodyChanged ? descriptionToHtml(form.description) : post.body_html,
-          category_id: form.categoryId,
-          subcategory_id: form.subcategoryId,
-          summary: form.shortDescription,
-          caption: form.imagesCaption,
-          tags: form.metaTag,
-          reporter: form.reporter,
-          video_url: form.embedVideo,
-          is_feature: form.isFeature ? 1 : 0,
-          is_slider: form.isSlider ? 1 : 0,
-          slider_right: form.sliderRight ? 1 : 0,
-          is_trending: form.isTrending ? 1 : 0,
-          image: stored?.large ?? (removeOld ? '' : post.image),
-          status: post.status,
-        }),
-      )
-        .map((f) => FIELD_LABELS[f])
-        .filter(Boolean)
-        .join(', ');
-      let ok: boolean;
-      try {
-        ok = await app.repos.posts.update(
-          post.id,
-          {
-            title: form.title,
-            ...(bodyChanged ? { bodyHtml: descriptionToHtml(form.description) } : {}),
-            summary: form.shortDescription,
-            caption: form.imagesCaption,
-            reporter: form.reporter,
-            videoUrl: form.embedVideo,
-            categoryId: form.categoryId,
-            subcategoryId: form.subcategoryId,
-            isFeature: form.isFeature,
-            isSlider: form.isSlider,
-            sliderRight: form.sliderRight,
-            isTrending: form.isTrending,
-            tags: form.metaTag,
-            ...(removeOld ? { image: stored?.large ?? '', thumbnail: stored?.thumb ?? '' } : {}),
-            ...(status ? { status } : {}),
-            ...(status === 'published' ? { reviewNote: '', scheduledAt: null } : {}),
-            ...(status === 'pending' ? { reviewNote: '' } : {}),
-          },
-          {
-            expectVersion: base,
-            within: async (trx, version, before) => {
-              await repo.saveRevision(trx, post.id, before.version, snapshot(before), null);
-              await audit(d, post.id, action, changedNames)(trx);
-              const after = await trx
-                .selectFrom('posts')
-                .selectAll()
-                .where('id', '=', post.id)
-                .executeTakeFirstOrThrow();
-              await repo.saveRevision(trx, post.id, version, snapshot(after), d.account.id);
-            },
-          },
-        );
-      } catch (err) {
-        if (stored) await removeImage(app.uploads, stored);
-        throw err;
-      }
-      if (!ok) {
-        if (stored) await removeImage(app.uploads, stored);
-        const current = await repo.findPost(post.id);
-        if (!current) throw new DeskError(404, DESK_TEXTS.notFound);
-        return stale(current);
-      }
-      const done = action === 'edited' ? 'saved' : action;
-      return reply.redirect(`/desk/posts/${post.id}?done=${done}`, 303);
+      const result = await service.edit({
+        who: editor(d),
+        postId: post.id,
+        baseVersion: base,
+        values: formValues(fields),
+        keepTheirs,
+        image,
+        removeImage: fields.get('remove_image') === '1',
+        doing,
+        note: fields.get('note'),
+        at: fields.get('at'),
+      });
+      return editOutcome(reply, d, result, {
+        noteValue: fields.get('note') ?? '',
+        ...(fields.has('at') ? { scheduleValue: fields.get('at') ?? '' } : {}),
+      });
     },
   );
 
@@ -488,23 +418,47 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
   const postAction = (
     path: string,
     action: PostAction,
-    run: (
-      d: DeskContext,
-      post: DeskPost,
-      form: Form,
-      reply: FastifyReply,
-    ) => Promise<string | FastifyReply>,
+    run: (d: DeskContext, post: DeskPost, form: Form) => Promise<string>,
   ) =>
     app.post<{ Params: { id: string } }>(`/posts/:id/${path}`, async (request, reply) => {
       const d = need(request);
       const post = await loadPost(request.params.id, d, action);
-      const result = await run(d, post, (request.body ?? {}) as Form, reply);
-      if (typeof result !== 'string') return result;
+      const form = (request.body ?? {}) as Form;
+      // Acts only on the version the page showed.
+      if (String(post.version) !== form.version) throw new DeskError(409, STALE);
+      const result = await run(d, post, form);
       return reply.redirect(
         `/desk/${result === 'deleted' ? 'bin' : `posts/${post.id}`}?done=${result}`,
         303,
       );
     });
+
+  /** The review actions on their own: the post's fields as stored, on the version shown. */
+  for (const doing of ['unpublish', 'return', 'schedule'] as const) {
+    app.post<{ Params: { id: string } }>(`/posts/:id/${doing}`, async (request, reply) => {
+      const d = need(request);
+      const post = await loadPost(request.params.id, d, doing);
+      const form = (request.body ?? {}) as Form;
+      const base = positiveId(form.version);
+      if (base === null) throw new DeskError(422, DESK_TEXTS.badForm);
+      const result = await service.edit({
+        who: editor(d),
+        postId: post.id,
+        baseVersion: base,
+        values: storedValues(post),
+        keepTheirs: new Set(),
+        image: null,
+        removeImage: false,
+        doing,
+        note: form.note,
+        at: form.at,
+      });
+      return editOutcome(reply, d, result, {
+        noteValue: form.note ?? '',
+        ...(form.at !== undefined ? { scheduleValue: form.at } : {}),
+      });
+    });
+  }
 
   const change = async (
     d: DeskContext,
@@ -514,62 +468,22 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
     detail = '',
     extra?: (trx: Transaction<Database>) => Promise<void>,
   ) => {
-    const ok = await app.repos.posts.update(post.id, patch, {
-      expectVersion: post.version,
-      within: async (trx, _version, before) => {
-        await repo.saveRevision(trx, post.id, before.version, snapshot(before), null);
-        if (extra) await extra(trx);
-        await audit(d, post.id, action, detail)(trx);
-      },
-    });
     // Changed in between by someone else: the page shows the post as it is now.
-    if (!ok) throw new DeskError(409, 'খবরটি এর মধ্যে অন্য কেউ বদলেছেন। পাতাটি আবার খুলে দেখুন।');
+    if (!(await service.change(editor(d), post, patch, action, detail, extra))) {
+      throw new DeskError(409, STALE);
+    }
   };
-
-  postAction('unpublish', 'unpublish', async (d, post) => {
-    await change(d, post, { status: 'draft' }, 'unpublished');
-    return 'unpublished';
-  });
-
-  postAction('return', 'return', async (d, post, form, reply) => {
-    const note = (form.note ?? '').trim();
-    const problem = !note
-      ? DESK_TEXTS.noteMissing
-      : [...note].length > 1000
-        ? DESK_TEXTS.noteLong
-        : '';
-    if (problem) return renderPost(reply, 422, d, post, { errors: { note: problem } });
-    await change(
-      d,
-      post,
-      { status: 'draft', reviewNote: note, scheduledAt: null },
-      'returned',
-      note,
-    );
-    return 'returned';
-  });
-
-  postAction('schedule', 'schedule', async (d, post, form, reply) => {
-    const raw = (form.at ?? '').trim();
-    if (!raw) {
-      await change(d, post, { scheduledAt: null }, 'scheduled', 'বাতিল');
-      return 'unscheduled';
-    }
-    const at = localToEpoch(raw, zone);
-    const problem = at === null ? DESK_TEXTS.badTime : at <= Date.now() ? DESK_TEXTS.pastTime : '';
-    if (problem || at === null) {
-      return renderPost(reply, 422, d, post, { errors: { at: problem }, scheduleValue: raw });
-    }
-    await change(d, post, { scheduledAt: at }, 'scheduled', when(at, zone));
-    return 'scheduled';
-  });
 
   postAction('delete', 'delete', async (d, post) => {
     await change(
       d,
       post,
       // A post in the bin is nowhere on the site or in the app.
-      { status: post.status === 'published' ? 'draft' : post.status, scheduledAt: null },
+      {
+        status: post.status === 'published' ? 'draft' : post.status,
+        scheduledAt: null,
+        scheduledVersion: null,
+      },
       'deleted',
       STATUS_NAMES[post.status],
       (trx) => repo.setBinned(trx, post.id, Date.now()),
@@ -583,4 +497,36 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
     );
     return 'restored';
   });
+}
+
+/** The one-line message after an action on many posts: how many it did, how many it could not. */
+function bulkText(request: FastifyRequest): string {
+  const q = request.query as Record<string, unknown>;
+  if (q?.done !== 'bulk') return '';
+  const n = (v: unknown) => (typeof v === 'string' && /^[0-9]{1,3}$/.test(v) ? Number(v) : 0);
+  const ok = n(q.ok);
+  const skipped = n(q.skipped);
+  return `${bnDigits(ok)}টি খবরে কাজ হয়েছে।${skipped ? ` ${bnDigits(skipped)}টি করা যায়নি: এর মধ্যে বদলেছে বা এখনকার অবস্থায় এটি করা যায় না।` : ''}`;
+}
+
+const STALE = 'খবরটি এর মধ্যে অন্য কেউ বদলেছেন। পাতাটি আবার খুলে দেখুন।';
+
+/** A conflicting value as the form would show it. */
+function shownValue(field: string, value: string | boolean, tree: CategoryNode[]): string {
+  if (typeof value === 'boolean') return value ? 'হ্যাঁ' : 'না';
+  if (field === 'image') {
+    return value === 'replace'
+      ? 'নতুন ছবি'
+      : value === 'remove'
+        ? 'ছবি নেই'
+        : value
+          ? 'আগের ছবি'
+          : 'ছবি নেই';
+  }
+  if (field === 'category_id' || field === 'subcategories_id') {
+    if (!value) return '— নেই —';
+    const all = tree.flatMap((c) => [c, ...c.subcategories]);
+    return all.find((c) => String(c.id) === value)?.title ?? value;
+  }
+  return value.length > 600 ? `${value.slice(0, 600)}…` : value;
 }

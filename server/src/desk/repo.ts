@@ -45,6 +45,7 @@ export interface DeskListRow {
   deleted_at: number | null;
   is_trending: number;
   review_note: string;
+  version: number;
 }
 
 export interface DeskPost extends Selectable<PostTable> {
@@ -216,6 +217,7 @@ export class DeskRepository {
       'posts.deleted_at',
       'posts.is_trending',
       'posts.review_note',
+      'posts.version',
     ]);
     if (f.pendingFirst) {
       q = q.orderBy(sql`CASE WHEN posts.status = 'pending' THEN 0 ELSE 1 END`);
@@ -316,13 +318,29 @@ export class DeskRepository {
     }
   }
 
+  /** The versions kept of a post, newest first, with who made each. */
+  async revisions(
+    postId: number,
+  ): Promise<{ version: number; at: number; admin_name: string | null }[]> {
+    return this.db
+      .selectFrom('post_revisions')
+      .leftJoin('administrators as a', 'a.id', 'post_revisions.admin_id')
+      .select(['post_revisions.version', 'post_revisions.at', 'a.name as admin_name'])
+      .where('post_revisions.post_id', '=', postId)
+      .orderBy('post_revisions.version', 'desc')
+      .limit(200)
+      .execute();
+  }
+
   /** Posts whose scheduled time has come, still waiting. */
   async duePosts(
     now: number,
-  ): Promise<{ id: number; version: number; scheduled_at: number | null }[]> {
+  ): Promise<
+    { id: number; version: number; scheduled_at: number | null; scheduled_version: number | null }[]
+  > {
     return this.db
       .selectFrom('posts')
-      .select(['id', 'version', 'scheduled_at'])
+      .select(['id', 'version', 'scheduled_at', 'scheduled_version'])
       .where('scheduled_at', 'is not', null)
       .where('scheduled_at', '<=', now)
       .where('deleted_at', 'is', null)

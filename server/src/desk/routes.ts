@@ -8,12 +8,14 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import { checkCredentials } from '../admin/credentials.js';
+import { DEVICE_KEPT_MS } from '../admin/devices.js';
 import { AdminRepository } from '../admin/repo.js';
 import { MAX_PASSWORD_LENGTH } from '../admin/account_rules.js';
 import { Presenter } from '../routes/present.js';
 import { DeskRepository, type DeskPost } from './repo.js';
 import { deskRole, mayOnPost, mayOnSite, type PostAction } from './policy.js';
 import {
+  DEVICE_COOKIE,
   LOGIN_COOKIE,
   SESSION_COOKIE,
   SESSION_IDLE_MS,
@@ -39,7 +41,9 @@ import {
   type Form,
 } from './kit.js';
 import { postRoutes } from './post_routes.js';
+import { PostService } from '../newsroom/posts.js';
 import { manageRoutes } from './manage_routes.js';
+import { reviewRoutes } from './review_routes.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -166,7 +170,11 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     if (request.routeOptions.config?.deskPublic) return;
     // Checked before any body is read: nobody streams an upload without a login.
     if (request.method === 'GET' || request.method === 'HEAD') {
-      return reply.redirect('/desk/login', 303);
+      const next = safeNext(request.url);
+      return reply.redirect(
+        next && next !== '/desk' ? `/desk/login?next=${encodeURIComponent(next)}` : '/desk/login',
+        303,
+      );
     }
     throw new DeskError(403, DESK_TEXTS.csrf);
   });
@@ -233,36 +241,49 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     status: number,
     email: string,
     error: string,
+    next: string | null,
   ) => {
     const csrf = newSecret();
     setCookie(request, reply, LOGIN_COOKIE, csrf, 60 * 60 * 1000);
-    return html(reply, status, loginPage(site, csrf, email, error));
+    return html(reply, status, loginPage(site, csrf, email, error, next ?? ''));
   };
 
   app.get('/login', { config: { deskPublic: true } }, async (request, reply) => {
-    if (request.desk) return reply.redirect('/desk', 303);
-    return showLogin(request, reply, 200, '', '');
+    const asked = (request.query as Record<string, unknown>)?.next;
+    const next = typeof asked === 'string' ? safeNext(asked) : null;
+    if (request.desk) return reply.redirect(next ?? '/desk', 303);
+    return showLogin(request, reply, 200, '', '', next);
   });
 
+  const showLoginPage = showLogin;
   app.post('/login', { config: { deskPublic: true } }, async (request, reply) => {
     const body = (request.body ?? {}) as Form;
+    const next = typeof body.next === 'string' ? safeNext(body.next) : null;
+    const showLogin = (status: number, email: string, error: string) =>
+      showLoginPage(request, reply, status, email, error, next);
     const expected = readCookie(request, LOGIN_COOKIE);
     if (!expected || !sameToken(body._csrf, expected)) {
-      return showLogin(request, reply, 403, '', DESK_TEXTS.csrf);
+      return showLogin(403, '', DESK_TEXTS.csrf);
     }
     const email = typeof body.email === 'string' ? body.email.trim().slice(0, 320) : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email || !password || password.length > MAX_PASSWORD_LENGTH) {
-      return showLogin(request, reply, 422, email, DESK_TEXTS.missingLogin);
+      return showLogin(422, email, DESK_TEXTS.missingLogin);
     }
-    const check = await checkCredentials(limiter, accounts, email, password, request.ip);
+    const check = await checkCredentials(
+      limiter,
+      accounts,
+      email,
+      password,
+      request.ip,
+      readCookie(request, DEVICE_COOKIE),
+    );
     if (check.kind === 'paused') {
       reply.header('retry-after', String(Math.ceil(check.retryAfterMs / 1000)));
-      return showLogin(request, reply, 429, email, check.message);
+      return showLogin(429, email, check.message);
     }
-    if (check.kind === 'refused') return showLogin(request, reply, 401, email, DESK_TEXTS.badLogin);
-    if (check.kind === 'disabled')
-      return showLogin(request, reply, 403, email, DESK_TEXTS.disabled);
+    if (check.kind === 'refused') return showLogin(401, email, DESK_TEXTS.badLogin);
+    if (check.kind === 'disabled') return showLogin(403, email, DESK_TEXTS.disabled);
     const row = check.admin;
     const token = newSecret();
     const now = Date.now();
@@ -277,7 +298,9 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     });
     clearCookie(request, reply, LOGIN_COOKIE);
     setCookie(request, reply, SESSION_COOKIE, token, null);
-    return reply.redirect('/desk', 303);
+    // Kept through logouts: this browser's later logins are not held back by others' failures.
+    setCookie(request, reply, DEVICE_COOKIE, check.device, DEVICE_KEPT_MS);
+    return reply.redirect(next ?? '/desk', 303);
   });
 
   app.post('/logout', async (request, reply) => {
@@ -329,6 +352,7 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     present,
     repo,
     accounts,
+    posts: new PostService(app, zone),
     html,
     viewerOf,
     need,
@@ -337,7 +361,23 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     doneText,
   };
   postRoutes(app, kit);
+  reviewRoutes(app, kit);
   manageRoutes(app, kit);
 };
+
+/** A desk page of this site to return to after the login; anything else is dropped. */
+export function safeNext(raw: string): string | null {
+  if (!raw.startsWith('/desk') || raw.length > 2000 || /[\\\s]/.test(raw)) return null;
+  let url: URL;
+  try {
+    url = new URL(raw, 'http://desk.invalid');
+  } catch {
+    return null;
+  }
+  if (url.origin !== 'http://desk.invalid') return null;
+  if (!/^\/desk(?:\/|$)/.test(url.pathname)) return null;
+  if (/^\/desk\/(?:login|logout|desk\.css|desk\.js)$/.test(url.pathname)) return null;
+  return url.pathname + url.search;
+}
 
 export default deskRoutes;

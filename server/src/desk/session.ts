@@ -6,6 +6,8 @@ export const SESSION_COOKIE = 'korvala_desk';
 // Before a login there is no session to hold a CSRF token, so the login form carries one that
 // must match this cookie.
 export const LOGIN_COOKIE = 'korvala_desk_login';
+/** Marks a browser that has logged in before (see the login limits). */
+export const DEVICE_COOKIE = 'korvala_device';
 /** A desk login lasts this long since it was last used. */
 export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;

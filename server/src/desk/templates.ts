@@ -47,6 +47,19 @@ td a{font-weight:600}
 .pages{display:flex;gap:1rem;justify-content:space-between;margin:1rem 0}
 .diff td{word-break:break-word}
 .note{background:#fff1c2;color:#4d3800;border-radius:6px;padding:.5rem .8rem}
+.actions.sticky{position:sticky;bottom:0;z-index:1;background:var(--bg);border-top:1px solid var(--line);padding:.6rem 0;margin-bottom:0}
+.hidden{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}
+table.sessions{table-layout:fixed}table.sessions td{overflow-wrap:anywhere}
+.bulk{display:flex;flex-wrap:wrap;gap:.5rem;align-items:center;margin:.6rem 0}.bulk label{margin:0}.bulk select{width:auto}
+td.pick{width:2rem}td.pick input{width:1.4rem;height:1.4rem}
+table.compare{table-layout:fixed}table.compare td,table.compare th{overflow-wrap:anywhere;white-space:pre-line}tr.changed{background:#fff8e1}
+.preview{display:grid;grid-template-columns:minmax(0,3fr) minmax(0,2fr);gap:1.5rem;align-items:start}
+.site-preview{border:1px solid var(--line);border-radius:8px;padding:0 1rem}
+.app-preview{max-width:412px;border:1px solid var(--line);border-radius:16px;overflow:hidden}.app-preview img{width:100%;aspect-ratio:16/9;object-fit:cover;display:block}
+.app-text{padding:.8rem 1rem}.app-text h3{font-size:24px;font-weight:800;line-height:1.6;margin:.4rem 0}.app-body{font-size:17.5px;line-height:1.8}
+@media (prefers-color-scheme:dark){tr.changed{background:#3a3000}}
+@media (max-width:48rem){.preview{grid-template-columns:1fr}td.pick{display:inline-block!important}
+table.conflict thead{display:none}table.conflict tr,table.conflict td{display:block;border:0;padding:.15rem 0}table.conflict tr{border-bottom:1px solid var(--line);padding:.4rem 0}table.conflict td:first-child{font-weight:700}table.conflict td:nth-child(2)::before{content:"এখন যা আছে: ";font-weight:600}table.conflict td:nth-child(3)::before{content:"আপনার লেখা: ";font-weight:600}table.conflict fieldset{display:flex;gap:1rem}}
 @media (max-width:48rem){.grid{grid-template-columns:1fr}table.posts thead{display:none}table.posts tr{display:block;border-bottom:1px solid var(--line);padding:.4rem 0}table.posts td{display:block;border:0;padding:.1rem 0}}
 `;
 
@@ -77,6 +90,7 @@ const ACTION_NAMES: Record<AuditAction, string> = {
   unpublished: 'প্রকাশ তুলে নিয়েছেন',
   returned: 'ফেরত পাঠিয়েছেন',
   scheduled: 'প্রকাশের সময় ঠিক করেছেন',
+  unscheduled: 'নির্ধারিত সময় বাতিল হয়েছে',
   deleted: 'ঝুড়িতে ফেলেছেন',
   restored: 'ঝুড়ি থেকে ফিরিয়েছেন',
 };
@@ -150,7 +164,13 @@ export function errorPage(
   );
 }
 
-export function loginPage(siteName: string, csrf: string, email: string, error: string): string {
+export function loginPage(
+  siteName: string,
+  csrf: string,
+  email: string,
+  error: string,
+  next = '',
+): string {
   return layout(
     siteName,
     'লগইন',
@@ -159,6 +179,7 @@ export function loginPage(siteName: string, csrf: string, email: string, error: 
 ${error ? `<p class="errors" role="alert">${e(error)}</p>` : ''}
 <form method="post" action="/desk/login">
 ${csrfField(csrf)}
+${next ? `<input type="hidden" name="next" value="${e(next)}">` : ''}
 <label for="email">ই-মেইল</label>
 <input type="email" id="email" name="email" value="${e(email)}" autocomplete="username" required>
 <label for="password">পাসওয়ার্ড</label>
@@ -182,6 +203,7 @@ export interface ListRowView {
   time: string;
   breaking: boolean;
   note: string;
+  version: number;
   restore?: boolean;
 }
 
@@ -227,6 +249,8 @@ export function listPage(
     pageLink: (page: number) => string;
     flash: string;
     error: string;
+    /** Actions on many rows at once, for those who may. */
+    bulk: boolean;
   },
 ): string {
   const f = opts.filters;
@@ -258,13 +282,14 @@ ${
 </form>`
     : '';
   const rows = opts.rows.length
-    ? `<table class="posts"><thead><tr><th>শিরোনাম</th><th>অবস্থা</th><th>বিভাগ</th><th>লেখক</th><th>সময়</th>${opts.rows.some((r) => r.restore) ? '<th></th>' : ''}</tr></thead><tbody>
+    ? `${opts.bulk ? `<form method="post" action="/desk/bulk" id="bulk" class="bulk">${csrfField(viewer.csrf)}<label for="bulk-action">বাছাই করা খবর</label><select id="bulk-action" name="action"><option value="publish">প্রকাশ করুন</option><option value="unpublish">প্রকাশ তুলে নিন</option><option value="delete">ঝুড়িতে ফেলুন</option></select><button type="submit" class="secondary">করুন</button></form>` : ''}<table class="posts"><thead><tr>${opts.bulk ? '<th><span class="hidden">বাছুন</span></th>' : ''}<th>শিরোনাম</th><th>অবস্থা</th><th>বিভাগ</th><th>লেখক</th><th>সময়</th>${opts.rows.some((r) => r.restore) ? '<th></th>' : ''}</tr></thead><tbody>
 ${opts.rows
   .map(
     (r) => `<tr>
+${opts.bulk ? `<td class="pick"><input type="checkbox" name="post_${r.id}" value="${r.version}" form="bulk" aria-label="বাছুন: ${e(r.title)}"></td>` : ''}
 <td><a href="/desk/posts/${r.id}">${e(r.title)}</a>${r.breaking ? ' <span class="badge">ব্রেকিং</span>' : ''}${r.note ? `<div class="hint">ফেরতের কারণ: ${e(r.note)}</div>` : ''}</td>
 <td>${statusBadge(r.status)}</td><td>${e(r.category)}</td><td>${e(r.author)}</td><td>${e(r.time)}</td>
-${r.restore ? `<td><form method="post" action="/desk/posts/${r.id}/restore">${csrfField(viewer.csrf)}<button type="submit" class="secondary">ফিরিয়ে আনুন</button></form></td>` : ''}
+${r.restore ? `<td><form method="post" action="/desk/posts/${r.id}/restore">${csrfField(viewer.csrf)}<input type="hidden" name="version" value="${r.version}"><button type="submit" class="secondary">ফিরিয়ে আনুন</button></form></td>` : ''}
 </tr>`,
   )
   .join('\n')}
@@ -298,6 +323,7 @@ export interface PostFormValues {
   meta_tag: string;
   reporter: string;
   embed_video: string;
+  image_alt: string;
   is_feature: boolean;
   is_slider: boolean;
   slider_right: boolean;
@@ -318,7 +344,14 @@ export interface PostPageView {
   scheduledAt: string;
   scheduleValue: string;
   audit: { who: string; what: string; detail: string; at: string }[];
-  changes: { field: string; theirs: string }[];
+  /** A save refused because others changed the post meanwhile. */
+  conflict: {
+    changed: string[];
+    fields: { name: string; label: string; mine: string; theirs: string }[];
+  } | null;
+  /** What was typed in the send-back note, kept when the page comes back. */
+  noteValue: string;
+  imageAlt: string;
   url: string | null;
   may: {
     edit: boolean;
@@ -351,6 +384,7 @@ export const FIELD_LABELS: Record<string, string> = {
   meta_tag: 'ট্যাগ',
   reporter: 'প্রতিবেদক',
   embed_video: 'ভিডিও লিংক',
+  image_alt: 'ছবির বর্ণনা',
   image: 'মূল ছবি',
   flags: 'প্রচ্ছদে দেখানো',
 };
@@ -393,29 +427,25 @@ export function postPage(
   const action = p.id === null ? '/desk/posts/new' : `/desk/posts/${p.id}`;
   const heading = p.id === null ? 'নতুন খবর' : 'খবর সম্পাদনা';
   const status = p.binned ? statusBadge('binned') : p.status ? statusBadge(p.status) : '';
-  const changes = p.changes.length
-    ? `<div class="errors" role="alert"><p><strong>এই খবরটি আপনি খোলার পরে অন্য কেউ বদলেছেন, তাই আপনার সংরক্ষণ নেওয়া হয়নি।</strong> আপনার লেখা নিচের ফর্মে রাখা আছে। যা বদলেছে:</p>
-<table class="diff"><thead><tr><th>ঘর</th><th>এখন যা আছে</th></tr></thead><tbody>
-${p.changes.map((c) => `<tr><td>${e(c.field)}</td><td>${e(c.theirs)}</td></tr>`).join('')}
-</tbody></table><p>দেখে নিয়ে আবার সংরক্ষণ করুন।</p></div>`
-    : '';
+  const changes = p.conflict ? conflictBox(p.conflict) : '';
   const summary =
     p.summaryError || Object.keys(p.errors).length
       ? `<div class="errors" role="alert">${e(p.summaryError || 'ফর্মে কিছু ভুল আছে, নিচে দেখুন।')}</div>`
       : '';
   const subs = tree.flatMap((c) => c.subcategories.map((s) => ({ ...s, parent: c.id })));
-  const form = `<form method="post" action="${action}" enctype="multipart/form-data" novalidate>
+  const form = `<form method="post" action="${action}" enctype="multipart/form-data" id="post-form" novalidate>
 ${csrfField(viewer.csrf)}
 <input type="hidden" name="version" value="${p.version}">
 ${p.may.edit ? '' : '<p class="hint">এই খবরটি এখন আপনি বদলাতে পারবেন না; শুধু দেখা যাবে।</p>'}
 <fieldset class="plain"${disabled}>
 ${textInput(v, p.errors, 'title', 'শিরোনাম *', ' required maxlength="300"')}
 <label>মূল ছবি</label>
-${p.image ? `<div class="lead"><img src="${e(p.image)}" alt="মূল ছবি"></div><label class="check"><input type="checkbox" name="remove_image" value="1"> ছবি সরান</label>` : '<p class="hint">কোনো ছবি নেই</p>'}
+${p.image ? `<div class="lead"><img src="${e(p.image)}" alt="${e(p.imageAlt || 'মূল ছবি')}"></div><label class="check"><input type="checkbox" name="remove_image" value="1"> ছবি সরান</label>` : '<p class="hint">কোনো ছবি নেই</p>'}
 <label for="image">${p.image ? 'নতুন ছবি দিয়ে বদলান' : 'মূল ছবি বেছে নিন'}</label>
 <input type="file" id="image" name="image" accept="image/*"${describedBy(p.errors, 'image')}>
 ${fieldError(p.errors, 'image')}
 ${textInput(v, p.errors, 'images_caption', 'ছবির ক্যাপশন (ঐচ্ছিক)')}
+${textInput(v, p.errors, 'image_alt', 'ছবির বর্ণনা, যাঁরা ছবি দেখেন না তাঁদের জন্য (ঐচ্ছিক)', ' maxlength="300"')}
 <label for="category_id">বিভাগ *</label>
 <select id="category_id" name="category_id"${describedBy(p.errors, 'category_id')}><option value="">বিভাগ বেছে নিন</option>${categoryOptions(tree, v.category_id, false)}</select>
 ${fieldError(p.errors, 'category_id')}
@@ -447,10 +477,13 @@ ${FLAG_LABELS.map(([name, label]) => `<label class="check"><input type="checkbox
 </fieldset>
 ${
   p.may.edit
-    ? `<div class="actions">
+    ? `<div class="actions sticky" role="group" aria-label="কাজ">
 <button type="submit" name="do" value="save"${p.may.flags ? '' : ' class="secondary"'}>সংরক্ষণ করুন</button>
 ${p.may.submit ? '<button type="submit" name="do" value="submit">পর্যালোচনায় পাঠান</button>' : ''}
 ${p.may.publish ? '<button type="submit" name="do" value="publish">প্রকাশ করুন</button>' : ''}
+${p.may.unpublish ? '<button type="submit" name="do" value="unpublish" class="secondary">প্রকাশ তুলে নিন</button>' : ''}
+${p.may.return || p.may.schedule ? '<a class="btn secondary" href="#review">ফেরত বা সময়</a>' : ''}
+${p.id !== null ? `<a class="btn secondary" href="/desk/posts/${p.id}/preview">প্রিভিউ</a>` : ''}
 </div>`
     : ''
 }
@@ -460,38 +493,31 @@ ${p.may.publish ? '<button type="submit" name="do" value="publish">প্রক�
     side.push(`<section class="panel"><h2>অবস্থা</h2><p>${status}</p>
 <p class="meta">লেখক: ${e(p.author)}</p>
 ${p.scheduledAt ? `<p>প্রকাশের নির্ধারিত সময়: ${e(p.scheduledAt)}</p>` : ''}
-${p.reviewNote ? `<p class="note">সম্পাদকের মন্তব্য: ${e(p.reviewNote)}</p>` : ''}
 ${p.url ? `<p><a href="${e(p.url)}">সাইটে দেখুন</a></p>` : ''}
 </section>`);
     const small = (path: string, label: string, cls = 'secondary', inner = '') =>
       `<form method="post" action="/desk/posts/${p.id}/${path}">${csrfField(viewer.csrf)}<input type="hidden" name="version" value="${p.version}">${inner}<button type="submit" class="${cls}">${e(label)}</button></form>`;
     const actions: string[] = [];
-    if (p.may.unpublish) actions.push(small('unpublish', 'প্রকাশ তুলে নিন'));
+    // Sent with the post's form, so the review acts on the fields and version on screen.
+    const review: string[] = [];
     if (p.may.return) {
-      actions.push(
-        small(
-          'return',
-          'ড্রাফটে ফেরত পাঠান',
-          'secondary',
-          `<label for="note">প্রতিবেদকের জন্য মন্তব্য</label><textarea id="note" name="note" maxlength="1000" required></textarea>${fieldError(p.errors, 'note')}<p></p>`,
-        ),
-      );
+      review.push(`<label for="note">প্রতিবেদকের জন্য মন্তব্য</label><textarea id="note" name="note" maxlength="1000" form="post-form"${describedBy(p.errors, 'note')}>${e(p.noteValue)}</textarea>${fieldError(p.errors, 'note')}
+<div class="actions"><button type="submit" name="do" value="return" form="post-form" class="secondary">ড্রাফটে ফেরত পাঠান</button></div>`);
     }
     if (p.may.schedule) {
-      actions.push(
-        small(
-          'schedule',
-          p.scheduledAt ? 'সময় বদলান' : 'সময় ঠিক করুন',
-          'secondary',
-          `<label for="at">প্রকাশের সময়</label><input type="datetime-local" id="at" name="at" value="${e(p.scheduleValue)}">${fieldError(p.errors, 'at')}<p class="hint">খালি রেখে পাঠালে নির্ধারিত সময় বাতিল হয়</p>`,
-        ),
+      review.push(`<label for="at">প্রকাশের সময়</label><input type="datetime-local" id="at" name="at" value="${e(p.scheduleValue)}" form="post-form"${describedBy(p.errors, 'at')}>${fieldError(p.errors, 'at')}<p class="hint">খালি রেখে পাঠালে নির্ধারিত সময় বাতিল হয়</p>
+<div class="actions"><button type="submit" name="do" value="schedule" form="post-form" class="secondary">${p.scheduledAt ? 'সময় বদলান' : 'সময় ঠিক করুন'}</button></div>`);
+    }
+    if (review.length && p.may.edit) {
+      side.push(
+        `<section class="panel" id="review"><h2>পর্যালোচনা</h2><p class="hint">ফর্মে যা বদলেছেন তা-ও সঙ্গে সংরক্ষণ হবে।</p>${review.join('<hr>')}</section>`,
       );
     }
     if (p.may.delete) actions.push(small('delete', 'ঝুড়িতে ফেলুন', 'danger'));
     if (p.may.restore) actions.push(small('restore', 'ঝুড়ি থেকে ফিরিয়ে আনুন', ''));
     if (actions.length)
       side.push(`<section class="panel"><h2>কাজ</h2>${actions.join('<hr>')}</section>`);
-    side.push(`<section class="panel"><h2>ইতিহাস</h2><ol class="trail">
+    side.push(`<section class="panel"><h2>ইতিহাস</h2><p><a href="/desk/posts/${p.id}/revisions">সংস্করণগুলো পাশাপাশি দেখুন</a></p><ol class="trail">
 ${p.audit.map((a) => `<li><strong>${e(a.who)}</strong> ${e(a.what)}${a.detail ? `: ${e(a.detail)}` : ''}<div class="meta">${e(a.at)}</div></li>`).join('')}
 </ol></section>`);
   }
@@ -499,9 +525,28 @@ ${p.audit.map((a) => `<li><strong>${e(a.who)}</strong> ${e(a.what)}${a.detail ? 
     siteName,
     p.values.title || heading,
     viewer,
-    `<h1>${e(heading)}</h1>${changes}${summary}<div class="grid"><div>${form}</div><aside>${side.join('')}</aside></div>`,
+    `<h1>${e(heading)}</h1>${p.reviewNote ? `<p class="note" role="note"><strong>সম্পাদকের মন্তব্য:</strong> ${e(p.reviewNote)}</p>` : ''}${changes}${summary}<div class="grid"><div>${form}</div><aside>${side.join('')}</aside></div>`,
     p.flash,
   );
+}
+
+function conflictBox(c: NonNullable<PostPageView['conflict']>): string {
+  const table = c.fields.length
+    ? `<p>দুজনেই বদলেছেন এমন ঘর; কোনটি রাখবেন বেছে নিন:</p>
+<table class="diff conflict"><thead><tr><th>ঘর</th><th>এখন যা আছে</th><th>আপনার লেখা</th><th>রাখুন</th></tr></thead><tbody>
+${c.fields
+  .map(
+    (f) =>
+      `<tr><td>${e(f.label)}</td><td>${e(f.theirs)}</td><td>${e(f.mine)}</td><td><fieldset class="plain"><legend class="hidden">${e(f.label)}</legend><label class="check"><input type="radio" name="choose_${e(f.name)}" value="mine" form="post-form" checked> আমারটা</label><label class="check"><input type="radio" name="choose_${e(f.name)}" value="theirs" form="post-form"> এখনকারটা</label></fieldset></td></tr>`,
+  )
+  .join('')}
+</tbody></table>`
+    : '';
+  const theirs = c.changed.length
+    ? `<p>অন্যের বদল ফর্মে নেওয়া হয়েছে: ${e(c.changed.join(', '))}।</p>`
+    : '';
+  return `<div class="errors" role="alert"><p><strong>এই খবরটি আপনি খোলার পরে অন্য কেউ বদলেছেন, তাই আপনার সংরক্ষণ নেওয়া হয়নি।</strong> নিচের ফর্মে এখনকার খবরের ওপর আপনার লেখা বসানো আছে।</p>
+${table}${theirs}<p>দেখে নিয়ে আবার সংরক্ষণ করুন।</p></div>`;
 }
 
 export function auditText(action: AuditAction): string {
@@ -527,7 +572,7 @@ export function sessionsPage(
     viewer,
     `<h1>আপনার লগইন</h1>
 <p class="meta">যেসব ব্রাউজারে আপনি ডেস্কে লগইন করে আছেন। চেনা না লাগলে বন্ধ করুন।</p>
-<table><thead><tr><th>ব্রাউজার</th><th>শেষ ব্যবহার</th><th>লগইন</th><th></th></tr></thead><tbody>
+<table class="sessions"><thead><tr><th>ব্রাউজার</th><th>শেষ ব্যবহার</th><th>লগইন</th><th></th></tr></thead><tbody>
 ${sessions
   .map(
     (

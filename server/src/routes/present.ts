@@ -23,6 +23,8 @@ export interface NewsItemJson {
 
 export interface NewsDetailJson extends NewsItemJson {
   caption: string | null;
+  /** Describes the lead picture for those who cannot see it; none when not written. */
+  image_alt?: string | null;
   author: string;
   video: string | null;
   html: string;
@@ -90,6 +92,7 @@ export class Presenter {
     return {
       ...this.item(row, true),
       caption: row.caption.trim() ? row.caption : null,
+      image_alt: row.image_alt?.trim() ? row.image_alt : null,
       author: row.reporter || row.author_name || '',
       video: this.videoUrl(row.video_url),
       html: row.body_html,

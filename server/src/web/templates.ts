@@ -112,24 +112,29 @@ export interface ArticleExtras {
   imageSize: PictureInfo | null;
 }
 
+/** The article itself, as the site shows it; the desk's preview shows the same markup. */
+export function articleMarkup(site: SiteInfo, post: NewsDetailJson): string {
+  const when = dateText(post.published, site.timeZone);
+  return `<article>
+<span class="badge">${e(post.category.title)}</span>
+<h1>${e(post.title)}</h1>
+<div class="meta">${post.author ? `${e(post.author)} · ` : ''}${post.published ? `<time datetime="${e(post.published)}">${e(when)}</time>` : ''}</div>
+${post.image ? `<figure><img src="${e(post.image)}" alt="${e(post.image_alt || post.title)}">${post.caption ? `<figcaption>${e(post.caption)}</figcaption>` : ''}</figure>` : ''}
+${post.summary ? `<p><strong>${e(post.summary)}</strong></p>` : ''}
+<div class="body">${cleanBody(post.html)}</div>
+${post.video && /^https?:\/\//i.test(post.video) ? `<p><a class="button" href="${e(post.video)}" rel="noopener nofollow" target="_blank">ভিডিও দেখুন</a></p>` : ''}
+${post.tags.length ? `<p class="tags">${post.tags.map((t) => `<span>${e(t)}</span>`).join('')}</p>` : ''}
+</article>`;
+}
+
 export function articlePage(
   site: SiteInfo,
   post: NewsDetailJson,
   plain: string,
   extras: ArticleExtras = { modified: null, imageSize: null },
 ): string {
-  const when = dateText(post.published, site.timeZone);
   const body = `
-<article>
-<span class="badge">${e(post.category.title)}</span>
-<h1>${e(post.title)}</h1>
-<div class="meta">${post.author ? `${e(post.author)} · ` : ''}${post.published ? `<time datetime="${e(post.published)}">${e(when)}</time>` : ''}</div>
-${post.image ? `<figure><img src="${e(post.image)}" alt="${e(post.title)}">${post.caption ? `<figcaption>${e(post.caption)}</figcaption>` : ''}</figure>` : ''}
-${post.summary ? `<p><strong>${e(post.summary)}</strong></p>` : ''}
-<div class="body">${cleanBody(post.html)}</div>
-${post.video && /^https?:\/\//i.test(post.video) ? `<p><a class="button" href="${e(post.video)}" rel="noopener nofollow" target="_blank">ভিডিও দেখুন</a></p>` : ''}
-${post.tags.length ? `<p class="tags">${post.tags.map((t) => `<span>${e(t)}</span>`).join('')}</p>` : ''}
-</article>
+${articleMarkup(site, post)}
 <p><a class="button" href="korvala://news/${post.id}">অ্যাপে পড়ুন</a> <a href="/app">অ্যাপটি নিন</a></p>
 ${post.related.length ? `<h2>আরও পড়ুন</h2>${newsList(post.related)}` : ''}`;
   const head = articleHead(post, plain, extras.imageSize);

@@ -1,0 +1,157 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Presenter } from '../routes/present.js';
+import type { ReadForm } from './multipart.js';
+import { deskRole, mayOnPost } from '../desk/policy.js';
+import { facts } from '../desk/kit.js';
+import { formValues, storedValues } from '../desk/form.js';
+import { FIELD_LABELS } from '../desk/templates.js';
+import type { DeskPost } from '../desk/repo.js';
+import { PostService, mayFlags, type EditResult } from '../newsroom/posts.js';
+import type { AdminRow } from './repo.js';
+
+// The app's side of finishing a post: open one's own draft or returned post, change it and
+// send it again, with the desk's rules (the newsroom service) and its version check and merge.
+
+export const OWN_TEXTS = {
+  saved: 'ড্রাফট সংরক্ষণ হয়েছে',
+  submitted: 'খবরটি আবার পর্যালোচনার জন্য পাঠানো হয়েছে',
+  published: 'খবর প্রকাশিত হয়েছে',
+  resaved: 'সংরক্ষণ হয়েছে। প্রকাশের নির্ধারিত সময় বাতিল হয়েছে; সম্পাদক আবার দেখবেন।',
+  conflict:
+    'আপনি খোলার পরে খবরটি অন্য কেউ বদলেছেন। ফর্মে এখনকার খবরের ওপর আপনার লেখা বসানো হয়েছে; দেখে নিয়ে আবার পাঠান।',
+  both: 'দুজনেই বদলেছেন',
+  cannotNow: 'খবরটির এখনকার অবস্থায় এটি বদলানো যায় না।',
+  notFound: 'খবরটি পাওয়া যায়নি',
+  badVersion: 'ফর্মটি পড়া যায়নি। খবরটি আবার খুলে চেষ্টা করুন।',
+} as const;
+
+export interface OwnPostDeps {
+  present: Presenter;
+  zone: string;
+  refuse(status: number, message: string): Error;
+  json(reply: FastifyReply, status: number, body: unknown): FastifyReply;
+  readForm(request: FastifyRequest, keep: (name: string) => boolean): Promise<ReadForm>;
+  isFormField(name: string): boolean;
+}
+
+const EXTRA_FIELDS = new Set(['version', 'remove_image', 'image_alt']);
+
+export function ownPostRoutes(app: FastifyInstance, deps: OwnPostDeps): void {
+  const service = new PostService(app, deps.zone);
+  const actorOf = (a: AdminRow) => ({
+    actor: { id: a.id, role: deskRole(a), canPost: a.can_post === 1 },
+    id: a.id,
+    name: a.name || a.email,
+  });
+
+  const detail = (post: DeskPost, admin: AdminRow, values = storedValues(post)) => {
+    const actor = actorOf(admin).actor;
+    return {
+      id: post.id,
+      version: post.version,
+      status: post.status,
+      review_note: post.review_note,
+      editable: mayOnPost(actor, 'edit', facts(post)),
+      can_feature: mayFlags(actor),
+      title: values.title,
+      description: values.description,
+      category_id: Number(values.category_id) || 0,
+      subcategories_id: values.subcategories_id ? Number(values.subcategories_id) : null,
+      short_description: values.short_description,
+      images_caption: values.images_caption,
+      image_alt: values.image_alt,
+      meta_tag: values.meta_tag,
+      reporter: values.reporter,
+      embed_video: values.embed_video,
+      is_feature: values.is_feature,
+      is_slider: values.is_slider,
+      slider_right: values.slider_right,
+      is_trending: values.is_trending,
+      image: deps.present.uploadUrl(post.image),
+    };
+  };
+
+  const visible = async (raw: string, admin: AdminRow) => {
+    const id = /^[0-9]{1,9}$/.test(raw) ? Number(raw) : 0;
+    const post = id > 0 ? await service.repo.findPost(id) : undefined;
+    if (!post || !mayOnPost(actorOf(admin).actor, 'view', facts(post))) {
+      throw deps.refuse(404, OWN_TEXTS.notFound);
+    }
+    return post;
+  };
+
+  app.get<{ Params: { id: string } }>('/posts/:id', async (request, reply) => {
+    const admin = request.admin!;
+    const post = await visible(request.params.id, admin);
+    reply.header('cache-control', 'no-store');
+    return deps.json(reply, 200, { data: detail(post, admin) });
+  });
+
+  app.post<{ Params: { id: string } }>('/posts/:id', async (request, reply) => {
+    const admin = request.admin!;
+    const post = await visible(request.params.id, admin);
+    if (!request.isMultipart()) throw deps.refuse(422, OWN_TEXTS.badVersion);
+    const { fields, image } = await deps.readForm(
+      request,
+      (name) => deps.isFormField(name) || EXTRA_FIELDS.has(name),
+    );
+    const base = Number(fields.get('version'));
+    if (!Number.isInteger(base) || base < 1) throw deps.refuse(422, OWN_TEXTS.badVersion);
+    const who = actorOf(admin);
+    const draft = fields.get('draft') !== '0';
+    // The app's two buttons: keep it as it is, or send it on (an editor's goes out at once).
+    const doing = draft ? 'save' : mayFlags(who.actor) ? 'publish' : 'submit';
+    const values = formValues(fields);
+    if (!fields.has('image_alt')) values.image_alt = post.image_alt;
+    const result: EditResult = await service.edit({
+      who,
+      postId: post.id,
+      baseVersion: base,
+      values,
+      keepTheirs: new Set(),
+      image,
+      removeImage: fields.get('remove_image') === '1',
+      doing,
+    });
+    switch (result.kind) {
+      case 'done': {
+        const message =
+          result.done === 'resaved'
+            ? OWN_TEXTS.resaved
+            : result.done === 'published'
+              ? OWN_TEXTS.published
+              : result.done === 'submitted' || (!draft && result.post.status === 'pending')
+                ? OWN_TEXTS.submitted
+                : OWN_TEXTS.saved;
+        return deps.json(reply, 200, {
+          message,
+          id: result.post.id,
+          status: result.post.status,
+          version: result.post.version,
+          url: deps.present.postUrl(result.post.id),
+        });
+      }
+      case 'missing':
+        throw deps.refuse(404, OWN_TEXTS.notFound);
+      case 'forbidden':
+        throw deps.refuse(403, OWN_TEXTS.cannotNow);
+      case 'invalid':
+        throw deps.refuse(422, Object.values(result.errors)[0] ?? OWN_TEXTS.badVersion);
+      case 'conflict': {
+        const both = result.conflicts.map((c) => FIELD_LABELS[c.field] ?? c.field);
+        return deps.json(reply, 409, {
+          message: both.length
+            ? `${OWN_TEXTS.conflict} ${OWN_TEXTS.both}: ${both.join(', ')}।`
+            : OWN_TEXTS.conflict,
+          conflicts: result.conflicts.map((c) => ({
+            field: c.field,
+            label: FIELD_LABELS[c.field] ?? c.field,
+            theirs: c.theirs,
+          })),
+          // The form rebuilt on the stored version: sending it again undoes nobody's change.
+          data: detail(result.post, admin, result.values),
+        });
+      }
+    }
+  });
+}

@@ -1,0 +1,436 @@
+import type { FastifyInstance } from 'fastify';
+import type { Transaction } from 'kysely';
+import type { AuditAction, Database } from '../db/schema.js';
+import type { PostPatch } from '../db/posts.js';
+import {
+  ImageError,
+  processImage,
+  removeImage,
+  storeImage,
+  type ProcessedImage,
+} from '../admin/images.js';
+import { descriptionToHtml, type PostForm } from '../admin/post_form.js';
+import { PoolBusy } from '../admin/picture_pool.js';
+import { DeskRepository, type DeskPost } from '../desk/repo.js';
+import { mayOnPost, mayOnSite, type Actor, type PostAction } from '../desk/policy.js';
+import { checkPostForm, snapshot, storedValues } from '../desk/form.js';
+import { FIELD_LABELS, when, type PostFormValues } from '../desk/templates.js';
+import { facts, localToEpoch } from '../desk/kit.js';
+import { mergeForm, type Conflict, type MergeSide, type PictureChange } from './merge.js';
+
+// The rules of changing a post, for the desk and the app's admin API alike: who may, the
+// version a change starts from, the merge with changes made meanwhile, what a change does
+// to a schedule, and the trail it leaves.
+
+export const POST_TEXTS = {
+  categoryMissing: 'বিভাগটি পাওয়া যায়নি',
+  subcategoryForeign: 'উপবিভাগটি এই বিভাগের নয়',
+  noteMissing: 'প্রতিবেদকের জন্য কী ঠিক করতে হবে তা লিখুন।',
+  noteLong: 'মন্তব্য অনেক বড়: সর্বোচ্চ ১০০০ অক্ষর।',
+  badTime: 'সময়টি ঠিক নেই। তারিখ ও সময় বেছে নিন।',
+  pastTime: 'প্রকাশের সময় ভবিষ্যতের হতে হবে।',
+  unscheduledByAuthor: 'লেখক খবরটি বদলেছেন; নির্ধারিত সময় বাতিল, আবার পর্যালোচনা দরকার',
+  staleSchedule: 'সময় ঠিক করার পরে খবরটি বদলেছে, তাই নিজে থেকে প্রকাশ হয়নি',
+} as const;
+
+/** What the form asks for besides saving its fields. */
+export type PostDoing = 'save' | 'submit' | 'publish' | 'return' | 'schedule' | 'unpublish';
+
+const DOING_NEEDS: Record<PostDoing, PostAction> = {
+  save: 'edit',
+  submit: 'submit',
+  publish: 'publish',
+  return: 'return',
+  schedule: 'schedule',
+  unpublish: 'unpublish',
+};
+
+export function isDoing(v: string | undefined): v is PostDoing {
+  return v !== undefined && Object.prototype.hasOwnProperty.call(DOING_NEEDS, v);
+}
+
+export interface Editor {
+  actor: Actor;
+  id: number;
+  name: string;
+}
+
+export interface EditRequest {
+  who: Editor;
+  postId: number;
+  /** The version the form was filled from. */
+  baseVersion: number;
+  values: PostFormValues;
+  /** For fields the form showed in conflict: keep the stored value instead of the typed one. */
+  keepTheirs: Set<string>;
+  image: Buffer | null;
+  removeImage: boolean;
+  doing: PostDoing;
+  note?: string;
+  /** A "datetime-local" value in the site's zone; empty to cancel the schedule. */
+  at?: string;
+  /** Why the fields changed, for the trail (a version brought back). */
+  reason?: string;
+}
+
+export type EditResult =
+  | { kind: 'done'; done: string; post: DeskPost }
+  | { kind: 'missing' }
+  | { kind: 'forbidden'; cannotNow: boolean }
+  | { kind: 'invalid'; post: DeskPost; values: PostFormValues; errors: Record<string, string> }
+  | {
+      kind: 'conflict';
+      /** The stored post, whose version the rebuilt form carries. */
+      post: DeskPost;
+      /** The stored post with the typed changes applied. */
+      values: PostFormValues;
+      conflicts: Conflict[];
+      /** What others changed since the form was filled, by field label. */
+      changed: string[];
+    };
+
+const sideOf = (p: ReturnType<typeof snapshot>): MergeSide => ({
+  values: storedValues(p),
+  image: p.image,
+});
+
+export function mayFlags(actor: Actor): boolean {
+  return mayOnSite(actor, 'review');
+}
+
+/** Strict reading of a schedule's time: null when it is not a real time. */
+export function scheduleTime(raw: string, zone: string): number | null {
+  return localToEpoch(raw.trim(), zone);
+}
+
+export class PostService {
+  readonly repo: DeskRepository;
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly zone: string,
+  ) {
+    this.repo = new DeskRepository(app.db.db, app.db.dialect);
+  }
+
+  private audit(who: Editor, postId: number, action: AuditAction, detail = '') {
+    return (trx: Transaction<Database>) =>
+      this.repo.addAudit(trx, { postId, adminId: who.id, adminName: who.name, action, detail });
+  }
+
+  /** Checks the fields, then the categories against the database; the form when all hold. */
+  async check(
+    values: PostFormValues,
+  ): Promise<{ form: PostForm | null; errors: Record<string, string> }> {
+    const checked = checkPostForm(values);
+    const errors: Record<string, string> = { ...checked.errors };
+    const form = checked.form;
+    if (form) {
+      const category = await this.app.repos.categories.find(form.categoryId);
+      if (!category || category.parent_id !== null) errors.category_id = POST_TEXTS.categoryMissing;
+      else if (form.subcategoryId !== null) {
+        const sub = await this.app.repos.categories.find(form.subcategoryId);
+        if (!sub || sub.parent_id !== form.categoryId)
+          errors.subcategories_id = POST_TEXTS.subcategoryForeign;
+      }
+    }
+    return { form: Object.keys(errors).length ? null : form, errors };
+  }
+
+  /** The doing's own input: the note of a send-back, the time of a schedule. */
+  private doingProblems(req: EditRequest): { errors: Record<string, string>; at: number | null } {
+    const errors: Record<string, string> = {};
+    let at: number | null = null;
+    if (req.doing === 'return') {
+      const note = (req.note ?? '').trim();
+      if (!note) errors.note = POST_TEXTS.noteMissing;
+      else if ([...note].length > 1000) errors.note = POST_TEXTS.noteLong;
+    }
+    if (req.doing === 'schedule' && (req.at ?? '').trim()) {
+      at = scheduleTime(req.at ?? '', this.zone);
+      if (at === null) errors.at = POST_TEXTS.badTime;
+      else if (at <= Date.now()) errors.at = POST_TEXTS.pastTime;
+    }
+    return { errors, at };
+  }
+
+  /**
+   * Saves a post's form and does what it asks, as one change on the version it started from,
+   * merged with what others changed meanwhile.
+   */
+  async edit(req: EditRequest): Promise<EditResult> {
+    for (let round = 0; ; round++) {
+      const result = await this.editOnce(req);
+      // Another change landed between reading and writing: merge again with that one.
+      if (result !== 'raced' || round >= 3) {
+        if (result === 'raced') {
+          const post = await this.repo.findPost(req.postId);
+          if (!post) return { kind: 'missing' };
+          return { kind: 'conflict', post, values: req.values, conflicts: [], changed: [] };
+        }
+        return result;
+      }
+    }
+  }
+
+  private async editOnce(req: EditRequest): Promise<EditResult | 'raced'> {
+    const { who } = req;
+    const post = await this.repo.findPost(req.postId);
+    if (!post) return { kind: 'missing' };
+    const f = facts(post);
+    if (!mayOnPost(who.actor, 'view', f)) return { kind: 'forbidden', cannotNow: false };
+    if (!mayOnPost(who.actor, 'edit', f)) return { kind: 'forbidden', cannotNow: false };
+    if (!mayOnPost(who.actor, DOING_NEEDS[req.doing], f)) {
+      return { kind: 'forbidden', cannotNow: true };
+    }
+
+    const typed = { ...req.values };
+    const flags = mayFlags(who.actor);
+    const current = snapshot(post);
+    const base =
+      req.baseVersion === post.version
+        ? current
+        : ((await this.repo.revision(post.id, req.baseVersion)) as typeof current | undefined);
+    const baseSide = base ? sideOf(base) : undefined;
+    // A field the editor chose to leave as stored counts as not changed by them.
+    for (const key of req.keepTheirs) {
+      if (key in typed && baseSide) {
+        (typed as Record<string, unknown>)[key] = baseSide.values[key as keyof PostFormValues];
+      }
+    }
+    if (!flags) {
+      // Only editors decide what the front page shows: a reporter's form leaves it as stored.
+      for (const k of ['is_feature', 'is_slider', 'slider_right', 'is_trending'] as const) {
+        typed[k] = baseSide ? baseSide.values[k] : post[k] === 1;
+      }
+    }
+    let picture: PictureChange = req.image ? 'replace' : req.removeImage ? 'remove' : 'keep';
+    if (req.keepTheirs.has('image')) picture = 'keep';
+
+    const first = await this.check(typed);
+    const own = this.doingProblems(req);
+    const errors = { ...first.errors, ...own.errors };
+    if (Object.keys(errors).length) return { kind: 'invalid', post, values: typed, errors };
+
+    const merged = mergeForm(baseSide, sideOf(current), typed, picture);
+    if (!flags) {
+      for (const k of ['is_feature', 'is_slider', 'slider_right', 'is_trending'] as const) {
+        merged.values[k] = post[k] === 1;
+      }
+    }
+    const statusMoved = base !== undefined && base.status !== post.status;
+    const changed = [
+      ...new Set([
+        ...merged.theirChanges.map((x) => FIELD_LABELS[x] ?? x),
+        ...(statusMoved ? ['অবস্থা'] : []),
+      ]),
+    ];
+    if (merged.conflicts.length) {
+      return {
+        kind: 'conflict',
+        post,
+        values: merged.values,
+        conflicts: merged.conflicts,
+        changed,
+      };
+    }
+    // An action beyond saving acts only on a version its editor saw.
+    if (req.baseVersion !== post.version && req.doing !== 'save' && changed.length) {
+      return { kind: 'conflict', post, values: merged.values, conflicts: [], changed };
+    }
+
+    const { form, errors: mergedErrors } = await this.check(merged.values);
+    if (!form) return { kind: 'invalid', post, values: merged.values, errors: mergedErrors };
+    let processed: ProcessedImage | null = null;
+    if (req.image && merged.picture === 'replace') {
+      try {
+        processed = await processImage(req.image, this.app.pictureWork);
+      } catch (err) {
+        // Busy too: the form comes back with everything typed, to be sent again in a moment.
+        if (!(err instanceof ImageError) && !(err instanceof PoolBusy)) throw err;
+        return { kind: 'invalid', post, values: merged.values, errors: { image: err.message } };
+      }
+    }
+    return this.write(req, post, form, merged.values.image_alt, merged.picture, processed, own.at);
+  }
+
+  private async write(
+    req: EditRequest,
+    post: DeskPost,
+    form: PostForm,
+    imageAlt: string,
+    picture: PictureChange,
+    processed: ProcessedImage | null,
+    at: number | null,
+  ): Promise<EditResult | 'raced'> {
+    const { who } = req;
+    const editor = mayOnSite(who.actor, 'review');
+    const nextVersion = post.version + 1;
+    const bodyChanged =
+      form.description.replace(/\r\n?/g, '\n').trim() !== storedValues(post).description.trim();
+    const patch: PostPatch = {
+      title: form.title,
+      ...(bodyChanged ? { bodyHtml: descriptionToHtml(form.description) } : {}),
+      summary: form.shortDescription,
+      caption: form.imagesCaption,
+      imageAlt: imageAlt.trim(),
+      reporter: form.reporter,
+      videoUrl: form.embedVideo,
+      categoryId: form.categoryId,
+      subcategoryId: form.subcategoryId,
+      isFeature: form.isFeature,
+      isSlider: form.isSlider,
+      sliderRight: form.sliderRight,
+      isTrending: form.isTrending,
+      tags: form.metaTag,
+    };
+    const stored = processed ? await storeImage(this.app.uploads, processed) : null;
+    if (picture !== 'keep') {
+      patch.image = stored?.large ?? '';
+      patch.thumbnail = stored?.thumb ?? '';
+    }
+    let done = 'saved';
+    let action: AuditAction = 'edited';
+    let detail = '';
+    const extra: { action: AuditAction; detail: string }[] = [];
+    switch (req.doing) {
+      case 'publish':
+        if (post.status !== 'published') {
+          Object.assign(patch, { status: 'published', reviewNote: '' });
+          action = 'published';
+          done = 'published';
+        }
+        Object.assign(patch, { scheduledAt: null, scheduledVersion: null });
+        break;
+      case 'submit':
+        if (!(editor && post.status === 'published')) {
+          Object.assign(patch, { status: 'pending', reviewNote: '' });
+          if (post.status !== 'pending') {
+            action = 'submitted';
+            done = 'submitted';
+          }
+        }
+        break;
+      case 'return':
+        Object.assign(patch, {
+          status: 'draft',
+          reviewNote: (req.note ?? '').trim(),
+          scheduledAt: null,
+          scheduledVersion: null,
+        });
+        action = 'returned';
+        detail = (req.note ?? '').trim();
+        done = 'returned';
+        break;
+      case 'unpublish':
+        patch.status = 'draft';
+        action = 'unpublished';
+        done = 'unpublished';
+        break;
+      case 'schedule':
+        patch.scheduledAt = at;
+        patch.scheduledVersion = at === null ? null : nextVersion;
+        action = 'scheduled';
+        detail = at === null ? 'বাতিল' : when(at, this.zone);
+        done = at === null ? 'unscheduled' : 'scheduled';
+        break;
+      case 'save':
+        break;
+    }
+    if (post.scheduled_at !== null && patch.scheduledAt === undefined) {
+      if (editor) {
+        // An editor's own change is reviewed by definition: the schedule moves with it.
+        patch.scheduledVersion = nextVersion;
+      } else {
+        // The author changed what was reviewed: it waits for review again.
+        patch.scheduledAt = null;
+        patch.scheduledVersion = null;
+        extra.push({ action: 'unscheduled', detail: POST_TEXTS.unscheduledByAuthor });
+        done = 'resaved';
+      }
+    }
+
+    const changedNames = this.changedNames(post, patch, picture !== 'keep');
+    // A send-back or a schedule that also changed fields leaves both in the trail.
+    if (action !== 'edited' && changedNames && req.doing !== 'publish' && req.doing !== 'submit') {
+      extra.unshift({ action: 'edited', detail: changedNames });
+    }
+    if (action === 'edited' || action === 'published' || action === 'submitted') {
+      detail = req.reason ? [req.reason, changedNames].filter(Boolean).join(': ') : changedNames;
+    }
+    let ok: boolean;
+    try {
+      ok = await this.app.repos.posts.update(post.id, patch, {
+        expectVersion: post.version,
+        within: async (trx, version, before) => {
+          await this.repo.saveRevision(trx, post.id, before.version, snapshot(before), null);
+          for (const e of extra) await this.audit(who, post.id, e.action, e.detail)(trx);
+          await this.audit(who, post.id, action, detail)(trx);
+          const after = await trx
+            .selectFrom('posts')
+            .selectAll()
+            .where('id', '=', post.id)
+            .executeTakeFirstOrThrow();
+          await this.repo.saveRevision(trx, post.id, version, snapshot(after), who.id);
+        },
+      });
+    } catch (err) {
+      if (stored) await removeImage(this.app.uploads, stored);
+      throw err;
+    }
+    if (!ok) {
+      if (stored) await removeImage(this.app.uploads, stored);
+      return 'raced';
+    }
+    const now = await this.repo.findPost(post.id);
+    return now ? { kind: 'done', done, post: now } : { kind: 'missing' };
+  }
+
+  private changedNames(post: DeskPost, patch: PostPatch, pictureChanged: boolean): string {
+    const before = storedValues(post);
+    const after = storedValues({
+      ...post,
+      title: patch.title ?? post.title,
+      body_html: patch.bodyHtml ?? post.body_html,
+      category_id: patch.categoryId ?? post.category_id,
+      subcategory_id: patch.subcategoryId !== undefined ? patch.subcategoryId : post.subcategory_id,
+      summary: patch.summary ?? post.summary,
+      caption: patch.caption ?? post.caption,
+      tags: patch.tags ?? post.tags,
+      reporter: patch.reporter ?? post.reporter,
+      video_url: patch.videoUrl ?? post.video_url,
+      image_alt: patch.imageAlt ?? post.image_alt,
+      is_feature: patch.isFeature === undefined ? post.is_feature : patch.isFeature ? 1 : 0,
+      is_slider: patch.isSlider === undefined ? post.is_slider : patch.isSlider ? 1 : 0,
+      slider_right: patch.sliderRight === undefined ? post.slider_right : patch.sliderRight ? 1 : 0,
+      is_trending: patch.isTrending === undefined ? post.is_trending : patch.isTrending ? 1 : 0,
+    });
+    const names = new Set<string>();
+    for (const key of Object.keys(before) as (keyof PostFormValues)[]) {
+      if (String(before[key]).trim() === String(after[key]).trim()) continue;
+      const flag = key.startsWith('is_') || key === 'slider_right';
+      names.add(flag ? FIELD_LABELS.flags : (FIELD_LABELS[key] ?? key));
+    }
+    if (pictureChanged) names.add(FIELD_LABELS.image);
+    return [...names].join(', ');
+  }
+
+  /** A one-step change with no fields (bin, restore, bulk actions), on the version given. */
+  async change(
+    who: Editor,
+    post: DeskPost,
+    patch: PostPatch,
+    action: AuditAction,
+    detail = '',
+    extra?: (trx: Transaction<Database>) => Promise<void>,
+  ): Promise<boolean> {
+    return this.app.repos.posts.update(post.id, patch, {
+      expectVersion: post.version,
+      within: async (trx, _version, before) => {
+        await this.repo.saveRevision(trx, post.id, before.version, snapshot(before), null);
+        if (extra) await extra(trx);
+        await this.audit(who, post.id, action, detail)(trx);
+      },
+    });
+  }
+}
