@@ -13,9 +13,17 @@ import {
   type JsonMap,
 } from '@/api';
 import { apiBase, siteOrigin } from '@/config';
-import { httpFetch, readBody } from '@/platform/http';
+import {
+  exchange,
+  jsonObjectOf,
+  isJsonType,
+  originOf,
+  type Answer,
+  type ExchangeRequest,
+} from '@/platform/http_exchange';
 import type { LocalImage } from '@/platform/image_picker';
-import { sendForm, type FormResponse } from '@/platform/upload';
+import { sendForm } from '@/platform/upload';
+import { decodeUtf8 } from '@/platform/utf8';
 import { memoryPrefs, openPrefs, type Prefs } from '@/platform/prefs';
 import { secureStore as platformSecureStore, type SecureStore } from '@/platform/secure_store';
 
@@ -83,10 +91,17 @@ const DRAFT_SAVED = 'ড্রাফট সংরক্ষণ হয়েছে
 const PUBLISHED = 'খবর প্রকাশিত হয়েছে';
 const POST_FAILED = 'খবর পোস্ট করা যায়নি';
 
-/** A completed admin exchange: its status and the whole body. */
-export interface AdminResponse {
-  status: number;
-  body: Uint8Array;
+/** A completed admin exchange: its status, its content type and the whole body. */
+export type AdminResponse = Answer;
+
+/**
+ * An upload whose outcome is unknown (no answer, or none that could be read): the post may or
+ * may not be stored, and sending the same form again is safe.
+ */
+export class UploadUnconfirmed extends ApiException {
+  constructor() {
+    super(UPLOAD_NETWORK);
+  }
 }
 
 /** What the editor sends; `createPost` checks nothing and sends it as given. */
@@ -144,24 +159,13 @@ function ownField(m: JsonMap, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(m, key) ? m[key] : undefined;
 }
 
-function decodeJson(bytes: Uint8Array): unknown {
-  let text: string;
+/** The answer as a JSON object, or the call's own network failure: it is not a usable answer. */
+async function answerObject(res: AdminResponse, networkMessage: string): Promise<JsonMap> {
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return await jsonObjectOf(res);
   } catch {
-    throw new FormatError('the answer is not UTF-8 text');
+    throw new ApiException(networkMessage);
   }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new FormatError('the answer is not JSON');
-  }
-}
-
-function decodeObject(bytes: Uint8Array): JsonMap {
-  const value = decodeJson(bytes);
-  if (!isJsonMap(value)) throw new FormatError('the answer is not a JSON object');
-  return value;
 }
 
 /** The elements of "data": an array of objects, or missing/null for none. */
@@ -175,32 +179,30 @@ function dataList(answer: JsonMap): JsonMap[] {
   });
 }
 
-/** One bounded exchange, body included; every transport failure becomes `message`. */
-async function exchange(
-  url: string,
-  init: RequestInit,
-  limitMs: number,
-  message: string,
-): Promise<AdminResponse> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new ApiException(message));
-    }, limitMs);
-  });
-  const run = async (): Promise<AdminResponse> => {
-    const res = await httpFetch(url, { ...init, signal: controller.signal });
-    return { status: res.status, body: await readBody(res) };
-  };
+/** The site's origin: no admin exchange, redirects included, reaches any other. */
+function adminOrigin(): string {
+  return originOf(adminLimits.base) ?? '';
+}
+
+/** One exchange under its deadline, headers and body together; every failure becomes `message`. */
+async function bounded(req: ExchangeRequest, message: string): Promise<AdminResponse> {
   try {
-    return await Promise.race([run(), limit]);
+    return await exchange(req);
   } catch {
-    controller.abort();
     throw new ApiException(message);
-  } finally {
-    clearTimeout(timer);
+  }
+}
+
+/** The "message" of a JSON object body when it is a text; never fails. */
+function serverMessage(response: AdminResponse): string | null {
+  if (response.body == null || !isJsonType(response.contentType)) return null;
+  try {
+    const value: unknown = JSON.parse(decodeUtf8(response.body));
+    if (!isJsonMap(value)) return null;
+    const message = ownField(value, 'message');
+    return typeof message === 'string' ? message : null;
+  } catch {
+    return null;
   }
 }
 
@@ -338,10 +340,14 @@ export class AdminSession {
    */
   async endLogin(): Promise<void> {
     if (this._token != null) {
-      await exchange(
-        adminLimits.base + '/admin/logout',
-        { method: 'POST', headers: this._headers },
-        adminLimits.logoutTimeoutMs,
+      await bounded(
+        {
+          url: adminLimits.base + '/admin/logout',
+          method: 'POST',
+          headers: this._headers,
+          origin: adminOrigin(),
+          limitMs: adminLimits.logoutTimeoutMs,
+        },
         NETWORK_MESSAGE,
       ).catch(() => undefined);
     }
@@ -376,9 +382,9 @@ export class AdminSession {
         ['password', password],
       ]),
     );
-    const res = await exchange(
-      adminLimits.base + '/admin/login',
+    const res = await bounded(
       {
+        url: adminLimits.base + '/admin/login',
         method: 'POST',
         // Only "Accept" of our own: no agent, and never a stale token.
         headers: {
@@ -386,18 +392,20 @@ export class AdminSession {
           'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
         },
         body,
+        origin: adminOrigin(),
+        limitMs: adminLimits.timeoutMs,
       },
-      adminLimits.timeoutMs,
       NETWORK_MESSAGE,
     );
     if (res.status !== 200) throw new ApiException(this._message(res, LOGIN_FAILED));
     // Everything is decoded before anything changes, so a malformed answer leaves no trace.
-    const answer = decodeObject(res.body);
-    const token = optTextOf(answer, 'token');
+    const answer = await answerObject(res, NETWORK_MESSAGE);
+    const token = ownField(answer, 'token');
     const profile = ownField(answer, 'admin');
-    if (!isJsonMap(profile)) throw new FormatError('"admin" must be an object');
+    // A success without a usable login in it is no login.
+    if (typeof token !== 'string' || token === '' || !isJsonMap(profile))
+      throw new ApiException(LOGIN_FAILED);
     const admin = AdminProfile.fromJson(profile);
-    if (token == null) throw new FormatError('the login answer holds no token');
     this._token = token;
     this._admin = admin;
     try {
@@ -411,28 +419,24 @@ export class AdminSession {
 
   /** Authorised GET of a path under the API base; answers with the JSON object. */
   async _get(path: string): Promise<JsonMap> {
-    const res = await exchange(
-      adminLimits.base + path,
-      { method: 'GET', headers: this._headers },
-      adminLimits.timeoutMs,
+    const res = await bounded(
+      {
+        url: adminLimits.base + path,
+        method: 'GET',
+        headers: this._headers,
+        origin: adminOrigin(),
+        limitMs: adminLimits.timeoutMs,
+      },
       NETWORK_MESSAGE,
     );
     if (res.status === 401) return this._expired();
     if (res.status !== 200) throw new ApiException(this._message(res, GET_FAILED));
-    return decodeObject(res.body);
+    return answerObject(res, NETWORK_MESSAGE);
   }
 
-  /** The server's "message" from a JSON object body, else the fallback. Never fails. */
+  /** The server's "message" text from a JSON object body, else the fallback. Never fails. */
   _message(response: AdminResponse, fallback: string): string {
-    try {
-      const value = decodeJson(response.body);
-      if (!isJsonMap(value)) return fallback;
-      const message = ownField(value, 'message');
-      if (message == null) return fallback;
-      return typeof message === 'string' ? message : textOf(value, 'message');
-    } catch {
-      return fallback;
-    }
+    return serverMessage(response) ?? fallback;
   }
 
   /** An authorised request was refused with 401: log out, then fail. */
@@ -493,40 +497,27 @@ export class AdminSession {
       else form.append('image', part as unknown as Blob);
     }
 
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The limit covers sending the body and the arrival of the response head.
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        reject(new Error('upload timed out'));
-      }, adminLimits.uploadTimeoutMs);
-    });
-    let head: FormResponse;
-    try {
-      head = await Promise.race([
-        sendForm(
-          adminLimits.base + '/admin/posts',
-          { ...this._headers, 'Idempotency-Key': key },
-          form,
-          controller.signal,
-        ),
-        limit,
-      ]);
-    } catch {
-      throw new ApiException(UPLOAD_NETWORK);
-    } finally {
-      clearTimeout(timer);
-    }
     let res: AdminResponse;
     try {
-      res = { status: head.status, body: await head.bytes() };
+      res = await exchange(
+        {
+          url: adminLimits.base + '/admin/posts',
+          method: 'POST',
+          headers: { ...this._headers, 'Idempotency-Key': key },
+          body: form,
+          origin: adminOrigin(),
+          limitMs: adminLimits.uploadTimeoutMs,
+        },
+        sendForm,
+      );
     } catch {
-      controller.abort();
-      throw new ApiException(UPLOAD_NETWORK);
+      throw new UploadUnconfirmed();
     }
     if (res.status === 401) return this._expired();
-    if (res.status === 200 || res.status === 201) {
+    if (res.status >= 200 && res.status < 300) {
+      // Only a JSON object says the post was taken: a portal's page or a cut answer says nothing.
+      const answer = await jsonObjectOf(res).catch(() => null);
+      if (answer == null) throw new UploadUnconfirmed();
       if (this.pendingUpload?.key === key) this.pendingUpload = null;
       return this._message(res, post.draft ? DRAFT_SAVED : PUBLISHED);
     }

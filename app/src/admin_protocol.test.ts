@@ -128,7 +128,14 @@ describe('login', () => {
     ],
     ['422 with a null message', json(422, { message: null }), 'লগইন করা যায়নি'],
     ['422 without a message', json(422, { error: 'x' }), 'লগইন করা যায়নি'],
-    ['422 with a number as message', json(422, { message: 42 }), '42'],
+    // Only a text is a message; anything else could show as raw JSON.
+    ['422 with a number as message', json(422, { message: 42 }), 'লগইন করা যায়নি'],
+    ['422 with an object as message', json(422, { message: { toString: 'x' } }), 'লগইন করা যায়নি'],
+    [
+      '422 with a message not declared as JSON',
+      { status: 422, body: '{"message":"x"}', type: 'text/plain' },
+      'লগইন করা যায়নি',
+    ],
     ['422 with an empty message', json(422, { message: '' }), ''],
     ['400 with a JSON list', json(400, ['message', 'x']), 'লগইন করা যায়নি'],
     [
@@ -154,19 +161,42 @@ describe('login', () => {
     expect(notified).toBe(0);
   });
 
-  it.each<[string, Reply]>([
-    ['no token', json(200, { admin: PROFILE })],
-    ['a token that is a number', json(200, { token: 5, admin: PROFILE })],
-    ['an admin that is not an object', json(200, { token: 't', admin: 'x' })],
-    ['a profile whose id is a text', json(200, { token: 't', admin: { ...PROFILE, id: '7' } })],
-    ['a list', json(200, [1])],
-    ['a body that is not JSON', { status: 200, body: 'ok' }],
-    ['an HTML page', { status: 200, body: '<html><body>x</body></html>', type: 'text/html' }],
-    ['an empty body', { status: 200, body: '' }],
-    ['a cut-off body', { status: 200, body: '{"token":"t","admin":{"id":7,' }],
-    ['a body that is not UTF-8', { status: 200, body: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]) }],
-    ['a profile id of 1e400', { status: 200, body: '{"token":"t","admin":{"id":1e400}}' }],
-  ])('a malformed success (%s) is a format failure and persists nothing', async (_, reply) => {
+  const NETWORK = 'ইন্টারনেট সংযোগ পরীক্ষা করুন';
+  it.each<[string, Reply, string | typeof FormatError]>([
+    ['no token', json(200, { admin: PROFILE }), 'লগইন করা যায়নি'],
+    ['a token that is a number', json(200, { token: 5, admin: PROFILE }), 'লগইন করা যায়নি'],
+    ['an empty token', json(200, { token: '', admin: PROFILE }), 'লগইন করা যায়নি'],
+    ['an admin that is not an object', json(200, { token: 't', admin: 'x' }), 'লগইন করা যায়নি'],
+    [
+      'a profile whose id is a text',
+      json(200, { token: 't', admin: { ...PROFILE, id: '7' } }),
+      FormatError,
+    ],
+    ['a list', json(200, [1]), NETWORK],
+    ['a body that is not JSON', { status: 200, body: 'ok' }, NETWORK],
+    [
+      'an HTML page',
+      { status: 200, body: '<html><body>x</body></html>', type: 'text/html' },
+      NETWORK,
+    ],
+    [
+      'a login answer declared as a picture',
+      { status: 200, body: JSON.stringify({ token: 't', admin: PROFILE }), type: 'image/png' },
+      NETWORK,
+    ],
+    ['an empty body', { status: 200, body: '' }, NETWORK],
+    ['a cut-off body', { status: 200, body: '{"token":"t","admin":{"id":7,' }, NETWORK],
+    [
+      'a body that is not UTF-8',
+      { status: 200, body: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]) },
+      NETWORK,
+    ],
+    [
+      'a profile id of 1e400',
+      { status: 200, body: '{"token":"t","admin":{"id":1e400}}' },
+      FormatError,
+    ],
+  ])('a malformed success (%s) fails and persists nothing', async (_, reply, expected) => {
     server.handle(() => reply);
     const prefs = memoryPrefs();
     const secure = memorySecureStore();
@@ -174,7 +204,8 @@ describe('login', () => {
     let notified = 0;
     session.subscribe(() => notified++);
     const e = await failure(session.login('ed@example.test', 'pw'));
-    expect(e).toBeInstanceOf(FormatError);
+    if (typeof expected === 'string') expect(e).toEqual(new ApiException(expected));
+    else expect(e).toBeInstanceOf(expected);
     expect(session.token).toBeNull();
     expect(secure.items.size + prefs.raw.size + notified).toBe(0);
   });
@@ -226,7 +257,7 @@ describe('authorised requests', () => {
     ],
     ['403 with a message', json(403, { message: 'অনুমতি নেই' }), 'অনুমতি নেই'],
     ['404 with a JSON list', json(404, [{ message: 'x' }]), 'তথ্য পাওয়া যায়নি'],
-    ['503 with a number as message', json(503, { message: 2.5 }), '2.5'],
+    ['503 with a number as message', json(503, { message: 2.5 }), 'তথ্য পাওয়া যায়নি'],
   ])('a failed GET (%s) fails with its message', async (_, reply, text) => {
     server.handle(() => reply);
     const { session } = await loggedIn();
@@ -344,6 +375,16 @@ describe('listings', () => {
     ['an empty body', { status: 200, body: '' }],
     ['a cut-off body', { status: 200, body: '{"data":[{"id":1,"title":"খ' }],
     ['a body that is not UTF-8', { status: 200, body: Buffer.from('{"data":[]}\xff', 'latin1') }],
+    ['a JSON list declared as text', { status: 200, body: '{"data":[]}', type: 'text/plain' }],
+  ])('a listing answered 200 with %s fails with the network message', async (_, reply) => {
+    server.handle(() => reply);
+    const { session } = await loggedIn();
+    const network = new ApiException('ইন্টারনেট সংযোগ পরীক্ষা করুন');
+    expect(await failure(session.myPosts())).toEqual(network);
+    expect(await failure(session.categories())).toEqual(network);
+  });
+
+  it.each<[string, Reply]>([
     ['a post id of 1e400', { status: 200, body: '{"data":[{"id":1e400}]}' }],
     ['a category id beyond 2^53', { status: 200, body: '{"data":[{"id":18014398509481984}]}' }],
   ])('a listing answered 200 with %s fails with a format failure', async (_, reply) => {
@@ -514,9 +555,20 @@ describe('createPost', () => {
   });
 
   it.each<[string, Reply, boolean, string]>([
-    ['201, empty body, publication', { status: 201, body: '' }, false, 'খবর প্রকাশিত হয়েছে'],
-    ['201, empty body, draft', { status: 201, body: '' }, true, 'ড্রাফট সংরক্ষণ হয়েছে'],
+    [
+      '201, an object without message, publication',
+      json(201, { id: 4 }),
+      false,
+      'খবর প্রকাশিত হয়েছে',
+    ],
+    ['201, an object without message, draft', json(201, {}), true, 'ড্রাফট সংরক্ষণ হয়েছে'],
     ['200 with a message', json(200, { message: 'পাঠানো হয়েছে' }), false, 'পাঠানো হয়েছে'],
+    [
+      '201 with a message that is no text',
+      json(201, { message: ['x'] }),
+      false,
+      'খবর প্রকাশিত হয়েছে',
+    ],
   ])('an accepted upload (%s) gives its text', async (_, reply, draft, text) => {
     server.handle(() => reply);
     const { session } = await loggedIn();
@@ -525,6 +577,11 @@ describe('createPost', () => {
 
   it.each<[string, Reply, string]>([
     ['422 with a message', json(422, { message: 'শিরোনাম বড়' }), 'শিরোনাম বড়'],
+    [
+      '503 while the server is busy with pictures',
+      json(503, { message: 'সার্ভার এখন ব্যস্ত। একটু পরে আবার চেষ্টা করুন।' }),
+      'সার্ভার এখন ব্যস্ত। একটু পরে আবার চেষ্টা করুন।',
+    ],
     ['422, not JSON', { status: 422, body: 'nope', type: 'text/plain' }, 'খবর পোস্ট করা যায়নি'],
     [
       '500 with an HTML page',

@@ -2,7 +2,7 @@
 // Plain TypeScript only (no React Native): the server's tests import it too,
 // hence the relative imports.
 import { apiBase, siteOrigin } from './config';
-import { httpFetch, readBody } from './platform/http';
+import { exchange, jsonObjectOf, originOf } from './platform/http_exchange';
 
 const NETWORK_MESSAGE = 'ইন্টারনেট সংযোগ পরীক্ষা করুন';
 const STATUS_MESSAGE = 'সার্ভার থেকে তথ্য পাওয়া যায়নি (';
@@ -490,44 +490,27 @@ export class Api {
   static async _get(path: string, query?: Query): Promise<JsonMap> {
     const url = Api.url(path, query);
     watching?.(url);
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The limit covers the whole exchange, body included, even where a
-    // platform's fetch would ignore the abort while reading the body.
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        reject(new ApiException(NETWORK_MESSAGE));
-      }, Api.timeoutMs);
-    });
-    const exchange = async (): Promise<JsonMap> => {
-      const res = await httpFetch(url, {
+    try {
+      const answer = await exchange({
+        url,
         method: 'GET',
         headers: HEADERS,
-        signal: controller.signal,
+        origin: originOf(Api.base) ?? '',
+        limitMs: Api.timeoutMs,
+        // Nothing of a refusal's body is used.
+        wantsBody: (status) => status === 200,
       });
-      if (res.status !== 200) {
-        controller.abort();
-        throw new ApiException(STATUS_MESSAGE + String(res.status) + ')', res.status);
-      }
-      const bytes = await readBody(res);
-      const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      if (!isMap(value)) throw new Error('top-level value is not an object');
+      if (answer.status !== 200)
+        throw new ApiException(STATUS_MESSAGE + String(answer.status) + ')', answer.status);
+      const value = await jsonObjectOf(answer);
       try {
         keeper?.(url, value);
       } catch {
         // keeping is a bonus; the answer stands
       }
       return value;
-    };
-    try {
-      return await Promise.race([exchange(), limit]);
     } catch (e) {
-      // Nothing more of a failed answer is wanted (a refused large body included).
-      controller.abort();
       throw e instanceof ApiException ? e : new ApiException(NETWORK_MESSAGE);
-    } finally {
-      clearTimeout(timer);
     }
   }
 

@@ -2,6 +2,7 @@
 // mutated with a fixed seed. Only the format failure or an ApiException may come out.
 // `npm run fuzz -- RUNS [SEED]` runs the same property with more cases.
 import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import fc from 'fast-check';
 
 import { AdminCategory, AdminPost, AdminProfile, AdminSession, type NewPost } from '@/admin_api';
@@ -16,7 +17,7 @@ import {
   NewsItem,
   type JsonMap,
 } from '@/api';
-import { setHttpFetch } from '@/platform/http';
+import { ANSWER_LIMIT_BYTES, setHttpFetch } from '@/platform/http';
 import { memorySecureStore } from '@/platform/memory_secure_store';
 import { memoryPrefs } from '@/platform/prefs';
 import { nodeFetch, startNewsServer, type NewsServer } from '@/test_support/news_server';
@@ -259,6 +260,51 @@ function unexpected(where: string, answer: Answer, e: unknown): Error {
   );
 }
 
+// The slowest client call seen, which `npm run fuzz` prints; measured, never asserted.
+interface Slowest {
+  ms: number;
+  operation: string;
+  bytes: number;
+}
+const slowest: Record<'property' | 'text' | 'list', Slowest | null> = {
+  property: null,
+  text: null,
+  list: null,
+};
+
+function record(key: keyof typeof slowest, ms: number, operation: string, bytes: number): void {
+  const seen = slowest[key];
+  if (seen == null || ms > seen.ms) slowest[key] = { ms, operation, bytes };
+}
+
+afterAll(() => {
+  const file = process.env.KORVALA_FUZZ_REPORT;
+  if (file) writeFileSync(file, JSON.stringify(slowest));
+});
+
+async function timed(run: () => Promise<unknown>): Promise<{ ms: number; error: unknown }> {
+  const start = performance.now();
+  let error: unknown = null;
+  try {
+    await run();
+  } catch (e) {
+    error = e;
+  }
+  return { ms: performance.now() - start, error };
+}
+
+/** `base` with `key` holding `count` copies of `unit`, as many as stay just under the limit. */
+function atTheCap(base: JsonMap, key: string, unit: unknown, asText: boolean): Uint8Array {
+  const write = (count: number) =>
+    JSON.stringify({
+      ...base,
+      [key]: asText ? String(unit).repeat(count) : Array.from({ length: count }, () => unit),
+    });
+  const one = Buffer.byteLength(write(1)) - Buffer.byteLength(write(0)) + (asText ? 0 : 1);
+  const count = Math.floor((ANSWER_LIMIT_BYTES - Buffer.byteLength(write(0)) - 64) / one);
+  return new TextEncoder().encode(write(count));
+}
+
 it('collected a real answer of every kind', () => {
   expect(corpus.map((a) => [a.name, a.status])).toEqual([
     ['login', 200],
@@ -276,6 +322,28 @@ it('collected a real answer of every kind', () => {
     ['missing post', 404],
     ['expired token', 401],
   ]);
+});
+
+it('every operation reads an answer at the size limit', async () => {
+  const items = parse(corpus.find((a) => a.name === 'latest')!).data as JsonMap[];
+  const base = { token: 't', admin: { id: 1, name: 'সম্পাদক' }, id: 1, title: 'শিরোনাম' };
+  const answers: ['text' | 'list', Uint8Array][] = [
+    // An article body of Bengali paragraphs, and a listing of many real items.
+    ['text', atTheCap(base, 'html', '<p>বাংলাদেশের খবর, আজকের শিরোনাম।</p>\n', true)],
+    ['list', atTheCap(base, 'data', items[0], false)],
+  ];
+  for (const [kind, body] of answers) {
+    expect(body.length).toBeLessThanOrEqual(ANSWER_LIMIT_BYTES);
+    expect(body.length).toBeGreaterThan(ANSWER_LIMIT_BYTES - 4096);
+    setHttpFetch(async () => new Response(body as BodyInit, { status: 200 }));
+    Api.configure({ timeoutMs: 60_000 });
+    AdminSession.configure({ timeoutMs: 60_000, uploadTimeoutMs: 60_000 });
+    for (const [name, run] of operations) {
+      const { ms, error } = await timed(run);
+      if (error != null && !allowed(error)) throw error;
+      record(kind, ms, name, body.length);
+    }
+  }
 });
 
 it('decoders and client operations fail only with the format failure or ApiException', async () => {
@@ -301,13 +369,12 @@ it('decoders and client operations fail only with the format failure or ApiExcep
         }
       }
       for (const [name, run] of operations) {
-        try {
-          await run();
-        } catch (e) {
-          if (!allowed(e)) throw unexpected(name, a, e);
-          if (e instanceof ApiException && typeof e.message !== 'string')
-            throw unexpected(name, a, e);
-        }
+        const { ms, error: e } = await timed(run);
+        record('property', ms, name, a.body.length);
+        if (e == null) continue;
+        if (!allowed(e)) throw unexpected(name, a, e);
+        if (e instanceof ApiException && typeof e.message !== 'string')
+          throw unexpected(name, a, e);
       }
     }),
     { numRuns: RUNS, seed: SEED, endOnFailure: true },

@@ -43,4 +43,25 @@ describe.each(databases)('a stopping server on %s', (kind) => {
     expect(head.toLowerCase()).toContain('retry-after: 2');
     expect(JSON.parse(body)).toEqual({ message: MESSAGES.closing });
   });
+
+  it('refuses new connections at once, so a proxy sends even an upload elsewhere', async () => {
+    const t = await makeApp(kind);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = t.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    // A request in flight keeps the server stopping rather than stopped.
+    const running = splitRequest(port, 'GET /api/app/home HTTP/1.1\r\n');
+    await running.begin();
+    const closed = t.app.close();
+    while (t.app.server.listening) await new Promise((r) => setImmediate(r));
+    const refused = await new Promise<string>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('connect', () => resolve('connected'));
+      socket.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+    });
+    expect(refused).toBe('ECONNREFUSED');
+    await running.finish('Host: news.example.test\r\n\r\n');
+    await closed;
+    await t.close();
+  });
 });

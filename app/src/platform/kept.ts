@@ -6,7 +6,8 @@ import { apiBase } from '@/config';
 import { DeviceKeeper, type DeviceStore } from '@/offline/device_keeper';
 import type { SavedRef } from '@/offline/cache_rules';
 import type { KeptAnswer } from '@/platform/kept.types';
-import { httpFetch, readBody } from '@/platform/http';
+import { exchange, isJsonType, originOf } from '@/platform/http_exchange';
+import { decodeUtf8Sliced } from '@/platform/utf8';
 
 export type { KeptAnswer } from '@/platform/kept.types';
 
@@ -19,10 +20,18 @@ export function setDeviceStore(next: DeviceStore): void {
   keeper = null;
 }
 
+// A fetch in the background, bounded and judged as the reader's own would be.
 async function fetchText(url: string): Promise<string | null> {
-  const res = await httpFetch(url, { method: 'GET', headers: { Accept: 'application/json' } });
-  if (res.status !== 200) return null;
-  return new TextDecoder('utf-8', { fatal: true }).decode(await readBody(res));
+  const answer = await exchange({
+    url,
+    method: 'GET',
+    headers: { Accept: 'application/json' },
+    origin: originOf(apiBase) ?? '',
+    limitMs: 20_000,
+    wantsBody: (status) => status === 200,
+  });
+  if (answer.status !== 200 || answer.body == null || !isJsonType(answer.contentType)) return null;
+  return decodeUtf8Sliced(answer.body);
 }
 
 function device(): DeviceKeeper {

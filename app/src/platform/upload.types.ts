@@ -1,13 +1,4 @@
-// The multipart upload of the post editor, resolved once the response head is in.
-export interface FormResponse {
-  status: number;
-  /** The whole response body; no time limit of its own. */
-  bytes(): Promise<Uint8Array>;
-}
+// The multipart upload of the post editor: one exchange whose body is a form with a file part.
+import type { Transport } from './http_exchange';
 
-export type SendForm = (
-  url: string,
-  headers: Record<string, string>,
-  form: FormData,
-  signal: AbortSignal,
-) => Promise<FormResponse>;
+export type SendForm = Transport;

@@ -202,6 +202,39 @@ describe('AdminPostScreen', () => {
     expect(screen.getByLabelText('ফিচার্ড খবর').props.value).toBe(true);
   });
 
+  it.each<[string, () => Reply | null]>([
+    [
+      "a portal's HTML page as success",
+      () => ({ status: 200, body: '<html>Wi-Fi</html>', type: 'text/html' }),
+    ],
+    ['an empty success', () => ({ status: 201, body: '' })],
+  ])(
+    'after %s says the upload failed, keeps the form and says a resend is safe',
+    async (_, reply) => {
+      routes['POST /admin/posts'] = reply;
+      await editor();
+      type('শিরোনাম *', 'শিরোনাম');
+      type('খবরের বিবরণ *', 'বিবরণ');
+      choose('বিভাগ *', 'খেলা');
+      press('প্রকাশ করুন');
+      expect(await screen.findByText('আপলোড করা যায়নি — ইন্টারনেট সংযোগ পরীক্ষা করুন')).toBeTruthy();
+      expect(screen.getByText('ফর্মটি রাখা আছে; আবার পাঠালেও খবরটি দুবার জমা হবে না')).toBeTruthy();
+      expect(screen.queryByText('খবর প্রকাশিত হয়েছে')).toBeNull();
+      expect(screen.getByLabelText('শিরোনাম *').props.value).toBe('শিরোনাম');
+      expect(screen.getByDisplayValue('খেলা')).toBeTruthy();
+
+      // The resend goes with the first try's key, so the site can answer it with that post.
+      routes['POST /admin/posts'] = () => json(201, { message: 'খবর প্রকাশিত হয়েছে' });
+      press('প্রকাশ করুন');
+      expect(await screen.findByText('খবর প্রকাশিত হয়েছে')).toBeTruthy();
+      const keys = requests('/admin/posts')
+        .filter((r) => r.method === 'POST')
+        .map((r) => r.headers['idempotency-key']);
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+    },
+  );
+
   it('offers a retry in place of the drop-down after a failed category load', async () => {
     let fail = true;
     routes['GET /admin/categories'] = () =>

@@ -18,13 +18,13 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AdminCategory } from '@/admin_api';
+import { UploadUnconfirmed, type AdminCategory } from '@/admin_api';
 import type { Category } from '@/api';
 import type { RootStackParamList } from '@/routes';
 import { PickRefused, pickImage } from '@/platform/image_picker';
 import type { LocalImage, PickSource } from '@/platform/image_picker';
 import { useAdminScope } from '@/scopes';
-import { showSnack } from '@/snack';
+import { showSnack, useSnackInset } from '@/snack';
 import { useKorvalaTheme } from '@/theme';
 import { SectionHeader, failureText, useMounted } from '@/widgets';
 
@@ -127,6 +127,10 @@ function Dropdown<T>(props: {
 
 type Required = 'title' | 'description' | 'category';
 
+// After an upload whose outcome is unknown: the same form goes with the same key, which the
+// site answers with the post it may already hold, so pressing again cannot post it twice.
+const RESEND_SAFE = 'ফর্মটি রাখা আছে; আবার পাঠালেও খবরটি দুবার জমা হবে না';
+
 const SWITCHES = [
   { key: 'isFeature', title: 'ফিচার্ড খবর', icon: 'star-outline' },
   { key: 'isSlider', title: 'মূল স্লাইডার', icon: 'view-carousel-outline' },
@@ -144,6 +148,7 @@ export function AdminPostScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'AdminPost'>>();
   const resultKey = route.params?.resultKey;
   const insets = useSafeAreaInsets();
+  const snackInset = useSnackInset();
   const mounted = useMounted();
   useLoginFirst(navigation, session.isLoggedIn);
 
@@ -193,10 +198,14 @@ export function AdminPostScreen() {
     }
   }, [session, mounted]);
 
-  // The messages sit at the end of the form, below the fold on a phone.
+  // The messages sit at the end of the form, below the fold on a phone. A snack bar that
+  // comes with one lifts the buttons and shortens the form: the end is brought back then too.
+  const seen = useRef({ stops: 0, inset: 0 });
   useEffect(() => {
-    if (stops > 0) scroller.current?.scrollToEnd({ animated: true });
-  }, [stops]);
+    const moved = stops !== seen.current.stops || snackInset > seen.current.inset;
+    seen.current = { stops, inset: snackInset };
+    if (stops > 0 && moved) scroller.current?.scrollToEnd({ animated: true });
+  }, [stops, snackInset]);
 
   const _stop = (field: Required, message: string) => {
     setInvalid(field);
@@ -255,7 +264,10 @@ export function AdminPostScreen() {
       _settleEditor(resultKey, true);
       navigation.goBack();
     } catch (e) {
-      if (mounted.current) setError(failureText(e));
+      if (!mounted.current) return;
+      setError(failureText(e));
+      setStops((n) => n + 1);
+      if (e instanceof UploadUnconfirmed) showSnack(RESEND_SAFE);
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -452,7 +464,8 @@ export function AdminPostScreen() {
         style={[
           styles.bottomBar,
           {
-            paddingBottom: 10 + insets.bottom,
+            // The buttons stay above a snack bar, so the form can be sent again at once.
+            paddingBottom: Math.max(10 + insets.bottom, snackInset + 8),
             backgroundColor: theme.colors.elevation.level2,
             borderTopColor: theme.colors.outlineVariant,
           },
