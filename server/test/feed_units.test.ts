@@ -24,7 +24,7 @@ describe('text in XML', () => {
 });
 
 describe('sitemap files', () => {
-  it('hold the protocol’s 50,000 addresses, fewer when long addresses would pass 50 MB', () => {
+  it('hold the protocol’s 50,000 addresses, fewer when long addresses would pass 50 MB', async () => {
     expect(articlesPerSitemap('https://news.example.com/news/2147483647')).toBe(SITEMAP_MAX_URLS);
     const long = `https://${'খ'.repeat(400)}.example/news/2147483647`;
     const n = articlesPerSitemap(long);
@@ -34,8 +34,8 @@ describe('sitemap files', () => {
         Array.from({ length: count }, () => ({ loc: long, lastmod: Date.now() })),
         'Asia/Dhaka',
       );
-    expect(Buffer.byteLength(file(n))).toBeLessThanOrEqual(SITEMAP_MAX_BYTES);
-    expect(Buffer.byteLength(file(n + 1))).toBeGreaterThan(SITEMAP_MAX_BYTES * 0.99);
+    expect(Buffer.byteLength(await file(n))).toBeLessThanOrEqual(SITEMAP_MAX_BYTES);
+    expect(Buffer.byteLength(await file(n + 1))).toBeGreaterThan(SITEMAP_MAX_BYTES * 0.99);
   });
 });
 

@@ -261,8 +261,12 @@ describe.each(databases)('feeds, sitemaps and robots.txt on %s', (kind) => {
         .orderBy('id')
         .execute();
       const feeds = t.app.repos.feeds;
-      const pages = [await feeds.sitemapPage(20, 0), await feeds.sitemapPage(20, 20)];
+      // Read a few rows at a time, as a large file is.
+      const pages = [await feeds.sitemapPage(20, 0, 7), await feeds.sitemapPage(20, 20, 7)];
       expect(pages.flat().map((r) => r.id)).toEqual(rows.slice(0, 40).map((r) => r.id));
+      const last = await feeds.sitemapPage(20, 40, 7);
+      expect(last.map((r) => r.id)).toEqual(rows.slice(40).map((r) => r.id));
+      expect(await feeds.sitemapPage(20, rows.length)).toEqual([]);
       const files = Math.ceil(rows.length / 20);
       const expected = Array.from({ length: files }, (_, i) =>
         Math.max(...rows.slice(i * 20, i * 20 + 20).map((r) => Number(r.updated_at))),

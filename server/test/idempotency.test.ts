@@ -84,6 +84,9 @@ describe.each(DATABASES)('a repeated upload on %s', (_name, databaseUrl) => {
     expect(busy.status).toBe(503);
     expect(busy.body).toEqual({ message: BUSY_MESSAGE });
     expect(Number(busy.retryAfter)).toBeGreaterThanOrEqual(1);
+    // A body that can only be a picture is refused before it is read (else: not a picture).
+    const large = { bytes: Buffer.alloc(3 * 1024 * 1024, 0xff), name: 'b.jpg' };
+    expect((await upload(site.base, editor, form, large)).status).toBe(503);
     // A post without a picture needs no picture work.
     expect((await upload(site.base, editor, form)).status).toBe(201);
     expect(await postCount()).toBe(1);

@@ -36,6 +36,28 @@ describe('response cache', () => {
     expect(c.stats()).toMatchObject({ hits: 1, stale: 3, misses: 2 });
   });
 
+  it('dates a document by when its bytes last changed, later for every change', async () => {
+    const c = cache();
+    const type = 'application/xml; charset=utf-8';
+    const bump = () => (content as { version: number }).version++;
+    const first = await c.document('feed', 60_000, type, async () => '<a/>');
+    expect(first.modified! % 1000).toBe(0);
+    bump();
+    // Rebuilt with the same bytes after a change elsewhere: not modified.
+    expect((await c.document('feed', 60_000, type, async () => '<a/>')).modified).toBe(
+      first.modified,
+    );
+    bump();
+    // Changed within the same second: still a later date than the copy a client holds.
+    const second = await c.document('feed', 60_000, type, async () => '<b/>');
+    expect(second.modified).toBeGreaterThan(first.modified!);
+    bump();
+    const third = await c.document('feed', 60_000, type, async () => '<c/>');
+    expect(third.modified).toBeGreaterThan(second.modified!);
+    // Answers of other kinds carry no date.
+    expect((await c.get('home', 60_000, async () => ({}))).modified).toBeUndefined();
+  });
+
   it('forgets the old answer when rebuilding it fails', async () => {
     const c = cache();
     await c.get('post:1', 60_000, async () => ({ id: 1 }));

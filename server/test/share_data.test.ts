@@ -228,8 +228,22 @@ describe.each(databases)('structured data and share tags on %s', (kind) => {
     expect(app).toContain('index-1.js');
   });
 
+  it('gives the app at a category address the site category page’s title and share tags', async () => {
+    const site = await page(`/category/${sub}`);
+    const app = await page(`/web/category/${sub}`);
+    expect(
+      htmlElements(app)
+        .filter((e) => e.tag === 'title')
+        .map((e) => e.text),
+    ).toEqual(['ঢাকা | কর্ভালা সংবাদ']);
+    const share = (html: string) => metaTags(html).filter(([name]) => name !== 'viewport');
+    expect(share(app)).toEqual(share(site));
+    expect(canonicals(app)).toEqual([`${ORIGIN}/category/${sub}`]);
+  });
+
   it.each([
     ['a missing article', '/web/news/987654'],
+    ['a missing category', '/web/category/987654'],
     ['a draft', () => `/web/news/${draftId}`],
     ['a bad id', '/web/news/abc'],
     ['the app’s other pages', '/web/categories'],

@@ -71,6 +71,21 @@ export class PicturePool {
     return new PoolBusy(this.retryAfter());
   }
 
+  /** Whether a job sent now would be taken; refused, it counts as refused. */
+  admits(): boolean {
+    const yes =
+      this.running < this.options.jobs ||
+      (this.queue.length < this.options.maxQueue &&
+        this.expectedWaitMs() <= this.options.maxWaitMs);
+    if (!yes) this.refused++;
+    return yes;
+  }
+
+  /** The refusal a job sent now gets. */
+  refusal(): PoolBusy {
+    return new PoolBusy(this.retryAfter());
+  }
+
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running < this.options.jobs) this.running++;
     else {

@@ -55,6 +55,8 @@ const MAX_PASSWORD = 1024;
 const LOGIN_BODY_LIMIT = 8 * 1024;
 const NO_BODY_LIMIT = 1024;
 const PAGE_SIZE = 50;
+// Far more than the text of any post: a body this large carries a picture.
+const PICTURE_SURELY_BYTES = 2 * 1024 * 1024;
 // Far longer than any upload can take (its whole request is limited to minutes).
 const SHARED_STORE_SWEEP_AGE_MS = 15 * 60 * 1000;
 const SWEEP_EVERY_MS = 6 * 60 * 60 * 1000;
@@ -290,6 +292,12 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const key = idempotencyKey(request.headers['idempotency-key']);
     if (key === null) throw new Refusal(422, TEXTS.badIdempotencyKey);
     if (!request.isMultipart()) throw new Refusal(422, TEXTS.notMultipart);
+    // While the picture work is full a picture is refused before its body is read, so an
+    // overloaded server spends nothing on it.
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > PICTURE_SURELY_BYTES && !app.pictureWork.pool.admits()) {
+      throw app.pictureWork.pool.refusal();
+    }
 
     const { fields, image } = await readPostForm(request, {
       maxFileBytes: settings.uploadMaxBytes,

@@ -171,6 +171,9 @@ export async function openDatabase(
   const migrator = new Migrator({
     db,
     provider: migrationProvider(dialect),
+    // Steps written side by side on different branches may land in either order; each is
+    // applied once, whether or not a later-named one already was.
+    allowUnorderedMigrations: true,
     // Without this the migrator finds the bookkeeping tables of another schema and skips its own.
     ...(dialect === 'postgres' && settings.databaseSchema
       ? { migrationTableSchema: settings.databaseSchema }

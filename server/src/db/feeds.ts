@@ -25,6 +25,8 @@ export interface NewsSitemapRow {
   published_at: number;
 }
 
+// Rows of a sitemap file read at a time.
+const SLICE = 5000;
 // A first paragraph is found well within this; the rest of a long body is never read.
 const BODY_START = 4000;
 
@@ -46,6 +48,7 @@ export class FeedRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly read: Db['read'],
+    private readonly readAside: Db['readAside'],
   ) {}
 
   /** The newest published posts of the whole site or of one category, newest first. */
@@ -65,34 +68,51 @@ export class FeedRepository {
     );
   }
 
-  /** Published posts in the order of their ids, so a sitemap file keeps its addresses as posts are added. */
-  async sitemapPage(limit: number, offset: number): Promise<SitemapRow[]> {
-    return this.db
-      .selectFrom('posts')
-      .select(['id', 'updated_at'])
-      .where('status', '=', 'published')
-      .orderBy('id')
-      .limit(limit)
-      .offset(offset)
-      .execute();
+  /** The id of the published post at that place in id order, if there is one. */
+  async sitemapStart(offset: number): Promise<number | null> {
+    const [row] = await this.readAside<{ id: number }>(
+      `SELECT id FROM posts WHERE status = 'published' ORDER BY id LIMIT 1 OFFSET ?`,
+      [offset],
+    );
+    return row ? Number(row.id) : null;
+  }
+
+  /**
+   * Published posts from an id on, in id order, so a sitemap file keeps its addresses as posts
+   * are added. Read off the event loop (see Db.readAside), a slice at a time: one answer of
+   * tens of thousands of rows would take the loop long to receive.
+   */
+  async sitemapSlice(fromId: number, limit: number): Promise<SitemapRow[]> {
+    const rows = await this.readAside<SitemapRow>(
+      `SELECT id, updated_at FROM posts WHERE status = 'published' AND id >= ?
+        ORDER BY id LIMIT ?`,
+      [fromId, limit],
+    );
+    return rows.map((r) => ({ id: Number(r.id), updated_at: Number(r.updated_at) }));
+  }
+
+  /** The `limit` published posts from the place `offset` on, in id order, `slice` at a time. */
+  async sitemapPage(limit: number, offset: number, slice = SLICE): Promise<SitemapRow[]> {
+    let from = await this.sitemapStart(offset);
+    const rows: SitemapRow[] = [];
+    while (from !== null && rows.length < limit) {
+      const got = await this.sitemapSlice(from, Math.min(slice, limit - rows.length));
+      rows.push(...got);
+      if (got.length < slice) break;
+      from = got[got.length - 1].id + 1;
+    }
+    return rows;
   }
 
   /** The latest change time of the posts of each sitemap file of `perFile` addresses, in file order. */
   async sitemapChanges(perFile: number, files: number): Promise<(number | null)[]> {
     const changes: (number | null)[] = [];
     for (let file = 0; file < files; file++) {
-      const page = this.db
-        .selectFrom('posts')
-        .select('updated_at')
-        .where('status', '=', 'published')
-        .orderBy('id')
-        .limit(perFile)
-        .offset(file * perFile)
-        .as('page');
-      const row = await this.db
-        .selectFrom(page)
-        .select((eb) => eb.fn.max('page.updated_at').as('latest'))
-        .executeTakeFirst();
+      const [row] = await this.readAside<{ latest: number | null }>(
+        `SELECT max(updated_at) AS latest FROM (SELECT updated_at FROM posts
+          WHERE status = 'published' ORDER BY id LIMIT ? OFFSET ?) AS page`,
+        [perFile, file * perFile],
+      );
       changes.push(row?.latest == null ? null : Number(row.latest));
     }
     return changes;

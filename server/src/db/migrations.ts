@@ -372,12 +372,16 @@ const loginLimits: Step = {
   ],
 };
 
+// Sitemaps list every published post in id order with its change time: read from the index alone.
+const sitemapIndex = [`CREATE INDEX posts_sitemap ON posts(status, id, updated_at)`];
+
 const steps: [string, Step][] = [
   ['0001_init', init],
   ['0002_listing_counts', counts],
   ['0003_desk', deskStep],
   ['0004_idempotency', { sqlite: idempotency('INTEGER'), postgres: idempotency('BIGINT') }],
   ['0005_login_limits', loginLimits],
+  ['0006_sitemap_index', { sqlite: sitemapIndex, postgres: sitemapIndex }],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

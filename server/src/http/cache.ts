@@ -154,11 +154,16 @@ export class ResponseCache {
         etag: `"${hash('sha1', body, 'base64url').slice(0, 22)}"`,
       };
       if (dated) {
-        // Rebuilt the same (a change elsewhere) is not modified; HTTP dates count whole seconds.
+        // Rebuilt the same (a change elsewhere) is not modified. HTTP dates count whole
+        // seconds, so a body changed within the second of the one before gets the next one:
+        // a client holding the old body's date must not be told it is current.
+        const now = Math.floor(Date.now() / 1000) * 1000;
         entry.modified =
-          hit?.etag === entry.etag && hit.modified !== undefined
-            ? hit.modified
-            : Math.floor(Date.now() / 1000) * 1000;
+          hit?.modified === undefined
+            ? now
+            : hit.etag === entry.etag
+              ? hit.modified
+              : Math.max(now, hit.modified + 1000);
       }
       this.store(key, entry);
       return entry;

@@ -4,6 +4,7 @@ import { HttpError, MESSAGES } from '../http/errors.js';
 import type { Listing } from '../db/posts.js';
 import type { FeedRow } from '../db/feeds.js';
 import { htmlToText } from '../text/html.js';
+import { isPictureKey, pictureType } from '../storage/store.js';
 import { rssFeed, type FeedItem } from '../web/feed.js';
 import {
   NEWS_MAX_URLS,
@@ -14,7 +15,7 @@ import {
   sitemapIndex,
   urlSet,
 } from '../web/sitemaps.js';
-import { categoryUrl, type SiteInfo } from '../web/templates.js';
+import { categoryUrl, type SiteInfo } from '../web/share_tags.js';
 import { idParam } from './params.js';
 
 /** Items of a feed: what feed readers expect of a news site's. */
@@ -76,7 +77,8 @@ const feedRoutes: FastifyPluginAsync = async (app) => {
       picture: picture
         ? {
             url: picture,
-            type: size?.type ?? 'image/jpeg',
+            // Known from the stored name; an outside address may say nothing of its type.
+            type: size?.type ?? (isPictureKey(row.image) ? pictureType(row.image) : undefined),
             width: size?.width,
             height: size?.height,
             bytes: size?.bytes,
@@ -155,7 +157,7 @@ const feedRoutes: FastifyPluginAsync = async (app) => {
       if (n > (await files())) throw new HttpError(404, MESSAGES.notFound);
       const rows = await repos.feeds.sitemapPage(perFile, (n - 1) * perFile);
       return urlSet(
-        rows.map((r) => ({ loc: content.present.postUrl(r.id), lastmod: Number(r.updated_at) })),
+        rows.map((r) => ({ loc: content.present.postUrl(r.id), lastmod: r.updated_at })),
         site.timeZone,
       );
     });

@@ -20,7 +20,7 @@ import {
 import type { HomeJson } from '../content.js';
 import { homeAnswer } from './public.js';
 import { appPageHeaders, inlineScriptHashes } from '../web/app_page_policy.js';
-import { appArticleHeads, withShareHead } from '../web/app_article_head.js';
+import { appPageHeads, withShareHead } from '../web/app_page_head.js';
 
 // The app starts by asking for the front page's data. This hint lets the browser fetch it
 // while the script is still arriving and starting; the app's own request (same address,
@@ -132,12 +132,12 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
       }
       return shell;
     };
-    const articleHead = appArticleHeads(app);
     const site = {
       name: app.settings.siteName,
       origin: app.settings.publicOrigin,
       timeZone: app.settings.siteTimeZone,
     };
+    const shareHead = appPageHeads(app, site);
     // Only the front page's addresses carry the first view; the app draws every other page.
     // `missing`: an address that is surely no page (it names a file the build lacks); the app
     // still draws it, as its own not-found page, but the status says so.
@@ -152,7 +152,7 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
       let page = view
         ? withFirstView(built.page, view)
         : withAppFrame(built.page, app.settings.siteName);
-      const head = front ? null : await articleHead(req.url);
+      const head = front ? null : await shareHead(req.url);
       if (head) page = withShareHead(page, site, head);
       const etag = `"${createHash('sha1').update(page).digest('base64url').slice(0, 22)}"`;
       const scripts = [...built.scripts];

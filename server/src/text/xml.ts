@@ -12,7 +12,12 @@ const ESCAPES: Record<string, string> = {
   "'": '&apos;',
 };
 
+// Whether a text needs any of the work below: most (addresses, dates) need none.
+// eslint-disable-next-line no-control-regex -- the same characters as above
+const SPECIAL = /[&<>"'\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
+
 /** Text as element content or an attribute value: always text, never markup. */
 export function escapeXml(text: string): string {
+  if (!SPECIAL.test(text)) return text;
   return text.replace(NOT_XML, '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }

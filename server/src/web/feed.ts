@@ -7,7 +7,7 @@ import { escapeXml as x } from '../text/xml.js';
 
 export interface FeedPicture {
   url: string;
-  type: string;
+  type?: string;
   width?: number;
   height?: number;
   bytes?: number;
@@ -42,11 +42,11 @@ const el = (name: string, text: string) => `<${name}>${x(text)}</${name}>`;
 function picture(p: FeedPicture): string {
   const size = p.width && p.height ? ` width="${p.width}" height="${p.height}"` : '';
   const bytes = p.bytes ? ` fileSize="${p.bytes}"` : '';
-  // An enclosure must say its length; without it the picture goes as media content only.
-  const enclosure = p.bytes
-    ? `<enclosure url="${x(p.url)}" length="${p.bytes}" type="${x(p.type)}"/>`
-    : '';
-  return `${enclosure}<media:content url="${x(p.url)}" medium="image" type="${x(p.type)}"${size}${bytes}/>`;
+  const type = p.type ? ` type="${x(p.type)}"` : '';
+  // An enclosure must say its length and type; without them the picture goes as media content only.
+  const enclosure =
+    p.bytes && p.type ? `<enclosure url="${x(p.url)}" length="${p.bytes}"${type}/>` : '';
+  return `${enclosure}<media:content url="${x(p.url)}" medium="image"${type}${size}${bytes}/>`;
 }
 
 function item(i: FeedItem, timeZone: string): string {

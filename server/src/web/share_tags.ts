@@ -1,7 +1,8 @@
 // The head tags that link previews and search engines read: title, description, canonical
 // address and the share-preview (Open Graph) tags. The site's pages and the app's article
 // address carry the same ones, from here.
-import type { NewsDetailJson } from '../routes/present.js';
+import type { CategoryJson, NewsDetailJson } from '../routes/present.js';
+import { bnDigits } from '../text/bengali.js';
 import { escapeHtml as e } from '../text/html.js';
 import type { PictureInfo } from './picture_info.js';
 
@@ -76,5 +77,19 @@ export function articleHead(
     url: post.url,
     type: 'article',
     published: post.published,
+  };
+}
+
+/** The address of a page of a category's listing; the first page has none of its own. */
+export function categoryUrl(site: SiteInfo, id: number, page = 1): string {
+  return `${site.origin}/category/${id}${page > 1 ? `?page=${page}` : ''}`;
+}
+
+/** A category's listing, wherever it is shown. */
+export function categoryHead(site: SiteInfo, category: CategoryJson, page = 1): Head {
+  return {
+    title: page > 1 ? `${category.title} (পাতা ${bnDigits(page)})` : category.title,
+    description: `${site.name}: ${category.title} বিভাগের সর্বশেষ খবর`,
+    url: categoryUrl(site, category.id, page),
   };
 }

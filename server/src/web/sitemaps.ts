@@ -45,11 +45,19 @@ export function sitemapIndex(files: SitemapUrl[], timeZone: string): string {
   return `${HEAD}<sitemapindex xmlns="${SITEMAP_NS}">\n${entries}</sitemapindex>\n`;
 }
 
-export function urlSet(urls: SitemapUrl[], timeZone: string): string {
-  const entries = urls
-    .map((u) => `<url><loc>${x(u.loc)}</loc>${lastmod(u.lastmod, timeZone)}</url>\n`)
-    .join('');
-  return `${HEAD}<urlset xmlns="${SITEMAP_NS}">\n${entries}</urlset>\n`;
+// Entries written between two turns of the event loop: a file of 50,000 takes a few hundred
+// milliseconds on a busy machine, which must not hold up every other request.
+const ENTRIES_PER_TURN = 2000;
+
+export async function urlSet(urls: SitemapUrl[], timeZone: string): Promise<string> {
+  const parts: string[] = [`${HEAD}<urlset xmlns="${SITEMAP_NS}">\n`];
+  for (let i = 0; i < urls.length; i++) {
+    if (i > 0 && i % ENTRIES_PER_TURN === 0) await new Promise((done) => setImmediate(done));
+    const u = urls[i];
+    parts.push(`<url><loc>${x(u.loc)}</loc>${lastmod(u.lastmod, timeZone)}</url>\n`);
+  }
+  parts.push('</urlset>\n');
+  return parts.join('');
 }
 
 export interface NewsArticleUrl {

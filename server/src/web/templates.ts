@@ -2,8 +2,15 @@ import sanitizeHtml from 'sanitize-html';
 import type { CategoryJson, NewsDetailJson, NewsItemJson } from '../routes/present.js';
 import type { CategoryTreeJson } from '../content.js';
 import { escapeHtml as e } from '../text/html.js';
-import { bnDateTime, bnDigits } from '../text/bengali.js';
-import { articleHead, pageTitle, shareTags, type Head, type SiteInfo } from './share_tags.js';
+import { bnDateTime } from '../text/bengali.js';
+import {
+  articleHead,
+  categoryHead,
+  pageTitle,
+  shareTags,
+  type Head,
+  type SiteInfo,
+} from './share_tags.js';
 import { jsonLdScript, newsArticle, type Publisher } from './structured_data.js';
 import { LOGO_SIZE } from './logo.js';
 import type { PictureInfo } from './picture_info.js';
@@ -196,11 +203,6 @@ export interface CategoryPageData {
   lastPage: number;
 }
 
-/** The address of a page of a category's listing; the first page has none of its own. */
-export function categoryUrl(site: SiteInfo, id: number, page = 1): string {
-  return `${site.origin}/category/${id}${page > 1 ? `?page=${page}` : ''}`;
-}
-
 export function categoryPage(site: SiteInfo, d: CategoryPageData): string {
   const { category: c, page, lastPage } = d;
   const path = (p: number) => `/category/${c.id}${p > 1 ? `?page=${p}` : ''}`;
@@ -214,13 +216,10 @@ ${d.parent ? chips([d.parent]) : ''}
 ${d.subcategories.length ? chips(d.subcategories) : ''}
 ${d.items.length ? newsList(d.items) : '<p class="meta">এই বিভাগে এখনও কোনো খবর নেই</p>'}
 ${pager.length ? `<p class="pager">${pager.join(' ')}</p>` : ''}`;
-  const title = page > 1 ? `${c.title} (পাতা ${bnDigits(page)})` : c.title;
   return layout(
     site,
     {
-      title,
-      description: `${site.name}: ${c.title} বিভাগের সর্বশেষ খবর`,
-      url: categoryUrl(site, c.id, page),
+      ...categoryHead(site, c, page),
       feeds: [
         { title: `${c.title} | ${site.name}`, href: `${site.origin}/category/${c.id}/feed.xml` },
         siteFeed(site),
