@@ -459,6 +459,11 @@ export function setAnswerKeeper(keep: ((url: string, answer: JsonMap) => void) |
   keeper = keep;
 }
 
+/** The categories answer as its list of categories. */
+export function categoriesOf(answer: JsonMap): Category[] {
+  return mapsOf(field(answer, 'data'), 'data').map((c) => Category.fromJson(c));
+}
+
 /** A paged answer as a page of news; "page" and "last_page" default to the page asked for. */
 export function pageOf(answer: JsonMap, page: number): PageResult {
   return new PageResult(
@@ -539,8 +544,7 @@ export class Api {
   }
 
   static async categories(): Promise<Category[]> {
-    const answer = await Api._get('/categories');
-    return mapsOf(field(answer, 'data'), 'data').map((c) => Category.fromJson(c));
+    return categoriesOf(await Api._get('/categories'));
   }
 
   /**

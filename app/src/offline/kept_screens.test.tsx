@@ -9,6 +9,7 @@ import { memoryStore } from '@/offline/memory_store';
 import { loadWithKept } from '@/offline/kept_load';
 import { setHttpFetch } from '@/platform/http';
 import { setDeviceStore } from '@/platform/kept';
+import { CategoriesScreen } from '@/screens/categories_screen';
 import { HomeScreen } from '@/screens/home_screen';
 import { NewsList } from '@/screens/list_screen';
 import { PostScreen } from '@/screens/post_screen';
@@ -124,6 +125,13 @@ describe('a kept answer', () => {
     }
     expect(await screen.findByText('রাখা খবর')).toBeTruthy();
     expect(await offlineLine('১ ঘণ্টা আগে')).toBeTruthy();
+  });
+
+  it('draws the kept categories offline', async () => {
+    await kept('/categories', { data: [{ id: 3, title: 'খেলা', slug: 'sports' }] }, 5);
+    renderPage(() => <CategoriesScreen />);
+    // The category's tab, where the page would otherwise fail for want of its list.
+    expect((await screen.findAllByText('খেলা')).length).toBeGreaterThan(0);
   });
 
   it('never stands in where nothing is kept: the page fails as it always has', async () => {

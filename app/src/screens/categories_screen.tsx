@@ -5,7 +5,8 @@ import { Platform, StyleSheet, View, useWindowDimensions, type ViewStyle } from 
 import { Appbar } from 'react-native-paper';
 import { TabBar, TabView, type Route } from 'react-native-tab-view';
 
-import { Api, Category, type PageLoader } from '@/api';
+import { Api, Category, categoriesOf, type PageLoader } from '@/api';
+import { loadWithKept } from '@/offline/kept_load';
 import { RefreshButton } from '@/refresh';
 import { NewsList, type RefreshRef } from '@/screens/list_screen';
 import { useKorvalaTheme } from '@/theme';
@@ -33,8 +34,15 @@ export function CategoriesScreen() {
   const _load = useCallback(async (): Promise<void> => {
     setError(null);
     try {
-      const fetched = await Api.categories();
-      if (mounted.current) setCategories(fetched);
+      // The kept list draws at once; each tab then says for itself whether it is offline.
+      const loaded = await loadWithKept(
+        () => Api.categories(),
+        (answer) => categoriesOf(answer),
+        (kept) => {
+          if (mounted.current) setCategories((shown) => shown ?? kept);
+        },
+      );
+      if (mounted.current) setCategories(loaded.value);
     } catch (e) {
       if (mounted.current) setError(failureText(e));
     }
