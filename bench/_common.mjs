@@ -117,9 +117,13 @@ export const NGINX = '/usr/sbin/nginx';
 
 /**
  * nginx with one worker serving the files under `dir`/www on a free port, as the benchmarks'
- * baseline; `server` adds lines to its server block. Ready once `readyPath` answers.
+ * baseline; `server` adds lines to its server block and `http` to its http block. Ready once
+ * `readyPath` answers.
  */
-export async function startNginx(dir, { readyPath, server = '' }) {
+export async function startNginx(
+  dir,
+  { readyPath, server = '', http = '', name = 'nginx (1 worker)' },
+) {
   const port = await freePort();
   const conf = path.join(dir, 'nginx.conf');
   writeFileSync(
@@ -138,6 +142,7 @@ http {
   fastcgi_temp_path ${dir}/tmp;
   uwsgi_temp_path ${dir}/tmp;
   scgi_temp_path ${dir}/tmp;
+  ${http}
   server {
     listen 127.0.0.1:${port};
     root ${dir}/www;
@@ -150,7 +155,7 @@ http {
   const child = spawn(NGINX, ['-c', conf, '-p', dir], { stdio: ['ignore', 'ignore', 'inherit'] });
   await waitFor(`http://127.0.0.1:${port}${readyPath}`);
   return {
-    name: 'nginx (1 worker)',
+    name,
     port,
     stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))),
   };

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 import sharp from 'sharp';
+import { photoLike } from './_photo.mjs';
 
 register();
 // Every upload is a new picture: libvips' operation cache would flatter repeated runs.
@@ -31,39 +32,6 @@ const time = async (fn) => {
   await fn();
   return performance.now() - t;
 };
-
-// A photo-like picture: smooth shapes plus sensor-like noise, with camera metadata
-// (EXIF with GPS) and a colour profile, as phones write them.
-async function photoLike(profile, width = 4000, height = 3000) {
-  const small = await sharp({
-    create: {
-      width: 400,
-      height: 300,
-      channels: 3,
-      noise: { type: 'gaussian', mean: 128, sigma: 60 },
-    },
-  })
-    .blur(3)
-    .png()
-    .toBuffer();
-  const grain = await sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      noise: { type: 'gaussian', mean: 128, sigma: 6 },
-    },
-  })
-    .png()
-    .toBuffer();
-  return sharp(small)
-    .resize(width, height, { kernel: 'cubic' })
-    .composite([{ input: grain, blend: 'overlay' }])
-    .jpeg({ quality: 92 })
-    .withIccProfile(profile)
-    .withExif({ IFD0: { Make: 'Bench', Model: 'Camera' }, IFD3: { GPSLatitudeRef: 'N' } })
-    .toBuffer();
-}
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvala-bench-admin-'));
 // The default store: a folder of the data directory, written durably.

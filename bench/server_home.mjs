@@ -1,7 +1,12 @@
 // Throughput of GET /api/app/home from one server process, against nginx (one worker)
-// sending the same bytes as a static file; node:http does it where nginx is missing.
-//   node bench/server_home.mjs [--posts 1000] [--seconds 5]
+// sending the same bytes as a static file; node:http does it where nginx is missing. Also:
+//   - through nginx as the deployment recipe sets it up, with its micro-cache, in front of the
+//     server at default settings;
+//   - the server again once distinct article reads have filled its response cache, against
+//     its own rate when fresh (a full cache must not slow its own hits).
+//   node bench/server_home.mjs [--posts 100000] [--seconds 5]
 import { spawn } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +16,7 @@ import { fmt, freePort, NGINX, seededData, startNginx, startServer, waitFor } fr
 
 const { values } = parseArgs({
   options: {
-    posts: { type: 'string', default: '1000' },
+    posts: { type: 'string', default: '100000' },
     seconds: { type: 'string', default: '5' },
   },
 });
@@ -58,9 +63,30 @@ try {
   if (existsSync(NGINX)) baselines.push(await startNginx(work, { readyPath: '/api/app/home' }));
   else console.log('nginx not found: node:http serves the baseline');
   baselines.push(await startNodeStatic(file, await freePort()));
+  const proxyDir = path.join(work, 'proxy');
+  mkdirSync(path.join(proxyDir, 'www'), { recursive: true });
+  const microCache = existsSync(NGINX)
+    ? await startNginx(proxyDir, {
+        name: 'nginx micro-cache in front',
+        readyPath: '/api/app/home',
+        http: `proxy_cache_path ${proxyDir}/cache keys_zone=korvala:10m;
+  upstream korvala { server 127.0.0.1:${server.port}; keepalive 32; }`,
+        server: `location / {
+      proxy_pass http://korvala;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_cache korvala;
+      proxy_cache_lock on;
+      proxy_cache_revalidate on;
+      proxy_cache_use_stale error timeout http_503;
+    }`,
+      })
+    : null;
   // All run side by side and are measured in turns, so a busy machine weighs on each alike.
   const targets = [
     ...baselines.map((b) => ({ ...b, runs: [] })),
+    ...(microCache ? [{ ...microCache, runs: [] }] : []),
     { name: 'korvala, LOG_LEVEL=warn', port: quiet.port, runs: [] },
     { name: 'korvala, default settings', port: server.port, runs: [] },
   ];
@@ -69,7 +95,37 @@ try {
     const order = i % 2 ? [...targets.slice(0, -2), ...targets.slice(-2).reverse()] : targets;
     for (const t of order) t.runs.push(await measure(t.port));
   }
+  // Distinct articles until the response cache is full, then the front page again.
+  const db = new Database(path.join(dataDir, 'korvala.sqlite'), { readonly: true });
+  const articles = db
+    .prepare("SELECT id FROM posts WHERE status = 'published' ORDER BY id DESC")
+    .all()
+    .map((r) => `/api/app/post/${r.id}`);
+  db.close();
+  const cacheOf = async () =>
+    (await (await fetch(`http://127.0.0.1:${server.port}/healthz?detail=1`)).json()).cache;
+  let first = 0;
+  for (let i = 0; i < 10; i++) {
+    const c = await cacheOf();
+    if (c.bytes > c.max_bytes * 0.9 || first >= articles.length) break;
+    const r = await load({
+      port: server.port,
+      paths: articles,
+      first,
+      connections: 64,
+      durationMs: 4000,
+    });
+    first += r.requests;
+  }
+  const filled = await cacheOf();
+  const full = { name: 'korvala, default, cache full', port: server.port, runs: [] };
+  const fresh = targets.at(-1);
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const t of [targets[0], full]) t.runs.push(await measure(t.port));
+  }
+  targets.push(full);
   for (const b of baselines) await b.stop();
+  await microCache?.stop();
   await server.stop();
   await quiet.stop();
   const pick = (rs) => rs.find((r) => r.rps === median(rs.map((x) => x.rps)));
@@ -86,13 +142,28 @@ try {
         `errors ${r.errors}  (runs: ${t.runs.map((x) => fmt(x.rps)).join(', ')})`,
     );
   }
-  const ours = targets.at(-1);
-  for (const b of targets.slice(0, baselines.length)) {
-    const target = b === targets[0] ? ' (target >= 0.60)' : '';
-    console.log(`ratio korvala / ${b.name}: ${fmt(ours.rps / b.rps, 2)}${target}`);
+  const ours = fresh;
+  const rateOf = (b) => targets.find((t) => t.port === b.port && t.name === b.name).rps;
+  for (const b of baselines) {
+    const target = b === baselines[0] ? ' (target >= 0.60)' : '';
+    console.log(`ratio korvala / ${b.name}: ${fmt(ours.rps / rateOf(b), 2)}${target}`);
   }
   console.log(
-    `ratio default settings / LOG_LEVEL=warn: ${fmt(ours.rps / targets.at(-2).rps, 2)} (target >= 0.90)`,
+    `ratio default settings / LOG_LEVEL=warn: ${fmt(ours.rps / targets.find((t) => t.port === quiet.port).rps, 2)} (target >= 0.90)`,
+  );
+  if (microCache) {
+    const m = targets.find((t) => t.name === microCache.name);
+    console.log(
+      `ratio nginx micro-cache in front / nginx serving the file: ${fmt(m.rps / rateOf(baselines[0]), 2)} (target >= 0.90)`,
+    );
+  }
+  console.log(
+    `response cache after ${fmt(first)} distinct articles: ${fmt(filled.entries)} entries, ` +
+      `${fmt(filled.bytes / 1048576, 1)} of ${fmt(filled.max_bytes / 1048576)} MB`,
+  );
+  console.log(
+    `ratio cache full / fresh: ${fmt(full.rps / fresh.rps, 2)} (target >= 0.90; nginx in the same rounds ` +
+      `${fmt(median(targets[0].runs.slice(ROUNDS).map((r) => r.rps)) / median(targets[0].runs.slice(0, ROUNDS).map((r) => r.rps)), 2)} of its first)`,
   );
 } finally {
   rmSync(work, { recursive: true, force: true });

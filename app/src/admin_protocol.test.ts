@@ -577,6 +577,11 @@ describe('createPost', () => {
 
   it.each<[string, Reply, string]>([
     ['422 with a message', json(422, { message: 'শিরোনাম বড়' }), 'শিরোনাম বড়'],
+    [
+      '503 while the server is busy with pictures',
+      json(503, { message: 'সার্ভার এখন ব্যস্ত। একটু পরে আবার চেষ্টা করুন।' }),
+      'সার্ভার এখন ব্যস্ত। একটু পরে আবার চেষ্টা করুন।',
+    ],
     ['422, not JSON', { status: 422, body: 'nope', type: 'text/plain' }, 'খবর পোস্ট করা যায়নি'],
     [
       '500 with an HTML page',

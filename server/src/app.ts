@@ -1,4 +1,5 @@
 import http from 'node:http';
+import os from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
@@ -28,6 +29,9 @@ import { loadAdminSettings, type AdminSettings } from './admin/config.js';
 import { LoginLimiter } from './admin/login_limiter.js';
 import deskRoutes from './desk/routes.js';
 import { deskJobs, type DeskJobs } from './desk/jobs.js';
+import { PicturePool } from './admin/picture_pool.js';
+import { PictureProcess } from './admin/picture_process.js';
+import type { Pictures } from './admin/images.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,6 +51,8 @@ declare module 'fastify' {
     /** One limiter for every way of logging in: the app's admin API and the desk. */
     loginLimiter: LoginLimiter;
     deskJobs: DeskJobs;
+    /** Where uploaded pictures are converted, a few at a time. */
+    pictureWork: Pictures;
   }
 }
 
@@ -88,6 +94,20 @@ function refuseWhileClosing(res: http.ServerResponse): void {
   res.end(CLOSING_BODY);
 }
 
+function pictureWork(settings: Settings): Pictures {
+  return {
+    pool: new PicturePool({
+      jobs: settings.pictureJobs,
+      maxQueue: settings.pictureJobs * 8,
+      maxWaitMs: settings.pictureWaitMs,
+    }),
+    // Each job's own threads, so that picture work together takes at most half the cores.
+    process: new PictureProcess(
+      Math.max(1, Math.floor(os.availableParallelism() / 2 / settings.pictureJobs)),
+    ),
+  };
+}
+
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = loadSettings(opts.env ?? process.env, opts.settings);
   const front: { fastPath?: FastPath; closing?: boolean } = {};
@@ -119,7 +139,9 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const db = await openDatabase(settings);
   const repos = createRepositories(db);
   await repos.content.poll();
-  repos.content.start(2000);
+  // Every second: with a cache in front keeping answers a second, a publication shows everywhere
+  // within three.
+  repos.content.start(1000);
   const views = new ViewCounter(repos.posts, settings, app.log);
   views.start();
 
@@ -139,6 +161,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   );
   front.fastPath = fastPath;
   app.decorate('fastPath', fastPath);
+  app.decorate('pictureWork', pictureWork(settings));
   const adminSettings = loadAdminSettings(opts.env ?? process.env);
   app.decorate('adminSettings', adminSettings);
   app.decorate(
@@ -158,6 +181,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     await views.stop();
     await db.close();
     await uploads.close();
+    await app.pictureWork.process.close();
   });
 
   installErrorHandling(app);
@@ -187,7 +211,16 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     };
     // Each detail answer covers the time since the one before.
     loopDelay.reset();
-    return { status: 'ok', cache: app.responses.stats(), event_loop_delay: loop };
+    return {
+      status: 'ok',
+      cache: app.responses.stats(),
+      event_loop_delay: loop,
+      pictures: app.pictureWork.pool.stats(),
+      // Which of a cluster's processes answered.
+      ...(settings.workerSlot === null
+        ? {}
+        : { worker: { slot: settings.workerSlot, pid: process.pid } }),
+    };
   });
 
   await app.register(

@@ -1,7 +1,9 @@
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
+import type { FastifyInstance } from 'fastify';
 import { build, loggerOptions } from './app.js';
 import { loadSettings } from './settings.js';
 import { backgroundStdout } from './http/request_log.js';
@@ -9,6 +11,8 @@ import { lineLogStream } from './http/log_lines.js';
 import { ensureFirstAdministrator, PASSWORD_FILE } from './first_admin.js';
 import { seedIfEmpty, seedDemo } from './seed/seed.js';
 import { checkPortFree, isLoopbackOrigin, startupLines, StartupError } from './startup.js';
+import { superviseWorkers } from './cluster.js';
+import type { Settings } from './settings.js';
 
 const USAGE = `usage: tsx src/main.ts [serve | seed --posts N]`;
 
@@ -20,16 +24,19 @@ function startSettings() {
   }
 }
 
-async function serve(): Promise<void> {
-  const settings = startSettings();
-  await checkPortFree(settings.host, settings.port);
+/** The server built as started from the command line, with its logs going out. */
+function buildServer(settings: Settings) {
   const out = backgroundStdout();
-  const app = await build({
+  return build({
     logger: loggerOptions(
       settings.logLevel,
       settings.logFormat === 'line' ? lineLogStream(out) : out,
     ),
   });
+}
+
+/** What a site needs once before any request: a usable picture store, an administrator, content. */
+async function prepareSite(app: FastifyInstance): Promise<string[]> {
   try {
     await app.uploads.check();
   } catch (err) {
@@ -41,6 +48,55 @@ async function serve(): Promise<void> {
     await ensureFirstAdministrator(app, (line) => adminNotes.push(line));
     if (await seedIfEmpty(app)) app.log.info('empty site filled with the demo content');
   });
+  return adminNotes;
+}
+
+/** Said on the console whatever the log level, and last: where to go and where to look. */
+async function announce(settings: Settings, adminNotes: string[]): Promise<void> {
+  // A person at a terminal can open the app on a phone by its camera.
+  if (settings.logFormat === 'line' && settings.appWebDir) {
+    const appUrl = `${settings.publicOrigin}/web/`;
+    if (!isLoopbackOrigin(appUrl)) {
+      console.log(`\nThe app on a phone in the same network (${appUrl}):\n`);
+      console.log(await QRCode.toString(appUrl, { type: 'terminal', small: true }));
+    }
+  }
+  const passwordFile = path.join(settings.dataDir, PASSWORD_FILE);
+  const lines = startupLines({
+    ...settings,
+    adminNotes,
+    passwordFile: existsSync(passwordFile) ? passwordFile : null,
+  });
+  console.log(lines.join('\n'));
+}
+
+/**
+ * WORKERS above 1: this first process prepares the site once, then runs that many workers on
+ * the one port and stays to restart any that dies; it ends when they have all stopped.
+ */
+async function serveCluster(settings: Settings): Promise<void> {
+  await checkPortFree(settings.host, settings.port);
+  const app = await buildServer(settings);
+  const adminNotes = await prepareSite(app);
+  await app.close();
+  const workers = superviseWorkers(settings.workers, (line) => console.error(line));
+  const started = await Promise.race([
+    workers.ready.then(() => true),
+    workers.done.then(() => false),
+  ]);
+  if (!started) throw new StartupError('the server processes could not start (see above)');
+  await announce(settings, adminNotes);
+  process.exit(await workers.done);
+}
+
+async function serve(): Promise<void> {
+  const settings = startSettings();
+  if (settings.workers > 1 && cluster.isPrimary) return serveCluster(settings);
+  // A cluster's worker: the first process checked the port and prepared the site.
+  const worker = settings.workerSlot !== null;
+  if (!worker) await checkPortFree(settings.host, settings.port);
+  const app = await buildServer(settings);
+  const adminNotes = worker ? [] : await prepareSite(app);
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -70,6 +126,8 @@ async function serve(): Promise<void> {
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
+  // A worker whose first process is gone gets no more connections: it ends like the rest.
+  if (worker) process.on('disconnect', () => shutdown('disconnect'));
 
   try {
     await app.listen({
@@ -83,22 +141,7 @@ async function serve(): Promise<void> {
     if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
     throw new StartupError(`port ${settings.port} on ${settings.host} is already in use`);
   }
-  // A person at a terminal can open the app on a phone by its camera.
-  if (settings.logFormat === 'line' && settings.appWebDir) {
-    const appUrl = `${settings.publicOrigin}/web/`;
-    if (!isLoopbackOrigin(appUrl)) {
-      console.log(`\nThe app on a phone in the same network (${appUrl}):\n`);
-      console.log(await QRCode.toString(appUrl, { type: 'terminal', small: true }));
-    }
-  }
-  // Said on the console whatever the log level, and last: where to go and where to look.
-  const passwordFile = path.join(settings.dataDir, PASSWORD_FILE);
-  const lines = startupLines({
-    ...settings,
-    adminNotes,
-    passwordFile: existsSync(passwordFile) ? passwordFile : null,
-  });
-  console.log(lines.join('\n'));
+  if (!worker) await announce(settings, adminNotes);
 }
 
 async function seed(args: string[]): Promise<void> {

@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { S3Settings } from './storage/s3.js';
+import { defaultPictureJobs } from './admin/picture_pool.js';
 import {
   MIN_PASSWORD_LENGTH,
   normalizeEmail,
@@ -40,6 +41,16 @@ export interface Settings {
   dbThreads: number;
   /** Bytes the cache of encoded public answers may hold. */
   responseCacheBytes: number;
+  /** Uploaded pictures converted at once; more wait in a short queue. */
+  pictureJobs: number;
+  /** The longest an upload's picture may wait for its turn before the upload is refused as busy. */
+  pictureWaitMs: number;
+  /** Server processes sharing the port and the database (Node's cluster); 1 runs no cluster. */
+  workers: number;
+  /** Which of a cluster's workers this process is; null outside a cluster. */
+  workerSlot: number | null;
+  /** Whether this process runs the timed jobs (scheduled posts, sweeps): one process of a cluster. */
+  runsJobs: boolean;
   /**
    * Which proxies in front may name the client in X-Forwarded-For (client addresses for logs
    * and login limits): how many hops, or their addresses; off otherwise. Never "all": a client
@@ -146,8 +157,24 @@ export function proxyTrust(
 }
 
 // The event loop keeps a core of its own; beyond four, reads wait on the loop, not on threads.
-function defaultDbThreads(): number {
-  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+// Several processes share the cores.
+function defaultDbThreads(workers: number): number {
+  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / workers) - 1));
+}
+
+/** WORKERS: a number of processes, or "auto" for one per core. */
+export function parseWorkers(value: string | undefined): number {
+  const text = (value ?? '').trim();
+  if (text === '') return 1;
+  if (text === 'auto') return os.availableParallelism();
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 256) {
+    throw new Error('WORKERS must be a number of processes from 1, or auto for one per core');
+  }
+  return Number(text);
+}
+
+function workerSlot(value: string | undefined): number | null {
+  return value !== undefined && /^\d+$/.test(value) ? Number(value) : null;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -261,6 +288,9 @@ export function loadSettings(
   overrides: Partial<Settings> = {},
 ): Settings {
   const port = int(env.PORT, 8080, 'PORT');
+  const workers = parseWorkers(env.WORKERS);
+  // Set by the cluster's first process for each worker it starts.
+  const slot = workerSlot(env.KORVALA_WORKER_SLOT);
   const base: Settings = {
     port,
     host: env.HOST || '127.0.0.1',
@@ -282,8 +312,18 @@ export function loadSettings(
     logLevel: logLevel(env.LOG_LEVEL),
     logFormat: logFormat(env.LOG_FORMAT),
     viewFlushMs: int(env.VIEW_FLUSH_MS, 5000, 'VIEW_FLUSH_MS'),
-    dbThreads: int(env.DB_THREADS, defaultDbThreads(), 'DB_THREADS'),
+    dbThreads: int(env.DB_THREADS, defaultDbThreads(workers), 'DB_THREADS'),
     responseCacheBytes: int(env.RESPONSE_CACHE_MB, 128, 'RESPONSE_CACHE_MB') * 1024 * 1024,
+    pictureJobs:
+      int(
+        env.PICTURE_JOBS,
+        Math.max(1, Math.floor(defaultPictureJobs() / workers)),
+        'PICTURE_JOBS',
+      ) || 1,
+    pictureWaitMs: int(env.PICTURE_WAIT_MS, 10_000, 'PICTURE_WAIT_MS'),
+    workers,
+    workerSlot: slot,
+    runsJobs: slot === null || slot === 0,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 25_000, 'SHUTDOWN_GRACE_MS'),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 15_000, 'HEADERS_TIMEOUT_MS'),

@@ -1,7 +1,7 @@
 import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NOT_AN_IMAGE } from '../src/admin/images.js';
+import { NOT_AN_IMAGE, TOO_MANY_PIXELS } from '../src/admin/images.js';
 import { sweepOrphans } from '../src/admin/orphans.js';
 import { TEXTS } from '../src/admin/routes.js';
 import {
@@ -11,6 +11,7 @@ import {
   ORIGIN,
   get,
   gpsPhoto,
+  pngHeaderOnly,
   postForm,
   startSite,
   upload,
@@ -222,6 +223,9 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
       413,
       'ছবিটি অনেক বড়। ১৫ মেগাবাইটের চেয়ে ছোট ছবি দিন।',
     ],
+    // Told by its header, never decoded.
+    ['a PNG of 30000 × 30000 pixels', pngHeaderOnly(30_000, 30_000), 422, TOO_MANY_PIXELS],
+    ['a PNG just over the pixel limit', pngHeaderOnly(10_001, 10_000), 422, TOO_MANY_PIXELS],
   ])('refuses %s and stores nothing', async (_case, bytes, status, message) => {
     const res = await upload(site.base, editor, form(), { bytes, name: 'photo.jpg' });
     expect(res.status).toBe(status);

@@ -2,6 +2,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BUSY_MESSAGE } from '../src/admin/picture_pool.js';
 import { TEXTS } from '../src/admin/routes.js';
 import { build } from '../src/app.js';
 import {
@@ -68,6 +69,32 @@ describe.each(DATABASES)('a repeated upload on %s', (_name, databaseUrl) => {
     expect(again).toEqual(first);
     expect(await postCount()).toBe(1);
     expect(await filesUnder(site.uploadsDir)).toEqual(files);
+  });
+
+  it('refuses a picture at once while the picture work is full, and takes the same key after', async () => {
+    const releases: (() => void)[] = [];
+    const held = Array.from({ length: site.app.settings.pictureJobs }, () =>
+      site.app.pictureWork.pool.run(() => new Promise<void>((r) => releases.push(r))),
+    );
+    const waiting = { ...site.app.pictureWork.pool.options };
+    // Every slot taken and no waiting allowed: the next picture cannot be converted soon.
+    Object.assign(site.app.pictureWork.pool.options, { maxWaitMs: 0 });
+    const photo = { bytes: await gpsPhoto(800, 600), name: 'a.jpg' };
+    const busy = await upload(site.base, editor, form, photo, KEY);
+    expect(busy.status).toBe(503);
+    expect(busy.body).toEqual({ message: BUSY_MESSAGE });
+    expect(Number(busy.retryAfter)).toBeGreaterThanOrEqual(1);
+    // A post without a picture needs no picture work.
+    expect((await upload(site.base, editor, form)).status).toBe(201);
+    expect(await postCount()).toBe(1);
+    expect(await filesUnder(site.uploadsDir)).toEqual([]);
+    Object.assign(site.app.pictureWork.pool.options, waiting);
+    for (const release of releases) release();
+    await Promise.all(held);
+    const retried = await upload(site.base, editor, form, photo, KEY);
+    expect(retried.status).toBe(201);
+    expect(await upload(site.base, editor, form, photo, KEY)).toEqual(retried);
+    expect(await postCount()).toBe(2);
   });
 
   it('gives every try sent at once the one post', async () => {

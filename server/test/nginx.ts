@@ -32,8 +32,14 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-/** nginx on a free port of 127.0.0.1, passing everything to `upstreamPort`. */
-export async function startNginx(upstreamPort: number): Promise<Proxy> {
+/**
+ * nginx on a free port of 127.0.0.1, passing everything to `upstreamPort`; with `microCache`,
+ * caching as the deployment recipe does, and saying in X-Cache-Status whether it had the answer.
+ */
+export async function startNginx(
+  upstreamPort: number,
+  { microCache = false } = {},
+): Promise<Proxy> {
   const dir = await mkdtemp(path.join(tmpdir(), 'korvala-nginx-'));
   const port = await freePort();
   const conf = path.join(dir, 'nginx.conf');
@@ -51,6 +57,7 @@ http {
   fastcgi_temp_path ${dir}/fastcgi;
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
+  ${microCache ? `proxy_cache_path ${dir}/cache keys_zone=korvala:1m;` : ''}
   server {
     listen 127.0.0.1:${port};
     location / {
@@ -58,6 +65,17 @@ http {
       proxy_set_header Host $host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
       proxy_set_header X-Forwarded-Proto $scheme;
+      ${
+        microCache
+          ? `proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_cache korvala;
+      proxy_cache_lock on;
+      proxy_cache_revalidate on;
+      proxy_cache_use_stale error timeout http_503;
+      add_header X-Cache-Status $upstream_cache_status always;`
+          : ''
+      }
     }
   }
 }

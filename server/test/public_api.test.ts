@@ -167,11 +167,11 @@ describe.each(databases)('public API on %s', (kind) => {
     const first = (await get('/home')).res;
     const etag = first.headers.etag as string;
     expect(etag).toMatch(/^".+"$/);
-    // Kept by the browser, but asked for again every time.
-    expect(first.headers['cache-control']).toBe('public, no-cache');
+    // Kept by the browser, but asked for again every time; a cache in front keeps it a second.
+    expect(first.headers['cache-control']).toBe('public, max-age=0, s-maxage=1');
     const again = (await get('/home', { 'if-none-match': etag })).res;
     expect(again.statusCode).toBe(304);
-    expect(again.headers['cache-control']).toBe('public, no-cache');
+    expect(again.headers['cache-control']).toBe(first.headers['cache-control']);
     expect(again.body).toBe('');
 
     await t.app.repos.posts.insert({

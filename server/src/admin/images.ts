@@ -2,6 +2,14 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { bnDigits } from '../text/bengali.js';
 import type { UploadStore } from '../storage/store.js';
+import type { PicturePool } from './picture_pool.js';
+import type { PictureProcess } from './picture_process.js';
+
+/** Where uploads' pictures are converted: a few at a time, in a process of their own. */
+export interface Pictures {
+  pool: PicturePool;
+  process: PictureProcess;
+}
 
 export const MAX_WIDTH = 1600;
 export const THUMB_WIDTH = 480;
@@ -25,7 +33,7 @@ export function tooLargeMessage(maxBytes: number): string {
 }
 
 export const NOT_AN_IMAGE = 'ফাইলটি ছবি হিসেবে পড়া যায়নি। অন্য একটি ছবি দিন।';
-const TOO_MANY_PIXELS = 'ছবিটির মাপ অনেক বড়। একটি ছোট ছবি দিন।';
+export const TOO_MANY_PIXELS = 'ছবিটির মাপ অনেক বড়। একটি ছোট ছবি দিন।';
 
 export interface ProcessedImage {
   large: Buffer;
@@ -34,32 +42,55 @@ export interface ProcessedImage {
   height: number;
 }
 
+export interface Header {
+  alpha: boolean;
+  srgb: boolean;
+  hasProfile: boolean;
+  /** The width once turned upright. */
+  shownWidth: number;
+}
+
 /**
- * Decodes the upload, turns it upright and re-encodes it without any metadata (EXIF with GPS,
- * XMP, IPTC, ICC): a fresh encode copies nothing unless asked to. The original is not kept.
+ * What the picture says of itself, from its header alone: nothing is decoded, so a picture too
+ * large to decode is refused in moments, with its own message.
  */
-export async function processImage(input: Buffer): Promise<ProcessedImage> {
-  const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' as const };
-  let format: string | undefined;
-  let pixels = 0;
-  let alpha = false;
-  let srgb = false;
-  let hasProfile = false;
-  let shownWidth = 0;
+async function readHeader(input: Buffer): Promise<Header> {
+  let meta: sharp.Metadata;
   try {
-    const meta = await sharp(input, options).metadata();
-    format = meta.format;
-    pixels = (meta.width ?? 0) * (meta.height ?? 0);
-    alpha = meta.hasAlpha ?? false;
-    hasProfile = meta.icc !== undefined;
-    // Orientations 5 to 8 turn the picture a quarter.
-    shownWidth = (meta.orientation ?? 1) >= 5 ? (meta.height ?? 0) : (meta.width ?? 0);
-    srgb = hasProfile && isSrgbProfile(meta.icc!);
+    meta = await sharp(input, { limitInputPixels: false, failOn: 'error' }).metadata();
   } catch {
     throw new ImageError(422, NOT_AN_IMAGE);
   }
-  if (!format || !ACCEPTED_FORMATS.has(format)) throw new ImageError(422, NOT_AN_IMAGE);
-  if (pixels > MAX_INPUT_PIXELS) throw new ImageError(422, TOO_MANY_PIXELS);
+  if (!meta.format || !ACCEPTED_FORMATS.has(meta.format) || !meta.width || !meta.height) {
+    throw new ImageError(422, NOT_AN_IMAGE);
+  }
+  if (meta.width * meta.height > MAX_INPUT_PIXELS) throw new ImageError(422, TOO_MANY_PIXELS);
+  const hasProfile = meta.icc !== undefined;
+  return {
+    alpha: meta.hasAlpha ?? false,
+    hasProfile,
+    srgb: hasProfile && isSrgbProfile(meta.icc!),
+    // Orientations 5 to 8 turn the picture a quarter.
+    shownWidth: (meta.orientation ?? 1) >= 5 ? meta.height : meta.width,
+  };
+}
+
+/**
+ * Decodes the upload, turns it upright and re-encodes it without any metadata (EXIF with GPS,
+ * XMP, IPTC, ICC): a fresh encode copies nothing unless asked to. The original is not kept.
+ * With `pictures`, the work waits for its turn in the pool (or is refused as busy) and runs
+ * in the picture process; the header is read first, so a picture that would be refused anyway
+ * never waits.
+ */
+export async function processImage(input: Buffer, pictures?: Pictures): Promise<ProcessedImage> {
+  const header = await readHeader(input);
+  if (!pictures) return convert(input, header);
+  return pictures.pool.run(() => pictures.process.convert(input, header));
+}
+
+export async function convert(input: Buffer, header: Header): Promise<ProcessedImage> {
+  const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' as const };
+  const { alpha, srgb, hasProfile, shownWidth } = header;
   // Converting from an embedded sRGB profile to sRGB changes nothing but costs more than the
   // resize; any other profile (Display P3, Adobe RGB, CMYK) is converted properly.
   const decode = { ...options, ignoreIcc: srgb };
@@ -85,12 +116,11 @@ export async function processImage(input: Buffer): Promise<ProcessedImage> {
     return pipeline.jpeg({ quality, progressive }).toBuffer({ resolveWithObject: true });
   };
   try {
-    // Both copies at once, each decoded straight at a reduced scale from the original.
-    // The large one is progressive, so a slow connection shows the whole picture early.
-    const [large, thumb] = await Promise.all([
-      copy(MAX_WIDTH, 85, true),
-      copy(THUMB_WIDTH, 78, false),
-    ]);
+    // Each copy decoded straight at a reduced scale from the original, one after the other:
+    // a job holds one of the threads that file reads share. The large one is progressive,
+    // so a slow connection shows the whole picture early.
+    const large = await copy(MAX_WIDTH, 85, true);
+    const thumb = await copy(THUMB_WIDTH, 78, false);
     return {
       large: large.data,
       thumb: thumb.data,

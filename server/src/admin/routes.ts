@@ -20,6 +20,7 @@ import {
   type FirstAnswer,
 } from './idempotency.js';
 import { checkCredentials } from './credentials.js';
+import { PoolBusy } from './picture_pool.js';
 import { sweepOrphans } from './orphans.js';
 import { FormReadError, readPostForm } from './multipart.js';
 import { FormError, isFormField, newPostRow, parsePostForm } from './post_form.js';
@@ -99,6 +100,11 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
     return json(reply, error.statusCode, { message: error.message });
   }
   if (error instanceof ImageError) return json(reply, error.statusCode, { message: error.message });
+  // Nothing was stored, so the app's retry with the same key is a fresh try.
+  if (error instanceof PoolBusy) {
+    reply.header('retry-after', String(error.retryAfterSeconds));
+    return json(reply, 503, { message: error.message });
+  }
   if (error instanceof FormError) return json(reply, 422, { message: error.message });
   const status = error.statusCode ?? 500;
   if (status >= 500) {
@@ -155,9 +161,13 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
       (err: Error) => app.log.warn({ err: { message: err.message } }, 'upload sweep failed'),
     );
   app.addHook('onReady', async () => {
+    // One process of a cluster sweeps for all of them.
+    if (!app.settings.runsJobs) return;
     // Before the first request nothing of ours is in flight: every leftover of a crash goes,
-    // whatever its age. A store other instances share may hold their uploads in progress.
-    await sweep(app.uploads.kind === 'local' ? 0 : SHARED_STORE_SWEEP_AGE_MS);
+    // whatever its age. A store other instances (or a cluster's other processes) share may
+    // hold their uploads in progress.
+    const alone = app.uploads.kind === 'local' && app.settings.workerSlot === null;
+    await sweep(alone ? 0 : SHARED_STORE_SWEEP_AGE_MS);
     sweeper = setTimeout(function again() {
       void sweep();
       sweeper = setTimeout(again, SWEEP_EVERY_MS).unref();
@@ -311,7 +321,7 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
         throw new Refusal(422, TEXTS.subcategoryForeign);
       }
     }
-    const processed = image ? await processImage(image) : null;
+    const processed = image ? await processImage(image, app.pictureWork) : null;
     const status: PostStatus = form.draft
       ? 'draft'
       : admin.role === 'editor'

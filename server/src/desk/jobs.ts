@@ -48,6 +48,8 @@ export function deskJobs(app: FastifyInstance): DeskJobs {
   };
   const timers: NodeJS.Timeout[] = [];
   app.addHook('onReady', async () => {
+    // A cluster's other processes leave them to the first.
+    if (!app.settings.runsJobs) return;
     const every = (ms: number, job: () => Promise<unknown>, what: string) => {
       const run = () =>
         job().catch((err: Error) => app.log.warn({ err: { message: err.message } }, what));

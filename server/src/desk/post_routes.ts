@@ -8,6 +8,7 @@ import {
   storeImage,
   tooLargeMessage,
 } from '../admin/images.js';
+import { PoolBusy } from '../admin/picture_pool.js';
 import { descriptionToHtml, newPostRow } from '../admin/post_form.js';
 import { BIN_DAYS } from './jobs.js';
 import type { DeskPost, ListFilter } from './repo.js';
@@ -284,9 +285,10 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
     let processed = null;
     if (image && Object.keys(errors).length === 0) {
       try {
-        processed = await processImage(image);
+        processed = await processImage(image, app.pictureWork);
       } catch (err) {
-        if (!(err instanceof ImageError)) throw err;
+        // Busy: the form comes back with everything typed, to be sent again in a moment.
+        if (!(err instanceof ImageError) && !(err instanceof PoolBusy)) throw err;
         errors.image = err.message;
       }
     }

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentState } from '../db/repositories.js';
@@ -14,17 +14,14 @@ export interface CachedAnswer {
   etag: string;
   gzip?: Buffer;
   br?: Buffer;
+  /** Asked for since trimming last passed it (see trim). */
+  used?: boolean;
   /** Since when this exact body has been answered (whole seconds), for Last-Modified. */
   modified?: number;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
-/**
- * What public answers tell browsers and proxies: keep it, but ask again every time (a 304 when
- * nothing changed), so a reload right after a publication shows it. Feeds and sitemaps follow it.
- */
-export const PUBLIC_CACHE_CONTROL = 'public, no-cache';
 const COMPRESS_FROM = 1024;
 /** The scope of search answers (see ContentState.searchHolds). */
 export const SEARCH = 'search';
@@ -153,7 +150,8 @@ export class ResponseCache {
         type,
         expires: Date.now() + maxAgeMs,
         body,
-        etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`,
+        // One call, no hasher object: the same tag on every instance for the same bytes.
+        etag: `"${hash('sha1', body, 'base64url').slice(0, 22)}"`,
       };
       if (dated) {
         // Rebuilt the same (a change elsewhere) is not modified; HTTP dates count whole seconds.
@@ -181,11 +179,11 @@ export class ResponseCache {
     return hit;
   }
 
-  private used(key: string, hit: CachedAnswer): void {
+  private used(_key: string, hit: CachedAnswer): void {
     this.hits++;
-    // Most recently used last: trimming starts at the other end.
-    this.entries.delete(key);
-    this.entries.set(key, hit);
+    // Only a mark: moving the entry to the end of a large map on every hit makes the map
+    // rebuild its table every few thousand hits, which made a full cache's hits 100 times dearer.
+    hit.used = true;
   }
 
   stats(): CacheStats {
@@ -232,10 +230,15 @@ export class ResponseCache {
   }
 
   private trim(): void {
-    // A Map keeps insertion order, and every use moves an entry to the end (see used).
-    for (const [k] of this.entries) {
+    // Oldest first (a Map keeps insertion order); one asked for since it was last passed
+    // gets a second chance at the end instead, so what is read often stays.
+    for (const [k, e] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
-      this.drop(k);
+      if (e.used) {
+        e.used = false;
+        this.entries.delete(k);
+        this.entries.set(k, e);
+      } else this.drop(k);
     }
   }
 
@@ -281,6 +284,15 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
   return header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
 }
 
+/**
+ * Public answers: a shared cache in front (nginx, a CDN) may answer from its copy for a second
+ * (nginx counts whole seconds: up to two), so with instances learning of a change within a
+ * second a publication shows everywhere within three. Browsers ask again each time (a cheap
+ * 304), so a reload right after a publication shows it. No stale-while-revalidate: a browser
+ * that knows it fetches every answer twice. Feeds and sitemaps follow it too.
+ */
+export const PUBLIC_CACHE_CONTROL = 'public, max-age=0, s-maxage=1';
+
 /** Whether a client's copy from If-Modified-Since is still current; an ETag asked for wins. */
 function unmodifiedSince(request: FastifyRequest, modified: number | undefined): boolean {
   const since = request.headers['if-modified-since'];
@@ -296,7 +308,7 @@ export function sendCached(
   request: FastifyRequest,
   reply: FastifyReply,
   entry: CachedAnswer,
-  cacheControl = 'public, max-age=30',
+  cacheControl = PUBLIC_CACHE_CONTROL,
 ): FastifyReply {
   reply.header('etag', entry.etag);
   reply.header('cache-control', cacheControl);

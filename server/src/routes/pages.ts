@@ -47,7 +47,7 @@ const pageRoutes: FastifyPluginAsync = async (app) => {
   ) {
     return responses
       .page(key, PAGE_AGE, make)
-      .then((entry) => sendCached(responses, req, reply, entry, 'public, max-age=60'));
+      .then((entry) => sendCached(responses, req, reply, entry));
   }
 
   app.get('/', (req, reply) =>
