@@ -45,6 +45,17 @@ async function articleWithParagraphs(site: string) {
   throw new Error('no demo article of three paragraphs among the latest news');
 }
 
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { value: h, configurable: true });
+    Object.defineProperty(document, 'visibilityState', {
+      value: h ? 'hidden' : 'visible',
+      configurable: true,
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 // The body paragraph drawn marked, and whether it is in sight.
 async function markedText(page: Page): Promise<{ text: string; inView: boolean } | null> {
   return page.evaluate(() => {
@@ -64,7 +75,7 @@ async function markedText(page: Page): Promise<{ text: string; inView: boolean }
 }
 
 test.describe('listening to an article', () => {
-  test('reads the headline and each paragraph in Bengali, pauses, resumes, and stops on leaving', async ({
+  test('reads the headline and each paragraph in Bengali, pauses (also when hidden), resumes, and stops on leaving', async ({
     page,
     appUrl,
     site,
@@ -112,6 +123,13 @@ test.describe('listening to an article', () => {
         rate: 1.25,
         voice: BANGLADESH.voiceURI,
       });
+
+    // The tab hidden, as the app going to the background: reading pauses and keeps its place.
+    await setHidden(page, true);
+    await expect(button(page, 'চালিয়ে যান')).toBeVisible();
+    await setHidden(page, false);
+    await button(page, 'চালিয়ে যান').click();
+    await expect.poll(async () => (await said(page)).at(-1)?.text).toBe(paragraphs[1]);
 
     const count = (await said(page)).length;
     const cancelled = await cancels(page);
