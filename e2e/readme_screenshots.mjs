@@ -10,6 +10,8 @@ const to = path.join(here, '..', 'docs', 'screenshots');
 const shots = {
   home: 'front-page',
   post: 'article',
+  'home-wide': 'front-page-desktop',
+  'post-wide': 'article-desktop',
   editor: 'editor',
   'desk-queue': 'desk-phone',
   'desk-queue-wide': 'desk-desktop',

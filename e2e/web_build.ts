@@ -15,6 +15,7 @@ const sources = [
   'src',
   'web_worker',
   'assets',
+  'public',
   'index.ts',
   'app.config.ts',
   'package.json',

@@ -130,6 +130,10 @@ export function optTextOf(m: JsonMap, key: string): string | null {
   return v;
 }
 
+function textOrEmpty(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
 export function flagOf(m: JsonMap, key: string): boolean {
   return field(m, key) === true;
 }
@@ -330,6 +334,8 @@ export class HomeData {
     readonly latest: readonly NewsItem[],
     readonly popular: readonly NewsItem[],
     readonly blocks: readonly HomeBlock[],
+    /** The site's name; empty when the answer does not give one. */
+    readonly siteName: string = '',
   ) {}
 
   static fromJson(m: JsonMap): HomeData {
@@ -343,6 +349,8 @@ export class HomeData {
       mapsOf(field(m, 'blocks'), 'blocks')
         .map((b) => HomeBlock.fromJson(b))
         .filter((b) => b.posts.length > 0),
+      // Only a window title shows it: a name of the wrong kind is no reason to lose the page.
+      textOrEmpty(field(mapOf(m, 'site'), 'name')),
     );
   }
 }
@@ -530,6 +538,21 @@ export class Api {
   static async categories(): Promise<Category[]> {
     const answer = await Api._get('/categories');
     return mapsOf(field(answer, 'data'), 'data').map((c) => Category.fromJson(c));
+  }
+
+  /**
+   * The name of the category `id` from the category tree, subcategories included; none when
+   * the tree has no such category.
+   */
+  static async categoryTitle(id: number): Promise<string | null> {
+    const answer = await Api._get('/categories');
+    for (const top of mapsOf(field(answer, 'data'), 'data')) {
+      if (intOf(top, 'id', 0) === id) return textOf(top, 'title');
+      for (const sub of mapsOf(field(top, 'subcategories'), 'subcategories')) {
+        if (intOf(sub, 'id', 0) === id) return textOf(sub, 'title');
+      }
+    }
+    return null;
   }
 
   static category(id: number, page: number): Promise<PageResult> {

@@ -290,11 +290,43 @@ describe('categories', () => {
   });
 });
 
+describe("a category's name from the tree", () => {
+  const tree = {
+    data: [
+      {
+        id: 1,
+        title: 'জাতীয়',
+        subcategories: [
+          { id: 2, title: 'ঢাকা' },
+          { id: 3, title: '' },
+        ],
+      },
+      { id: 4, title: 'খেলা' },
+    ],
+  };
+  it.each<[number, string | null]>([
+    [1, 'জাতীয়'],
+    [2, 'ঢাকা'],
+    [3, ''],
+    [4, 'খেলা'],
+    [9, null],
+  ])('category %d is %j', async (id, title) => {
+    reply = json(tree);
+    expect(await Api.categoryTitle(id)).toBe(title);
+  });
+});
+
 it('decodes the front page and an article from the whole answer', async () => {
   reply = json({ site: { logo: 'http://x/logo.png' }, latest: [{ id: 5 }] });
   const home = await Api.home();
   expect(home.logo).toBe('http://x/logo.png');
+  expect(home.siteName).toBe('');
   expect(home.latest.map((i) => i.id)).toEqual([5]);
+  reply = json({ site: { name: 'কর্ভালা সংবাদ' } });
+  expect((await Api.home()).siteName).toBe('কর্ভালা সংবাদ');
+  // Only a title shows the name: one of the wrong kind costs the page nothing.
+  reply = json({ site: { name: 7 }, latest: [{ id: 5 }] });
+  expect((await Api.home()).siteName).toBe('');
   reply = json({ id: 8, title: 'শিরোনাম', html: '<p>x</p>' });
   const post = await Api.post(8);
   expect([post.item.id, post.item.title, post.html]).toEqual([8, 'শিরোনাম', '<p>x</p>']);

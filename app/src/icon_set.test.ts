@@ -18,7 +18,9 @@ function sources(dir: string): string[] {
 function iconNames(dir: string): string[] {
   const names = new Set<string>();
   for (const file of sources(dir)) {
-    for (const m of readFileSync(file, 'utf8').matchAll(/['"]([a-z0-9][a-z0-9-]*)['"]/g)) {
+    // An element's role (role="navigation") names no icon.
+    const text = readFileSync(file, 'utf8').replace(/\brole=["'][a-z]+["']/g, '');
+    for (const m of text.matchAll(/['"]([a-z0-9][a-z0-9-]*)['"]/g)) {
       if (Object.hasOwn(fullMap, m[1])) names.add(m[1]);
     }
   }

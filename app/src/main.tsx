@@ -34,7 +34,12 @@ import {
   useSafeAreaInsets,
   type Metrics,
 } from 'react-native-safe-area-context';
+import { useIsFocused } from '@react-navigation/native';
 import { AdminSession } from '@/admin_api';
+import { RAIL_WIDTH, useLayout } from '@/layout';
+import { browserOpens, tabHref } from '@/links';
+import { NavRail } from '@/nav_rail';
+import { APP_NAME, usePageTitle } from '@/page_title';
 import { paperSettings } from '@/paper_icon';
 import { appLinking, preloadPages, RootNavigator, tabPages } from '@/navigation';
 import type { Prefs } from '@/platform/prefs';
@@ -42,12 +47,14 @@ import type { SecureStore } from '@/platform/secure_store';
 import { AdminScope, AppScope, useAdminScope, useAppScope } from '@/scopes';
 import { HomeScreen } from '@/screens/home_screen';
 import { AppSettings } from '@/settings';
-import { SnackHost } from '@/snack';
+import { quietKnownWarnings } from '@/platform/quiet_warnings';
+import { SkipLinks } from '@/skip_links';
+import { setSnackFrame, SnackHost } from '@/snack';
 import { startOffline } from '@/offline/start';
 import { _theme, NAVY, useKorvalaTheme, type Brightness, type KorvalaTheme } from '@/theme';
 import { brandInk } from '@/widgets';
 
-const TITLE = 'Korvala';
+const TITLE = APP_NAME;
 const THEME_SWITCH_MS = 200;
 
 // Where the platform reports no metrics up front, draw at once and let the
@@ -105,6 +112,15 @@ function ThemeFade({ brightness }: { brightness: Brightness }) {
   );
 }
 
+// The web's focus ring (drawn by the page's own style) in the theme's primary colour.
+function FocusRingColour({ colour }: { colour: string }) {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.documentElement.style.setProperty('--focus-ring', colour);
+  }, [colour]);
+  return null;
+}
+
 /** The root view: themes, theme mode, the navigation stack. */
 export function KorvalaApp() {
   const settings = useAppScope();
@@ -116,11 +132,14 @@ export function KorvalaApp() {
     <SafeAreaProvider initialMetrics={START_METRICS}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style={theme.statusBar} />
+        <FocusRingColour colour={theme.colors.primary} />
         <View style={[styles.root, { backgroundColor: theme.colors.page }]}>
+          <SkipLinks />
           <NavigationContainer
             theme={navigationTheme(theme)}
             linking={appLinking}
-            documentTitle={{ formatter: () => TITLE }}
+            // Each page sets the browser tab's title itself (see page_title).
+            documentTitle={{ enabled: false }}
           >
             <RootNavigator home={Shell} />
           </NavigationContainer>
@@ -174,6 +193,7 @@ export async function main(): Promise<void> {
     }, []);
     return root;
   }
+  quietKnownWarnings();
   registerRootComponent(RootHost);
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.title = TITLE;
@@ -201,7 +221,15 @@ const _destinations = [
   },
   { key: 'Saved', title: 'সংরক্ষিত', unfocusedIcon: 'bookmark-outline', focusedIcon: 'bookmark' },
   { key: 'More', title: 'আরও', unfocusedIcon: 'menu', focusedIcon: 'menu-open' },
-].map((d) => ({ ...d, accessibilityLabel: d.title }));
+].map((d) => ({
+  ...d,
+  accessibilityLabel: d.title,
+  href: tabHref(d.key as 'Front' | 'Categories' | 'Saved' | 'More'),
+}));
+
+// The browser tab's title on each tab: the front page is the site itself.
+const _tabTitles = [null, 'বিভাগ', 'সংরক্ষিত খবর', 'আরও'] as const;
+const NAVIGATION_LABEL = 'প্রধান মেনু';
 
 // Labels keep their size and weight in every state.
 const _barLabel = { fontSize: 12, fontWeight: '700' } as const;
@@ -257,10 +285,44 @@ function ShellNavigator({ children, screenListeners, screenOptions }: ShellProps
   const insets = useSafeAreaInsets();
   const created = useCreatedPages(index, session.isLoggedIn);
 
+  const layout = useLayout();
+  const shown = useIsFocused();
+  const [barHeight, setBarHeight] = useState(0);
+  usePageTitle(_tabTitles[index] ?? null);
+  // The snack bar floats above the bottom bar, or beside the rail, while they are shown.
+  useEffect(() => {
+    if (!shown) return;
+    setSnackFrame(layout.wide ? { bottom: 0, left: RAIL_WIDTH } : { bottom: barHeight, left: 0 });
+    return () => setSnackFrame(null);
+  }, [shown, layout.wide, barHeight]);
+  const jump = (i: number) => {
+    const next = state.routes[i];
+    if (next && next.key !== state.routes[index].key) {
+      navigation.dispatch({ ...TabActions.jumpTo(next.name), target: state.key });
+    }
+  };
+
   const showFab = index === 0 && session.admin?.canPost === true;
+  // One tree at every width (the rail or the bar in fixed places), so a resize never
+  // rebuilds the kept pages.
   return (
     <NavigationContent>
-      <View style={[shellStyles.shell, { backgroundColor: theme.colors.page }]}>
+      <View
+        style={[
+          shellStyles.shell,
+          layout.wide && shellStyles.shellWide,
+          { backgroundColor: theme.colors.page },
+        ]}
+      >
+        <View
+          role="navigation"
+          aria-label={NAVIGATION_LABEL}
+          style={layout.wide ? shellStyles.railHost : shellStyles.none}
+        >
+          {layout.wide ? (
+            <NavRail destinations={_destinations} index={index} onSelect={jump} />
+          ) : null}
+        </View>
         <View style={shellStyles.body}>
           {state.routes.map((route, i) =>
             created[i] ? (
@@ -280,34 +342,47 @@ function ShellNavigator({ children, screenListeners, screenOptions }: ShellProps
             />
           ) : null}
         </View>
-        <BottomNavigation.Bar
-          navigationState={{ index, routes: _destinations }}
-          onTabPress={({ route }) => {
-            const next = state.routes.find((r) => r.name === route.key);
-            if (next && next.key !== state.routes[index].key) {
-              navigation.dispatch({ ...TabActions.jumpTo(next.name), target: state.key });
-            }
-          }}
-          // aria-selected as well: the web drops the accessibility state the bar sets.
-          renderTouchable={({ key, route: _route, ...props }) => (
-            <TouchableRipple
-              key={key}
-              {...props}
-              aria-selected={props.accessibilityState?.selected}
+        <View
+          role="navigation"
+          aria-label={NAVIGATION_LABEL}
+          testID="bottom-bar-host"
+          style={layout.wide ? shellStyles.none : null}
+          onLayout={(e) => setBarHeight(Math.ceil(e.nativeEvent.layout.height))}
+        >
+          {layout.wide ? null : (
+            <BottomNavigation.Bar
+              navigationState={{ index, routes: _destinations }}
+              onTabPress={({ route }) => jump(state.routes.findIndex((r) => r.name === route.key))}
+              // aria-selected as well: the web drops the accessibility state the bar sets. On the
+              // web each tab is a link to its page; the browser keeps the clicks it handles itself.
+              renderTouchable={({ key, route, onPress, ...props }) => (
+                <TouchableRipple
+                  key={key}
+                  {...props}
+                  // Spread: the toolkit's types do not list the web's href.
+                  {...{ href: (route as { href?: string }).href }}
+                  onPress={(e) => {
+                    if (Platform.OS === 'web' && browserOpens(e)) return;
+                    (e as { preventDefault?: () => void } | undefined)?.preventDefault?.();
+                    onPress?.(e);
+                  }}
+                  aria-selected={props.accessibilityState?.selected}
+                />
+              )}
+              renderIcon={({ route, focused, color }) => (
+                <Icon
+                  source={focused ? route.focusedIcon! : route.unfocusedIcon!}
+                  size={24}
+                  color={focused ? brandInk(theme) : color}
+                />
+              )}
+              activeIndicatorStyle={{ backgroundColor: theme.colors.navigationIndicator }}
+              safeAreaInsets={{ bottom: insets.bottom }}
+              labelMaxFontSizeMultiplier={1.5}
+              theme={{ fonts: { labelMedium: { ...theme.fonts.labelMedium, ..._barLabel } } }}
             />
           )}
-          renderIcon={({ route, focused, color }) => (
-            <Icon
-              source={focused ? route.focusedIcon! : route.unfocusedIcon!}
-              size={24}
-              color={focused ? brandInk(theme) : color}
-            />
-          )}
-          activeIndicatorStyle={{ backgroundColor: theme.colors.navigationIndicator }}
-          safeAreaInsets={{ bottom: insets.bottom }}
-          labelMaxFontSizeMultiplier={1.5}
-          theme={{ fonts: { labelMedium: { ...theme.fonts.labelMedium, ..._barLabel } } }}
-        />
+        </View>
       </View>
     </NavigationContent>
   );
@@ -331,6 +406,8 @@ function Shell() {
 function KeptPage({ shown, children }: { shown: boolean; children: ReactNode }) {
   return (
     <View
+      // Each tab's page is the main content while it is the one shown.
+      role="main"
       style={[StyleSheet.absoluteFill, shown ? null : shellStyles.hidden]}
       pointerEvents={shown ? 'auto' : 'none'}
       accessibilityElementsHidden={!shown}
@@ -347,7 +424,10 @@ export { Shell as _Shell };
 
 const shellStyles = StyleSheet.create({
   shell: { flex: 1 },
+  shellWide: { flexDirection: 'row' },
   body: { flex: 1 },
+  none: { display: 'none' },
+  railHost: { alignSelf: 'stretch' },
   hidden: Platform.select({
     web: { visibility: 'hidden' } as object,
     default: { opacity: 0 },

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 
 import { AdminSession } from '@/admin_api';
 import { Api, HomeData, PageResult, type JsonMap } from '@/api';
@@ -8,6 +8,7 @@ import { memorySecureStore } from '@/platform/memory_secure_store';
 import { memoryPrefs } from '@/platform/prefs';
 import { AdminScope, AppScope } from '@/scopes';
 import { AppSettings } from '@/settings';
+import { hideSnack, showSnack } from '@/snack';
 import { startLocalServer, useNodeFetch, type LocalServer } from '@/test_support/local_server';
 
 const FAB = 'নতুন খবর';
@@ -206,5 +207,25 @@ describe('back', () => {
     expect(pressBack()).toBe(true);
     expect(await screen.findByText('দেখার ধরন')).toBeTruthy();
     expect(selectedTab()).toBe('আরও');
+  });
+});
+
+describe('the snack bar', () => {
+  afterEach(() => act(() => hideSnack()));
+
+  const host = () => StyleSheet.flatten(screen.getByTestId('snack-host').props.style);
+
+  it('floats above the bottom bar, and reaches the bottom on a page without one', async () => {
+    await openApp();
+    // The bar's host, laid out as the platform would.
+    fireEvent(screen.getByTestId('bottom-bar-host'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 835, width: 412, height: 80 } },
+    });
+    act(() => showSnack('সংরক্ষণ করা হয়েছে'));
+    expect(host()).toMatchObject({ bottom: 80, left: 0 });
+    tap('আরও');
+    fireEvent.press(screen.getByText('ভিডিও খবর'));
+    expect(await screen.findByText('এখনো কোনো ভিডিও খবর নেই')).toBeTruthy();
+    expect(host()).toMatchObject({ bottom: 0, left: 0 });
   });
 });

@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { HeaderBackButton } from '@react-navigation/elements';
+import { getHeaderTitle, Header, HeaderBackButton, HeaderTitle } from '@react-navigation/elements';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -18,6 +18,8 @@ import {
 } from '@react-navigation/native-stack';
 import { Api, NewsItem } from '@/api';
 import { siteHost } from '@/config';
+import { Main } from '@/landmarks';
+import { usePageTitle } from '@/page_title';
 import { pageCode, type PageCode } from '@/page_code';
 import { linking, type RootStackParamList } from '@/routes';
 import { ListScreen, VideosScreen } from '@/screens/list_screen';
@@ -158,7 +160,7 @@ export function preloadPages(admin: boolean): Promise<void> {
 const LATEST_TITLE = 'সর্বশেষ';
 const CATEGORY_TITLE = 'বিভাগ';
 
-/** A positive id that fits a JavaScript number exactly; an address may hold any digits. */
+/** A positive id that fits a JavaScript number exactly (the address reader gives NaN else). */
 function usableId(id: unknown): id is number {
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0;
 }
@@ -185,14 +187,14 @@ function CategoryRoute() {
   const [found, setFound] = useState<{ title: string } | 'missing' | null>(null);
   const loader = useMemo(() => (page: number) => Api.category(id, page), [id]);
   const known = title != null && title !== '';
-  // Opened by its address, the category's name comes from the category list.
+  // Opened by its address (or from a block whose category had no name), the name comes from
+  // the category tree, subcategories included.
   useEffect(() => {
     if (known || !usableId(id)) return;
     let live = true;
-    Api.categories().then(
-      (all) => {
-        const match = all.find((c) => c.id === id);
-        if (live) setFound(match ? { title: match.title } : 'missing');
+    Api.categoryTitle(id).then(
+      (name) => {
+        if (live) setFound(name != null ? { title: name } : 'missing');
       },
       () => undefined,
     );
@@ -220,6 +222,44 @@ export function headerOptions(theme: KorvalaTheme): NativeStackNavigationOptions
   };
 }
 
+// The stack's app bar as the page's banner; on the article page its title (the category)
+// is plain text, the headline below being the page's heading.
+function webHeader(plainTitle: boolean): NativeStackNavigationOptions {
+  if (Platform.OS !== 'web') return {};
+  return {
+    header: ({ options, route, back }) => {
+      const { headerTitle, ...rest } = options;
+      const title = getHeaderTitle(options, route.name);
+      return (
+        <View role="banner">
+          <Header
+            {...(rest as object)}
+            back={back}
+            title={title}
+            headerTitle={
+              plainTitle
+                ? (props) => (
+                    // The stack's own title, as text rather than a heading.
+                    <HeaderTitle {...props} {...{ role: undefined, 'aria-level': undefined }} />
+                  )
+                : (headerTitle as never)
+            }
+          />
+        </View>
+      );
+    },
+  };
+}
+
+// Every pushed page's content is its main landmark; pages without words of their own for
+// the browser tab's title take their app bar's.
+const OWN_TITLES = new Set(['Post', 'Search', 'NotFound']);
+
+function PageTitle({ words }: { words: string }) {
+  usePageTitle(words);
+  return null;
+}
+
 const BACK_LABEL = 'ফিরে যান';
 
 // The web's back button speaks Bengali; the library's own says "<title>, back" in English.
@@ -245,10 +285,23 @@ export function RootNavigator({ home }: { home: ComponentType }) {
   const theme = useKorvalaTheme();
   return (
     <Stack.Navigator
-      screenOptions={({ navigation }) => ({
+      screenOptions={({ navigation, route }) => ({
         ...headerOptions(theme),
         ...webBack(() => navigation.goBack()),
+        ...webHeader(route.name === 'Post'),
       })}
+      screenLayout={({ route, options, children }) =>
+        route.name === 'Home' ? (
+          children
+        ) : (
+          <Main>
+            {OWN_TITLES.has(route.name) ? null : (
+              <PageTitle words={typeof options.title === 'string' ? options.title : ''} />
+            )}
+            {children}
+          </Main>
+        )
+      }
     >
       <Stack.Screen name="Home" component={home} options={{ headerShown: false }} />
       <Stack.Screen name="Post" component={PostRoute} options={{ title: '' }} />

@@ -12,8 +12,8 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
 import { useKorvalaTheme } from '@/theme';
+import { TipIconButton } from '@/tip_button';
 
 export const REFRESH_LABEL = 'রিফ্রেশ';
 
@@ -28,14 +28,12 @@ export function RefreshButton({ onPress, color }: { onPress: () => void; color?:
   const theme = useKorvalaTheme();
   if (!WEB) return null;
   return (
-    <Tooltip title={REFRESH_LABEL}>
-      <IconButton
-        icon="refresh"
-        iconColor={color ?? theme.colors.appBarForeground}
-        accessibilityLabel={REFRESH_LABEL}
-        onPress={onPress}
-      />
-    </Tooltip>
+    <TipIconButton
+      icon="refresh"
+      iconColor={color ?? theme.colors.appBarForeground}
+      label={REFRESH_LABEL}
+      onPress={onPress}
+    />
   );
 }
 

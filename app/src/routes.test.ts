@@ -1,5 +1,5 @@
 import { findFocusedRoute } from '@react-navigation/native';
-import { linkingConfig, pathFromState, stateFromPath } from '@/routes';
+import { decimalId, linkingConfig, pathFromState, stateFromPath } from '@/routes';
 
 const web = linkingConfig('web');
 const phone = linkingConfig(null);
@@ -61,12 +61,46 @@ describe('addresses on the web', () => {
     '/web/nowhere',
     '/web/%E0%A6',
     '/elsewhere/news/42',
+    '/web/news/314.',
+    '/web/foo.html',
+    '/web/categories.',
+    '/web/news/123456789012345678901234567890',
+    '/web/news/0',
+    '/web/category/99999999999999999',
   ])('%s is not one of ours: the not-found page above the front page', (path) => {
-    expect(shown(path, web)).toEqual({ page: { name: 'NotFound' }, underneath: ['Home'] });
+    expect(shown(path, web)).toEqual({
+      page: { name: 'NotFound', params: { path } },
+      underneath: ['Home'],
+    });
   });
+
+  it.each(['/web/news/314.', '/web/no/such/page', '/web/news/123456789012345678901234567890'])(
+    'the not-found page keeps %s in the address bar as typed',
+    (path) => {
+      const state = stateFromPath(path, web) as Parameters<typeof pathFromState>[0];
+      expect(pathFromState(state, web)).toBe(path);
+    },
+  );
 
   it('a page opened by its address has the front page under it, so back leads there', () => {
     expect(shown('/web/news/42', web).underneath).toEqual(['Home']);
+  });
+});
+
+describe('ids in addresses', () => {
+  it.each<[string, number | null]>([
+    ['42', 42],
+    ['042', 42],
+    ['9007199254740991', 9007199254740991],
+    ['9007199254740992', null],
+    ['123456789012345678901234567890', null],
+    ['0', null],
+    ['1e3', null],
+    ['4.2', null],
+    ['', null],
+    ['٤٢', null],
+  ])('%j reads as %j', (text, id) => {
+    expect(decimalId(text)).toBe(id);
   });
 });
 

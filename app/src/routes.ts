@@ -33,7 +33,8 @@ export type RootStackParamList = {
   AdminHome: undefined;
   /** The key under which the opener waits for the outcome; none when it does not wait. */
   AdminPost: { resultKey?: string } | undefined;
-  NotFound: undefined;
+  /** The address as it was typed, so the address bar keeps it. */
+  NotFound: { path?: string } | undefined;
 };
 
 /** The web build lives under this path of the site. */
@@ -43,14 +44,28 @@ export const APP_SCHEME = 'korvala';
 // Ids in addresses are plain decimal digits; anything else is an unknown address.
 const ID = '([0-9]+)';
 
+/**
+ * The id an address holds: decimal digits naming a positive whole number that a JavaScript
+ * number holds exactly; anything else (a float's spelling, more digits than fit) is none.
+ */
+export function decimalId(text: string): number | null {
+  if (!/^[0-9]+$/.test(text)) return null;
+  const digits = text.replace(/^0+(?=[0-9])/, '');
+  if (digits.length > 16) return null;
+  const n = Number(digits);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+const parseId = (text: string): number => decimalId(text) ?? NaN;
+
 const screens: PathConfigMap<RootStackParamList> = {
   Home: {
     path: '',
     screens: { Front: '', Categories: 'categories', Saved: 'saved', More: 'settings' },
   },
-  Post: { path: `news/:id${ID}`, parse: { id: Number } },
+  Post: { path: `news/:id${ID}`, parse: { id: parseId } },
   Latest: 'latest',
-  Category: { path: `category/:id${ID}`, parse: { id: Number } },
+  Category: { path: `category/:id${ID}`, parse: { id: parseId } },
   Videos: 'videos',
   Search: 'search',
   AdminLogin: 'admin/login',
@@ -130,6 +145,15 @@ function withoutPaths(state: ParsedState): ParsedState {
   } as ParsedState;
 }
 
+// A page whose id no number holds exactly is as unknown as an address of none of ours.
+function badId(state: ParsedState): boolean {
+  return state.routes.some((route) => {
+    if (route.name !== 'Post' && route.name !== 'Category') return false;
+    const id = (route.params as { id?: unknown } | undefined)?.id;
+    return typeof id !== 'number' || Number.isNaN(id);
+  });
+}
+
 /** An address to the pages it shows; an address of none of ours shows the not-found page. */
 export function stateFromPath(
   path: string,
@@ -137,15 +161,22 @@ export function stateFromPath(
 ): ReturnType<typeof defaultStateFromPath> {
   try {
     const state = defaultStateFromPath(path, config);
-    if (state) return withoutPaths(state);
+    if (state && !state.routes.some((r) => r.name === 'NotFound') && !badId(state)) {
+      return withoutPaths(state);
+    }
   } catch {
     // A malformed address (a stray % escape and the like) is an unknown one.
   }
-  return { routes: [{ name: 'Home' }, { name: 'NotFound' }] };
+  const typed = path.startsWith('/') ? path : `/${path}`;
+  return { routes: [{ name: 'Home' }, { name: 'NotFound', params: { path: typed } }] };
 }
 
 /** The address of the pages shown: the front page ends in a slash, as the server serves it. */
 export function pathFromState(state: AnyState, config: Config): string {
+  // The not-found page keeps the address it was opened by, whatever the reader typed.
+  const top = state.routes[state.index ?? state.routes.length - 1];
+  const typed = (top?.params as { path?: unknown } | undefined)?.path;
+  if (top?.name === 'NotFound' && typeof typed === 'string') return typed;
   const path = defaultPathFromState(addressOnly(state), config);
   const base = (config as { path?: string } | undefined)?.path;
   return base && path === `/${base}` ? `/${base}/` : path;

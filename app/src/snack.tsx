@@ -15,7 +15,24 @@ let current: Message = null;
 let nextId = 1;
 // How far up from the bottom the shown snack bar reaches; 0 while none is shown.
 let inset = 0;
+// The room the navigation shell's own bars take (the bottom bar below, or the rail at the
+// left): the snack bar floats clear of them, so a tap on a tab always reaches the tab.
+export type SnackFrame = { bottom: number; left: number };
+const NO_FRAME: SnackFrame = { bottom: 0, left: 0 };
+let frame: SnackFrame = NO_FRAME;
 const listeners = new Set<() => void>();
+
+/** Set by the shell while it is shown; `null` when a page above it covers its bars. */
+export function setSnackFrame(next: SnackFrame | null): void {
+  const f = next ?? NO_FRAME;
+  if (f.bottom === frame.bottom && f.left === frame.left) return;
+  frame = f;
+  for (const l of listeners) l();
+}
+
+function frameSnapshot(): SnackFrame {
+  return frame;
+}
 
 function emit(message: Message): void {
   current = message;
@@ -58,12 +75,13 @@ export function useSnackInset(): number {
 
 export function SnackHost() {
   const message = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const { bottom, left } = useSyncExternalStore(subscribe, frameSnapshot, frameSnapshot);
   if (!message) return null;
   const id = message.id;
   return (
     <View
       testID="snack-host"
-      style={styles.host}
+      style={[styles.host, { bottom, left }]}
       pointerEvents="box-none"
       onLayout={(e) => setInset(Math.ceil(e.nativeEvent.layout.height))}
     >

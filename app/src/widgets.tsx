@@ -3,6 +3,7 @@
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type ComponentProps,
@@ -30,7 +31,9 @@ import {
 } from '@react-navigation/native';
 import { Button, Icon, Text } from 'react-native-paper';
 import { ApiException, type NewsItem } from '@/api';
+import { linkProps, pageHref } from '@/links';
 import { useKeptPicture } from '@/offline/kept_picture';
+import { usePageTitle } from '@/page_title';
 import { shareText } from '@/platform/share';
 import { hideSnack, showSnack } from '@/snack';
 import { ACCENT_BLUE, BENGALI_LINE, NAVY, useKorvalaTheme, type KorvalaTheme } from '@/theme';
@@ -255,12 +258,17 @@ export function NewsTile({ item, trailing }: NewsTileProps) {
   const navigation = useNavigation();
   const feedback = pressFeedback(theme);
   const tap = useTap(() => openNews(navigation, item));
-  return (
+  const link = linkProps(newsHref(item), tap.onPress);
+  const row = (
     <Pressable
-      accessibilityRole="button"
-      {...tap}
+      {...link}
+      onPressIn={tap.onPressIn}
       android_ripple={feedback.ripple}
-      style={({ pressed }) => [styles.tile, feedback.pressed(pressed)]}
+      style={({ pressed }) => [
+        styles.tile,
+        trailing != null && styles.tileBeforeTrailing,
+        feedback.pressed(pressed),
+      ]}
     >
       <View style={styles.thumb}>
         <NetImage url={item.image} radius={8} />
@@ -283,9 +291,21 @@ export function NewsTile({ item, trailing }: NewsTileProps) {
         </Text>
         <TimeText time={item.published} />
       </View>
-      {trailing != null ? <View style={styles.trailing}>{trailing}</View> : null}
     </Pressable>
   );
+  if (trailing == null) return row;
+  // The button beside the row, not inside it: one control never holds another.
+  return (
+    <View style={styles.tileWithTrailing}>
+      <View style={styles.flex}>{row}</View>
+      <View style={styles.trailing}>{trailing}</View>
+    </View>
+  );
+}
+
+/** The article's address in the web app; none on the phones. */
+export function newsHref(item: NewsItem): string | undefined {
+  return pageHref('Post', { id: item.id });
 }
 
 export type NewsCardProps = {
@@ -302,8 +322,8 @@ export function NewsCard({ item, titleSize = 19 }: NewsCardProps) {
   return (
     <View style={styles.cardClip}>
       <Pressable
-        accessibilityRole="button"
-        {...tap}
+        {...linkProps(newsHref(item), tap.onPress)}
+        onPressIn={tap.onPressIn}
         android_ripple={feedback.ripple}
         style={({ pressed }) => [styles.card, feedback.pressed(pressed)]}
       >
@@ -336,16 +356,35 @@ export function NewsCard({ item, titleSize = 19 }: NewsCardProps) {
 
 // ---- headers and states -----------------------------------------------------------
 
-export function SectionHeader({ title, onMore }: { title: string; onMore?: () => void }) {
+/** A heading of the given level: the page's own (1) or a section's (2, 3). */
+export function heading(level: 1 | 2 | 3): { role: 'heading' } {
+  // React Native's types lack aria-level; the web renders it as h1 to h3.
+  return { role: 'heading', 'aria-level': level } as { role: 'heading' };
+}
+
+export function SectionHeader({
+  title,
+  onMore,
+  moreHref,
+}: {
+  title: string;
+  onMore?: () => void;
+  /** Where the more button leads on the web: it is a link there. */
+  moreHref?: string;
+}) {
   const theme = useKorvalaTheme();
   return (
     <View style={styles.section}>
       <View style={styles.sectionTitleBox}>
-        <Text style={[styles.sectionTitle, { color: theme.colors.onSurface }]}>{title}</Text>
+        <Text {...heading(2)} style={[styles.sectionTitle, { color: theme.colors.onSurface }]}>
+          {title}
+        </Text>
         <View style={styles.accentBar} />
       </View>
       <View style={styles.flex} />
-      {onMore ? (
+      {onMore && moreHref != null && Platform.OS === 'web' ? (
+        <TextLink href={moreHref} label="আরও" icon="chevron-right" onPress={onMore} />
+      ) : onMore ? (
         <Button
           mode="text"
           onPress={onMore}
@@ -357,6 +396,39 @@ export function SectionHeader({ title, onMore }: { title: string; onMore?: () =>
         </Button>
       ) : null}
     </View>
+  );
+}
+
+/** The text button's look, as an anchor (the toolkit's button cannot be one): web only. */
+export function TextLink({
+  href,
+  label,
+  onPress,
+  icon,
+  bold = false,
+}: {
+  href: string;
+  label: string;
+  onPress: () => void;
+  /** After the label. */
+  icon?: string;
+  bold?: boolean;
+}) {
+  const theme = useKorvalaTheme();
+  return (
+    <Pressable
+      {...linkProps(href, onPress)}
+      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+        styles.moreLink,
+        icon == null && styles.moreLinkPlain,
+        (pressed || hovered) && { backgroundColor: theme.colors.primary + '14' },
+      ]}
+    >
+      <Text style={[styles.moreLabel, bold && styles.moreBold, { color: theme.colors.primary }]}>
+        {label}
+      </Text>
+      {icon != null ? <Icon source={icon} size={18} color={theme.colors.primary} /> : null}
+    </Pressable>
   );
 }
 
@@ -403,11 +475,16 @@ export function EmptyView({ icon, message }: { icon: IconSource; message: ReactN
 export function NotFoundView() {
   const theme = useKorvalaTheme();
   const navigation = useNavigation();
+  usePageTitle(NOT_FOUND_MESSAGE);
+  // A page that found out it has nothing to show drops what its app bar offered.
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: '', headerRight: () => null });
+  }, [navigation]);
   return (
     <View style={[styles.pageCentre, { backgroundColor: theme.colors.page }]}>
       <View style={styles.stateBox}>
         <Icon source="map-marker-question-outline" size={56} color={theme.colors.outline} />
-        <Text style={[styles.stateText, { color: theme.colors.onSurface }]}>
+        <Text {...heading(1)} style={[styles.stateText, { color: theme.colors.onSurface }]}>
           {NOT_FOUND_MESSAGE}
         </Text>
         <Button
@@ -448,6 +525,8 @@ const styles = StyleSheet.create({
   timeText: { fontSize: 12 },
   playDot: { backgroundColor: NAVY, alignItems: 'center', justifyContent: 'center' },
   tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  tileBeforeTrailing: { paddingRight: 0 },
+  tileWithTrailing: { flexDirection: 'row', alignItems: 'center', paddingRight: 16 },
   thumb: { width: 118, aspectRatio: 1.6 },
   tileText: { flex: 1, marginLeft: 12, alignItems: 'flex-start', gap: 3 },
   tileCategory: { fontSize: 12, fontWeight: '700', lineHeight: 12 * BENGALI_LINE },
@@ -463,6 +542,18 @@ const styles = StyleSheet.create({
   sectionTitle: { fontSize: 19, fontWeight: '800' },
   accentBar: { width: 34, height: 3, backgroundColor: ACCENT_BLUE, borderRadius: 2, marginTop: 4 },
   moreContent: { flexDirection: 'row-reverse' },
+  moreLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    minHeight: 40,
+    paddingLeft: 12,
+    paddingRight: 8,
+    borderRadius: 20,
+  },
+  moreLinkPlain: { paddingRight: 12 },
+  moreLabel: { fontSize: 14, fontWeight: '500', letterSpacing: 0.1, lineHeight: 20 },
+  moreBold: { fontWeight: '700' },
   stateBox: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   stateText: { fontSize: 16, textAlign: 'center' },
   retry: { marginTop: 4 },

@@ -47,45 +47,68 @@ test.describe('accessibility', () => {
     home = await getJson<WireHome>(site, '/home');
   });
 
-  for (const scheme of ['light', 'dark'] as const) {
-    test(`the reader's pages and the admin login have no serious faults (${scheme})`, async ({
-      page,
-      site,
-    }) => {
-      await page.emulateMedia({ colorScheme: scheme });
-      await standInSpeech(page);
-      const item = home.latest[0];
-      const pages: [string, () => Promise<void>][] = [
-        ['/web/', () => expect(shown(page, item.title)).toBeVisible({ timeout: 30_000 })],
-        [
-          `/web/news/${item.id}`,
-          () => expect(shown(page, 'ওয়েবসাইটে দেখুন')).toBeVisible({ timeout: 30_000 }),
-        ],
-        [
-          `/web/news/${item.id}`,
-          async () => {
-            await button(page, 'খবরটি শুনুন').click();
-            await expect(button(page, 'বিরতি')).toBeVisible();
-          },
-        ],
-        ['/web/categories', () => expect(shown(page, item.title)).toBeVisible({ timeout: 30_000 })],
-        [
-          `/web/search?q=${encodeURIComponent(item.title.split(' ')[0])}`,
-          () => expect(shown(page, item.title)).toBeVisible({ timeout: 30_000 }),
-        ],
-        ['/web/saved', () => expect(shown(page, 'সংরক্ষিত খবর')).toBeVisible({ timeout: 30_000 })],
-        ['/web/settings', () => expect(shown(page, 'দেখার ধরন')).toBeVisible({ timeout: 30_000 })],
-        ['/web/admin/login', () => expect(button(page, 'লগইন')).toBeVisible({ timeout: 30_000 })],
-      ];
-      const found: string[] = [];
-      for (const [path, ready] of pages) {
-        await page.goto(site + path);
-        await ready();
-        for (const v of await seriousViolations(page)) found.push(`${path}: ${v}`);
-      }
-      expect(found, found.join('\n')).toEqual([]);
-    });
-  }
+  const sizes = [
+    ['phone', { width: 412, height: 915 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const;
+  for (const scheme of ['light', 'dark'] as const)
+    for (const [size, viewport] of sizes)
+      test(`the reader's pages and the admin login have no serious faults (${scheme}, ${size})`, async ({
+        page,
+        site,
+      }) => {
+        // Nine pages, each checked by the engine in full.
+        test.setTimeout(180_000);
+        await page.setViewportSize(viewport);
+        await page.emulateMedia({ colorScheme: scheme });
+        await standInSpeech(page);
+        const item = home.latest[0];
+        const pages: [string, () => Promise<void>][] = [
+          ['/web/', () => expect(shown(page, item.title)).toBeVisible({ timeout: 30_000 })],
+          [
+            `/web/news/${item.id}`,
+            () => expect(shown(page, 'ওয়েবসাইটে দেখুন')).toBeVisible({ timeout: 30_000 }),
+          ],
+          [
+            `/web/news/${item.id}`,
+            async () => {
+              await button(page, 'খবরটি শুনুন').click();
+              await expect(button(page, 'বিরতি')).toBeVisible();
+            },
+          ],
+          [
+            '/web/categories',
+            () => expect(shown(page, item.title)).toBeVisible({ timeout: 30_000 }),
+          ],
+          [
+            `/web/search?q=${encodeURIComponent(item.title.split(' ')[0])}`,
+            () => expect(shown(page, item.title)).toBeVisible({ timeout: 30_000 }),
+          ],
+          ['/web/saved', () => expect(shown(page, 'সংরক্ষিত খবর')).toBeVisible({ timeout: 30_000 })],
+          // The saved list with items: each row's link and its remove button side by side.
+          [
+            '/web/saved',
+            async () => {
+              await page.goto(`${site}/web/news/${item.id}`);
+              await button(page, 'পরে পড়ার জন্য রাখুন').click({ timeout: 30_000 });
+              await page.goto(`${site}/web/saved`);
+              await expect(button(page, 'সরান')).toBeVisible({ timeout: 30_000 });
+            },
+          ],
+          [
+            '/web/settings',
+            () => expect(shown(page, 'দেখার ধরন')).toBeVisible({ timeout: 30_000 }),
+          ],
+          ['/web/admin/login', () => expect(button(page, 'লগইন')).toBeVisible({ timeout: 30_000 })],
+        ];
+        const found: string[] = [];
+        for (const [path, ready] of pages) {
+          await page.goto(site + path);
+          await ready();
+          for (const v of await seriousViolations(page)) found.push(`${path}: ${v}`);
+        }
+        expect(found, found.join('\n')).toEqual([]);
+      });
 });
 
 test('tabs tell screen readers which one is selected', async ({ page, appUrl, site }) => {

@@ -70,6 +70,53 @@ test.describe("the editors' forms", () => {
     await snap(page, 'admin-post-labels');
   });
 
+  test('the title, body and summary grow with their text, as on a phone', async ({
+    page,
+    appUrl,
+    site,
+    admin,
+  }) => {
+    const home = await getJson<WireHome>(site, '/home');
+    await openApp(page, appUrl, home.latest[0].title);
+    await logInFromSettings(page, admin);
+    await button(page, 'নতুন খবর').click();
+    await expect(shown(page, 'মূল ছবি বেছে নিন')).toBeVisible();
+    const box = (label: string) =>
+      page
+        .getByLabel(label, { exact: true })
+        .evaluate((el) => ({ height: el.clientHeight, content: el.scrollHeight }));
+    const lines = (n: number) =>
+      Array.from({ length: n }, (_, i) => `অনুচ্ছেদ ${i + 1}: খবরের কথা`).join('\n');
+
+    const emptyTitle = await box('শিরোনাম *');
+    await page.getByLabel('শিরোনাম *', { exact: true }).fill(lines(3));
+    await expect
+      .poll(async () => (await box('শিরোনাম *')).height)
+      .toBeGreaterThan(emptyTitle.height);
+    const title = await box('শিরোনাম *');
+    // Three lines show whole.
+    expect(title.content).toBeLessThanOrEqual(title.height + 1);
+
+    const emptyBody = await box('খবরের বিবরণ *');
+    await page.getByLabel('খবরের বিবরণ *', { exact: true }).fill(lines(30));
+    await expect
+      .poll(async () => (await box('খবরের বিবরণ *')).height)
+      .toBeGreaterThan(emptyBody.height);
+    const body = await box('খবরের বিবরণ *');
+    expect(body.content).toBeLessThanOrEqual(body.height + 1);
+
+    // The summary stops at three lines (and scrolls beyond), as the title would.
+    const summary = 'সংক্ষিপ্ত সারাংশ (ঐচ্ছিক)';
+    await page.getByLabel(summary, { exact: true }).fill(lines(3));
+    await expect
+      .poll(async () => (await box(summary)).content)
+      .toBeLessThanOrEqual((await box(summary)).height + 1);
+    const three = (await box(summary)).height;
+    await page.getByLabel(summary, { exact: true }).fill(lines(6));
+    await expect.poll(async () => (await box(summary)).content).toBeGreaterThan(three + 32);
+    expect((await box(summary)).height).toBe(three);
+  });
+
   test('a send that stops at a missing field brings its message into view and marks the field', async ({
     page,
     appUrl,

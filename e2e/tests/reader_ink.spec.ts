@@ -76,6 +76,14 @@ function stops(appUrl: string, home: WireHome): Stop[] {
     },
     { name: 'latest list', snap: 'latest', open: (p) => go(p, 'latest', home.latest[0].title) },
     {
+      name: 'search, typed but not yet sent',
+      open: async (p) => {
+        await go(p, 'search', 'কমপক্ষে ২ অক্ষর লিখে খুঁজুন');
+        await p.getByRole('textbox', { name: 'খবর খুঁজুন' }).pressSequentially('বাজার');
+        await expect(shown(p, /"বাজার" খুঁজতে/)).toBeVisible();
+      },
+    },
+    {
       name: 'search with results',
       open: (p) => go(p, `search?q=${encodeURIComponent(searchWords(item.title)[0])}`, item.title),
     },
@@ -85,9 +93,13 @@ function stops(appUrl: string, home: WireHome): Stop[] {
 
 // The scale is the reader's own setting, stored as the app stores it before the app starts;
 // each page is also measured with every font grown by the same scale, as a phone does.
-async function scaledPage(browser: Browser, scale: number): Promise<Page> {
+async function scaledPage(
+  browser: Browser,
+  scale: number,
+  viewport: { width: number; height: number },
+): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
+    viewport,
     locale: 'bn-BD',
   });
   await context.addInitScript((s) => {
@@ -100,27 +112,33 @@ async function scaledPage(browser: Browser, scale: number): Promise<Page> {
 }
 
 test.describe('no vowel sign is cut off on the reader pages', () => {
-  for (const scale of [1, 0.85, 1.5]) {
-    test(`at text scale ${scale}`, async ({ browser, appUrl, site }) => {
-      test.setTimeout(120_000);
-      const home = await getJson<WireHome>(site, '/home');
-      const page = await scaledPage(browser, scale);
-      try {
-        for (const stop of stops(appUrl, home)) {
-          await stop.open(page);
-          const plain = describeClipped(await clippedBengali(page));
-          expect.soft(plain, `${stop.name}, article text at ${scale}`).toEqual([]);
-          if (scale !== 1) {
-            const grown = describeClipped(
-              await atTextScale(page, scale, () => clippedBengali(page)),
-            );
-            expect.soft(grown, `${stop.name}, all text at ${scale}`).toEqual([]);
+  const sizes = [
+    ['phone', { width: 412, height: 915 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const;
+  for (const scale of [1, 0.85, 1.5])
+    for (const [size, viewport] of sizes)
+      test(`at text scale ${scale} (${size})`, async ({ browser, appUrl, site }) => {
+        test.setTimeout(120_000);
+        const home = await getJson<WireHome>(site, '/home');
+        const page = await scaledPage(browser, scale, viewport);
+        try {
+          for (const stop of stops(appUrl, home)) {
+            await stop.open(page);
+            const plain = describeClipped(await clippedBengali(page));
+            expect.soft(plain, `${stop.name}, article text at ${scale}`).toEqual([]);
+            if (scale !== 1) {
+              const grown = describeClipped(
+                await atTextScale(page, scale, () => clippedBengali(page)),
+              );
+              expect.soft(grown, `${stop.name}, all text at ${scale}`).toEqual([]);
+            }
+            if (scale === 1.5 && stop.snap && size === 'phone') {
+              await snap(page, `ink-${stop.snap}`);
+            }
           }
-          if (scale === 1.5 && stop.snap) await snap(page, `ink-${stop.snap}`);
+        } finally {
+          await page.context().close();
         }
-      } finally {
-        await page.context().close();
-      }
-    });
-  }
+      });
 });

@@ -141,7 +141,19 @@ describe('the web app page', () => {
     expect(chunk.body).toBe('__d(1)');
     const missing = await t.app.inject('/web/_expo/static/js/web/post_screen-9.js');
     expect(missing.statusCode).toBe(404);
+    expect(missing.headers['content-type']).not.toContain('html');
   });
+
+  it.each(['/web/news/314.', '/web/foo.html', '/web/categories.', '/web/a/b.json?x=1'])(
+    'answers %s, which names no file of the build, with the app page (its not-found page)',
+    async (url) => {
+      const res = await t.app.inject(url);
+      expect(res.statusCode).toBe(404);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(res.body).toContain('"/web/_expo/static/js/web/index-1.js"');
+      expect(res.headers['content-security-policy']).toBeTruthy();
+    },
+  );
 
   it.each([
     ['br', 'br', brotliDecompressSync],

@@ -8,16 +8,8 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Avatar,
-  Button,
-  FAB,
-  IconButton,
-  Text,
-  Tooltip,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Avatar, Button, FAB, Text, TouchableRipple } from 'react-native-paper';
+import { TipIconButton } from '@/tip_button';
 
 import type { AdminPost } from '@/admin_api';
 import { openUrl } from '@/platform/open_url';
@@ -219,14 +211,12 @@ export function AdminHomeScreen() {
       headerRight: ({ tintColor }) => (
         <View style={styles.actions}>
           <RefreshButton color={tintColor} onPress={() => void refreshRef.current()} />
-          <Tooltip title="লগআউট">
-            <IconButton
-              icon="logout"
-              iconColor={tintColor}
-              accessibilityLabel="লগআউট"
-              onPress={() => void _logout()}
-            />
-          </Tooltip>
+          <TipIconButton
+            icon="logout"
+            iconColor={tintColor}
+            label="লগআউট"
+            onPress={() => void _logout()}
+          />
         </View>
       ),
     });

@@ -8,14 +8,13 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
   Icon,
-  IconButton,
   ProgressBar,
   Switch,
   Text,
   TextInput,
-  Tooltip,
   TouchableRipple,
 } from 'react-native-paper';
+import { TipIconButton } from '@/tip_button';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { UploadUnconfirmed, type AdminCategory } from '@/admin_api';
@@ -36,6 +35,7 @@ import {
   useLoginFirst,
   type Nav,
 } from '@/screens/admin_shared';
+import { useGrowingField } from '@/growing_field';
 
 type InputProps = ComponentProps<typeof TextInput>;
 
@@ -151,6 +151,11 @@ export function AdminPostScreen() {
   const snackInset = useSnackInset();
   const mounted = useMounted();
   useLoginFirst(navigation, session.isLoggedIn);
+  // Title 1 to 3 lines, body from 10 lines on, summary 2 to 3: lines of 32 and, in a
+  // browser's text area, 48 of padding.
+  const titleGrow = useGrowingField(56, 3 * 32 + 48);
+  const bodyGrow = useGrowingField(344);
+  const summaryGrow = useGrowingField(64, 3 * 32 + 48);
 
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
@@ -294,7 +299,8 @@ export function AdminPostScreen() {
             }}
             multiline
             numberOfLines={1}
-            style={[FIELD_TEXT, styles.titleField]}
+            onContentSizeChange={titleGrow.onContentSizeChange}
+            style={[FIELD_TEXT, styles.titleField, titleGrow.height]}
           />
 
           <Pressable
@@ -332,13 +338,11 @@ export function AdminPostScreen() {
             </Button>
             <View style={styles.fill} />
             {image && (
-              <Tooltip title="ছবি সরান">
-                <IconButton
-                  icon="delete-outline"
-                  accessibilityLabel="ছবি সরান"
-                  onPress={() => setImage(null)}
-                />
-              </Tooltip>
+              <TipIconButton
+                icon="delete-outline"
+                label="ছবি সরান"
+                onPress={() => setImage(null)}
+              />
             )}
           </View>
           {pickError != null && (
@@ -418,7 +422,8 @@ export function AdminPostScreen() {
             }}
             multiline
             numberOfLines={10}
-            style={[FIELD_TEXT, styles.bodyField]}
+            onContentSizeChange={bodyGrow.onContentSizeChange}
+            style={[FIELD_TEXT, styles.bodyField, bodyGrow.height]}
           />
           <TextInput
             {..._dec('সংক্ষিপ্ত সারাংশ (ঐচ্ছিক)')}
@@ -426,7 +431,8 @@ export function AdminPostScreen() {
             onChangeText={setSummary}
             multiline
             numberOfLines={2}
-            style={[FIELD_TEXT, styles.summaryField]}
+            onContentSizeChange={summaryGrow.onContentSizeChange}
+            style={[FIELD_TEXT, styles.summaryField, summaryGrow.height]}
           />
           <TextInput
             {..._dec('ট্যাগ (কমা দিয়ে আলাদা, ঐচ্ছিক)', undefined, 'tag-outline')}

@@ -23,16 +23,20 @@ import {
   type NativeSyntheticEvent,
   type ViewStyle,
 } from 'react-native';
-import { Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Icon, Text } from 'react-native-paper';
 import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { Api, HomeData, type HomeBlock, type NewsItem } from '@/api';
 import { pictureOf } from '@/data_saver';
+import { CONTENT_WIDTH, sliderHeight, useLayout, type Layout } from '@/layout';
+import { linkProps, pageHref } from '@/links';
 import { loadWithKept } from '@/offline/kept_load';
+import { setSiteName } from '@/page_title';
 import { useAppScope } from '@/scopes';
 import { OfflineLine } from '@/offline/offline_line';
 import { PullRefresh, RefreshButton } from '@/refresh';
+import { TipIconButton } from '@/tip_button';
 import type { RootStackParamList } from '@/routes';
 import { handOverFirstView, hasFirstView } from '@/platform/first_view';
 import { openList } from '@/screens/list_screen';
@@ -46,7 +50,9 @@ import {
   NewsCard,
   NewsTile,
   SectionHeader,
+  TextLink,
   TimeText,
+  newsHref,
   openNews,
   PageProgress,
   useMounted,
@@ -103,6 +109,7 @@ export function HomeScreen() {
   const [keptAt, setKeptAt] = useState<number | null>(null);
   // Covered by a page above it, the front page keeps its timers' beat but draws nothing.
   const shown = useIsFocused();
+  const layout = useLayout();
 
   const _load = useCallback(async (): Promise<void> => {
     setLoading(dataRef.current == null);
@@ -124,6 +131,7 @@ export function HomeScreen() {
       if (!mounted.current) return;
       dataRef.current = loaded.value;
       shownAt.current = loaded.keptAt ?? Date.now();
+      setSiteName(loaded.value.siteName);
       setData(loaded.value);
       setKeptAt(loaded.keptAt);
     } catch (e) {
@@ -174,7 +182,8 @@ export function HomeScreen() {
       </View>
     );
   } else {
-    const entries = data == null ? [] : _entries(navigation, data, theme.colors.outline, shown);
+    const entries =
+      data == null ? [] : _entries(navigation, data, theme.colors.outline, shown, layout);
     body = (
       <FlatList
         data={entries}
@@ -182,7 +191,7 @@ export function HomeScreen() {
         // state across a refresh exactly while they keep their places.
         keyExtractor={(_, i) => String(i)}
         renderItem={({ item }) => item}
-        contentContainerStyle={styles.page}
+        contentContainerStyle={[styles.page, layout.wide && styles.widePage]}
         testID="home-page"
         refreshing={refreshing}
         onRefresh={() => void onRefresh()}
@@ -208,14 +217,13 @@ export function HomeScreen() {
           }
         />
         {data != null ? <RefreshButton onPress={() => void onRefresh()} /> : null}
-        <Tooltip title="খুঁজুন">
-          <Appbar.Action
-            icon="magnify"
-            color={theme.colors.appBarForeground}
-            accessibilityLabel="খুঁজুন"
-            onPress={() => navigation.push('Search')}
-          />
-        </Tooltip>
+        <TipIconButton
+          appbar
+          icon="magnify"
+          iconColor={theme.colors.appBarForeground}
+          label="খুঁজুন"
+          onPress={() => navigation.push('Search')}
+        />
       </Appbar.Header>
       <OfflineLine at={keptAt} />
       {body}
@@ -234,6 +242,7 @@ function _entries(
   data: HomeData,
   dateColor: string,
   shown: boolean,
+  layout: Layout = { width: 0, height: 0, wide: false, extraWide: false },
 ): ReactElement[] {
   const entries: ReactElement[] = [
     <Text key="date" style={[styles.date, { color: dateColor }]}>
@@ -243,10 +252,41 @@ function _entries(
   if (data.breaking.length > 0) {
     entries.push(<BreakingTicker key="ticker" items={data.breaking} shown={shown} />);
   }
-  if (data.slides.length > 0)
-    entries.push(<Slider key="slider" items={data.slides} shown={shown} />);
-  entries.push(<LatestPopular key="box" latest={data.latest} popular={data.popular} />);
-  for (const block of data.blocks) entries.push(..._block(navigation, block));
+  const slider =
+    data.slides.length > 0 ? (
+      <Slider key="slider" items={data.slides} shown={shown} layout={layout} />
+    ) : null;
+  const box = <LatestPopular key="box" latest={data.latest} popular={data.popular} />;
+  if (!layout.wide) {
+    if (slider) entries.push(slider);
+    entries.push(box);
+    for (const block of data.blocks) entries.push(..._block(navigation, block));
+    return entries;
+  }
+  // Wide: the slider beside the headline box, then the category blocks in columns.
+  entries.push(
+    <View key="lead" style={styles.leadRow}>
+      {slider ? <View style={styles.leadSlider}>{slider}</View> : null}
+      <View style={styles.leadBox}>{box}</View>
+    </View>,
+  );
+  const columns = layout.extraWide ? 3 : 2;
+  for (let i = 0; i < data.blocks.length; i += columns) {
+    const row = data.blocks.slice(i, i + columns);
+    entries.push(
+      <View key={`blocks-${i}`} style={styles.blockRow}>
+        {row.map((block, j) => (
+          <View key={j} style={styles.blockColumn}>
+            {_block(navigation, block)}
+          </View>
+        ))}
+        {/* Empty columns keep the last row's blocks as wide as the others. */}
+        {Array.from({ length: columns - row.length }, (_, j) => (
+          <View key={`gap-${j}`} style={styles.blockColumn} />
+        ))}
+      </View>,
+    );
+  }
   return entries;
 }
 
@@ -256,7 +296,11 @@ export function _block(navigation: Nav, block: HomeBlock): ReactElement[] {
   const more = () => openList(navigation, category.title, { kind: 'category', id: category.id });
   const entries: ReactElement[] = [
     <View key="header" style={styles.blockHeader}>
-      <SectionHeader title={category.title} onMore={more} />
+      <SectionHeader
+        title={category.title}
+        onMore={more}
+        moreHref={pageHref('Category', { id: category.id })}
+      />
     </View>,
   ];
   const [first, ...rest] = posts;
@@ -355,9 +399,8 @@ function BreakingTicker({ items, shown = true }: { items: readonly NewsItem[]; s
       </View>
       <Pressable
         style={({ pressed }) => [styles.fill, pressedTint(theme, pressed)]}
-        accessibilityRole="button"
+        {...linkProps(newsHref(item), () => openNews(navigation, item))}
         android_ripple={{ color: theme.colors.outlineVariant, foreground: true }}
-        onPress={() => openNews(navigation, item)}
       >
         <Headline item={item} fade={fade} />
       </Pressable>
@@ -423,7 +466,15 @@ function Headline({ item, fade: fading = true }: { item: NewsItem; fade?: boolea
 
 // ---- lead slider ---------------------------------------------------------------
 
-function Slider({ items, shown = true }: { items: readonly NewsItem[]; shown?: boolean }) {
+function Slider({
+  items,
+  shown = true,
+  layout,
+}: {
+  items: readonly NewsItem[];
+  shown?: boolean;
+  layout?: Layout;
+}) {
   const [index, setIndex] = useState(0);
   const [width, setWidth] = useState(0);
   // The web snaps every programmatic scroll to a page, so snapping is off
@@ -501,7 +552,18 @@ function Slider({ items, shown = true }: { items: readonly NewsItem[]; shown?: b
     follow(e.nativeEvent.contentOffset.x);
 
   return (
-    <View style={styles.slider} onLayout={onLayout} testID="slider">
+    <View
+      style={[
+        styles.slider,
+        // Wide: no taller than half the window, so headlines share the first screen.
+        layout?.wide && {
+          aspectRatio: undefined,
+          height: sliderHeight(width || layout.width / 2, layout.height, true),
+        },
+      ]}
+      onLayout={onLayout}
+      testID="slider"
+    >
       <ScrollView
         ref={scroller}
         horizontal
@@ -534,8 +596,7 @@ function Slide({ item, width }: { item: NewsItem; width: number }) {
     <Pressable
       style={({ pressed }) => [styles.slide, { width }, pressed && !ripples && styles.pressedSlide]}
       android_ripple={{ color: SLIDE_RIPPLE, foreground: true }}
-      accessibilityRole="button"
-      onPress={() => openNews(navigation, item)}
+      {...linkProps(newsHref(item), () => openNews(navigation, item))}
     >
       <View style={StyleSheet.absoluteFill}>
         <NetImage url={pictureOf(item, dataSaver)} radius={0} fit="cover" />
@@ -638,9 +699,8 @@ function LatestPopular({
         <Pressable
           key={`${i}-${item.id}`}
           style={({ pressed }) => [styles.rankRow, pressedTint(theme, pressed)]}
-          accessibilityRole="button"
+          {...linkProps(newsHref(item), () => openNews(navigation, item))}
           android_ripple={{ color: theme.colors.outlineVariant, foreground: true }}
-          onPress={() => openNews(navigation, item)}
         >
           <View style={[styles.rank, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
             <Text style={[styles.rankText, { color: theme.colors.outline }]}>{bn(i + 1)}</Text>
@@ -650,14 +710,25 @@ function LatestPopular({
           </Text>
         </Pressable>
       ))}
-      <Button
-        mode="text"
-        style={styles.allNews}
-        labelStyle={styles.allNewsLabel}
-        onPress={() => openList(navigation, 'সর্বশেষ', { kind: 'latest' })}
-      >
-        সব খবর দেখুন
-      </Button>
+      {Platform.OS === 'web' ? (
+        <View style={styles.allNews}>
+          <TextLink
+            href={pageHref('Latest') ?? ''}
+            label="সব খবর দেখুন"
+            bold
+            onPress={() => openList(navigation, 'সর্বশেষ', { kind: 'latest' })}
+          />
+        </View>
+      ) : (
+        <Button
+          mode="text"
+          style={styles.allNews}
+          labelStyle={styles.allNewsLabel}
+          onPress={() => openList(navigation, 'সর্বশেষ', { kind: 'latest' })}
+        >
+          সব খবর দেখুন
+        </Button>
+      )}
     </View>
   );
 }
@@ -666,6 +737,12 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   page: { paddingBottom: 24 },
+  widePage: { width: '100%', maxWidth: CONTENT_WIDTH, alignSelf: 'center', paddingHorizontal: 8 },
+  leadRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  leadSlider: { flex: 3 },
+  leadBox: { flex: 2 },
+  blockRow: { flexDirection: 'row', alignItems: 'flex-start', paddingTop: 8 },
+  blockColumn: { flex: 1, minWidth: 0 },
   brand: { fontWeight: '800' },
   logoBox: {
     alignSelf: 'center',
@@ -765,7 +842,8 @@ const styles = StyleSheet.create({
   },
   rank: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
   rankText: { fontSize: 16, fontWeight: '700' },
-  rankTitle: { flex: 1, fontSize: 15, fontWeight: '600', lineHeight: 15 * 1.4 },
+  // Clipped to two lines: the line must hold the deepest vowel signs.
+  rankTitle: { flex: 1, fontSize: 15, fontWeight: '600', lineHeight: 15 * BENGALI_LINE },
   allNews: { alignSelf: 'center', marginVertical: 4 },
   allNewsLabel: { fontWeight: '700' },
   blockHeader: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 10 },

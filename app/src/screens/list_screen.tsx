@@ -14,6 +14,7 @@ import { StackActions, useNavigation, type NavigationProp } from '@react-navigat
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Button } from 'react-native-paper';
 import { Api, pageOf, type NewsItem, type PageLoader } from '@/api';
+import { CONTENT_WIDTH, gridColumns, pageWidth, useLayout } from '@/layout';
 import { loadWithKept } from '@/offline/kept_load';
 import { OfflineLine } from '@/offline/offline_line';
 import { useAppScope } from '@/scopes';
@@ -23,6 +24,7 @@ import { useKorvalaTheme } from '@/theme';
 import {
   EmptyView,
   ErrorView,
+  NewsCard,
   NewsTile,
   failureText,
   useScrolledUnder,
@@ -188,6 +190,8 @@ export function NewsList({
   );
 
   const refreshControl = <PullRefresh refreshing={refreshing} onRefresh={() => void onPull()} />;
+  const layout = useLayout();
+  const columns = gridColumns(pageWidth(layout), layout.wide);
 
   return (
     <View style={styles.flex}>
@@ -223,6 +227,38 @@ export function NewsList({
       );
     }
 
+    const footer = (
+      <ListFooter
+        loading={state.loading}
+        failed={state.error != null}
+        onRetry={() => void _more()}
+      />
+    );
+    if (columns > 1) {
+      // A wide window: the same list as a grid of cards.
+      return (
+        <FlatList<NewsItem>
+          key={`grid-${columns}`}
+          testID="news-list"
+          style={styles.flex}
+          contentContainerStyle={styles.grid}
+          data={state.items}
+          numColumns={columns}
+          keyExtractor={(item, index) => `${index}-${item.id}`}
+          renderItem={({ item }) => (
+            <View style={[styles.cell, { width: `${100 / columns}%` }]}>
+              <NewsCard item={item} />
+            </View>
+          )}
+          ListFooterComponent={footer}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          refreshControl={refreshControl}
+          initialNumToRender={12}
+        />
+      );
+    }
+
     const entries: Entry[] = [...state.items, FOOTER];
     return (
       <FlatList<Entry>
@@ -230,17 +266,7 @@ export function NewsList({
         style={styles.flex}
         data={entries}
         keyExtractor={(entry, index) => (entry === FOOTER ? 'footer' : `${index}-${entry.id}`)}
-        renderItem={({ item }) =>
-          item === FOOTER ? (
-            <ListFooter
-              loading={state.loading}
-              failed={state.error != null}
-              onRetry={() => void _more()}
-            />
-          ) : (
-            <NewsTile item={item} />
-          )
-        }
+        renderItem={({ item }) => (item === FOOTER ? footer : <NewsTile item={item} />)}
         ItemSeparatorComponent={() => (
           <View style={[styles.divider, { backgroundColor: theme.colors.divider }]} />
         )}
@@ -356,6 +382,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyBox: { height: 380, alignItems: 'center', justifyContent: 'center' },
   divider: { height: 1, marginHorizontal: 16 },
+  grid: { width: '100%', maxWidth: CONTENT_WIDTH, alignSelf: 'center', padding: 8 },
+  cell: { padding: 8 },
   footerBusy: { paddingVertical: 16, alignItems: 'center' },
   footerBlank: { height: 20 },
   footerRetry: { paddingVertical: 8, alignItems: 'center' },

@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import RenderHtml, { type MixedStyleRecord } from '@native-html/render';
-import { Button, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, ApiException, NewsDetail, type NewsItem } from '@/api';
 import { pictureOf } from '@/data_saver';
@@ -27,7 +27,10 @@ import { ListenButton, useListening, type Listening } from '@/screens/listen/lis
 import { SpokenContext, spokenRenderers } from '@/screens/listen/spoken_blocks';
 import type { AppSettings } from '@/settings';
 import { hideSnack, showSnack } from '@/snack';
+import { READABLE_WIDTH } from '@/layout';
+import { usePageTitle } from '@/page_title';
 import { useKorvalaTheme } from '@/theme';
+import { TipIconButton } from '@/tip_button';
 import { bnDateTime } from '@/util';
 import {
   CatBadge,
@@ -38,6 +41,7 @@ import {
   SectionHeader,
   brandInk,
   failureText,
+  heading,
   share,
   useScrolledUnder,
   PageProgress,
@@ -146,11 +150,7 @@ function ActionButton({
   color?: string;
   onPress: () => void;
 }) {
-  return (
-    <Tooltip title={label}>
-      <IconButton icon={icon} iconColor={color} accessibilityLabel={label} onPress={onPress} />
-    </Tooltip>
-  );
+  return <TipIconButton icon={icon} iconColor={color} label={label} onPress={onPress} />;
 }
 
 const SHEET_IN_MS = 250;
@@ -264,6 +264,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
   const mounted = useRef(false);
 
   const shown = detail?.item ?? item;
+  usePageTitle(shown?.title ?? null);
   const scale = settings.textScale;
   const saved = shown != null && settings.isSaved(shown.id);
   const listening = useListening(detail ? (shown?.title ?? '') : null, detail?.html ?? null);
@@ -360,7 +361,8 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
         detail={detail}
         shown={shown}
         scale={scale}
-        width={width}
+        // A wide window reads the article in one column of readable lines.
+        width={Math.min(width, READABLE_WIDTH + 2 * PAD)}
         onShare={() => _share(shown)}
         listening={listening}
       />
@@ -400,13 +402,14 @@ function ArticleView({
   return (
     <ScrollView
       ref={listening.scroller}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, { width, alignSelf: 'center' }]}
       onScroll={scrolled}
       scrollEventThrottle={16}
     >
       <View style={styles.header}>
         <CatBadge text={shown.category.title} />
         <Text
+          {...heading(1)}
           style={[
             styles.headline,
             { fontSize: headline, lineHeight: headline * 1.4, color: theme.colors.onSurface },

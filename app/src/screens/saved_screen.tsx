@@ -2,7 +2,9 @@
 // network, and every save or removal anywhere in the app shows here at once.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, IconButton, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
+import { columnStyle, useLayout } from '@/layout';
+import { TipIconButton } from '@/tip_button';
 import { useAppScope } from '@/scopes';
 import { useKorvalaTheme } from '@/theme';
 import { EmptyView, NewsTile } from '@/widgets';
@@ -48,9 +50,11 @@ export function SavedScreen() {
 function SavedList() {
   const settings = useAppScope();
   const theme = useKorvalaTheme();
+  const layout = useLayout();
   return (
     <FlatList
       style={styles.page}
+      contentContainerStyle={columnStyle(layout)}
       data={settings.saved}
       keyExtractor={(item) => String(item.id)}
       ItemSeparatorComponent={() => (
@@ -60,13 +64,11 @@ function SavedList() {
         <NewsTile
           item={item}
           trailing={
-            <Tooltip title="সরান">
-              <IconButton
-                icon="bookmark-remove-outline"
-                accessibilityLabel="সরান"
-                onPress={() => settings.toggleSaved(item)}
-              />
-            </Tooltip>
+            <TipIconButton
+              icon="bookmark-remove-outline"
+              label="সরান"
+              onPress={() => settings.toggleSaved(item)}
+            />
           }
         />
       )}

@@ -44,6 +44,18 @@ describe('SearchScreen', () => {
     expect(search).not.toHaveBeenCalled();
   });
 
+  it('says what a submission will do once two letters are typed, and asks nothing yet', () => {
+    const search = stubSearch(() => pageOf([], 1, 1));
+    renderPage(() => <SearchScreen />);
+    expect(screen.getByLabelText('খবর খুঁজুন')).toBe(field());
+    fireEvent.changeText(field(), ' বা');
+    expect(screen.queryByText(HINT)).toBeNull();
+    expect(screen.getByText('"বা" খুঁজতে এন্টার বা খুঁজুন বোতাম চাপুন')).toBeOnTheScreen();
+    fireEvent.changeText(field(), 'ব ');
+    expect(screen.getByText(HINT)).toBeOnTheScreen();
+    expect(search).not.toHaveBeenCalled();
+  });
+
   it('searches the trimmed text and quotes it when nothing is found', async () => {
     const search = stubSearch(() => pageOf([], 1, 1));
     renderPage(() => <SearchScreen />);

@@ -8,15 +8,24 @@ import {
   type NavigationProp,
   type RouteProp,
 } from '@react-navigation/native';
-import { IconButton, Tooltip } from 'react-native-paper';
 import { Api, type PageLoader } from '@/api';
+import { usePageTitle } from '@/page_title';
 import { RefreshButton } from '@/refresh';
 import type { RootStackParamList } from '@/routes';
 import { NewsList } from '@/screens/list_screen';
 import { useKorvalaTheme } from '@/theme';
+import { TipIconButton } from '@/tip_button';
 import { EmptyView, useScrolledUnder } from '@/widgets';
 
 const MIN_QUERY = 2;
+const FIELD_LABEL = 'খবর খুঁজুন';
+const SHORT_HINT = 'কমপক্ষে ২ অক্ষর লিখে খুঁজুন';
+
+/** What the hint says while nothing is searched yet: what the typed text needs, or does. */
+export function _hint(typed: string): string {
+  const t = typed.trim();
+  return t.length < MIN_QUERY ? SHORT_HINT : `"${t}" খুঁজতে এন্টার বা খুঁজুন বোতাম চাপুন`;
+}
 
 function SearchField({
   initial,
@@ -43,6 +52,7 @@ function SearchField({
         },
       ]}
       placeholder="খবর খুঁজুন..."
+      accessibilityLabel={FIELD_LABEL}
       defaultValue={initial}
       placeholderTextColor={theme.colors.outline}
       autoFocus
@@ -68,7 +78,10 @@ export function SearchScreen() {
   // The field's text; only a submission makes it the query.
   const text = useRef(initial);
   const [submitted, setSubmitted] = useState({ query: initial, count: 0 });
+  // Only for the hint: results change on a submission alone.
+  const [typed, setTyped] = useState(initial);
   const query = submitted.query;
+  usePageTitle(query.length >= MIN_QUERY ? `খুঁজুন: ${query}` : 'খুঁজুন');
   const queryRef = useRef(query);
   queryRef.current = query;
   const searching = query.length >= MIN_QUERY;
@@ -89,6 +102,7 @@ export function SearchScreen() {
           actions={searching && Platform.OS === 'web' ? 2 : 1}
           onChange={(t) => {
             text.current = t;
+            setTyped(t);
           }}
           onSubmit={_go}
         />
@@ -96,14 +110,12 @@ export function SearchScreen() {
       headerRight: () => (
         <View style={styles.actions}>
           {searching ? <RefreshButton onPress={() => refresh.current?.()} /> : null}
-          <Tooltip title="খুঁজুন">
-            <IconButton
-              icon="magnify"
-              iconColor={theme.colors.appBarForeground}
-              accessibilityLabel="খুঁজুন"
-              onPress={_go}
-            />
-          </Tooltip>
+          <TipIconButton
+            icon="magnify"
+            iconColor={theme.colors.appBarForeground}
+            label="খুঁজুন"
+            onPress={_go}
+          />
         </View>
       ),
     });
@@ -121,7 +133,7 @@ export function SearchScreen() {
     <View style={[styles.page, { backgroundColor: theme.colors.page }]}>
       {!searching ? (
         <View style={styles.hint}>
-          <EmptyView icon="magnify" message="কমপক্ষে ২ অক্ষর লিখে খুঁজুন" />
+          <EmptyView icon="magnify" message={_hint(typed)} />
         </View>
       ) : (
         <NewsList
@@ -141,5 +153,11 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   actions: { flexDirection: 'row', alignItems: 'center' },
   hint: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  field: { fontSize: 17, paddingVertical: 8, borderWidth: 0, outlineWidth: 0 },
+  field: {
+    fontSize: 17,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    borderWidth: 0,
+    outlineWidth: 0,
+  },
 });

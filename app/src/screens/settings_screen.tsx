@@ -13,13 +13,15 @@ import {
 } from 'react-native-paper';
 
 import { developerUrl, siteHost, siteOrigin } from '@/config';
+import { columnStyle, useLayout } from '@/layout';
+import { linkProps, pageHref } from '@/links';
 import type { RootStackParamList } from '@/routes';
 import { openUrl } from '@/platform/open_url';
 import { ScaleSlider } from '@/scale_slider';
 import { useAdminScope, useAppScope } from '@/scopes';
 import type { ThemeMode } from '@/settings';
 import { BENGALI_LINE, useKorvalaTheme } from '@/theme';
-import { brandInk, share } from '@/widgets';
+import { brandInk, heading, share } from '@/widgets';
 
 const themeRows: readonly { label: string; mode: ThemeMode }[] = [
   { label: 'ফোনের মতো', mode: 'system' },
@@ -58,13 +60,15 @@ export function SettingsScreen() {
     (name: string, color: string = brandInk(theme)) =>
     (props: { style?: object }) => <List.Icon {...props} icon={name} color={color} />;
   const chevron = icon('chevron-right', colors.onSurfaceVariant);
+  const layout = useLayout();
+  const adminPage = loggedIn ? 'AdminHome' : 'AdminLogin';
 
   return (
     <View style={[styles.page, { backgroundColor: colors.page }]}>
       <Appbar.Header style={{ backgroundColor: colors.appBar }} elevated={false}>
         <Appbar.Content title="আরও" titleStyle={theme.appBar.titleStyle} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.list}>
+      <ScrollView contentContainerStyle={[styles.list, columnStyle(layout)]}>
         <List.Item
           titleStyle={styles.itemTitle}
           descriptionStyle={styles.itemDescription}
@@ -74,7 +78,9 @@ export function SettingsScreen() {
           }
           left={icon('shield-account-outline')}
           right={chevron}
-          onPress={() => navigation.push(session.isLoggedIn ? 'AdminHome' : 'AdminLogin')}
+          {...linkProps(pageHref(adminPage), () =>
+            navigation.push(session.isLoggedIn ? 'AdminHome' : 'AdminLogin'),
+          )}
         />
         {divider}
         <List.Item
@@ -83,10 +89,12 @@ export function SettingsScreen() {
           title="ভিডিও খবর"
           left={icon('television-play')}
           right={chevron}
-          onPress={() => navigation.push('Videos')}
+          {...linkProps(pageHref('Videos'), () => navigation.push('Videos'))}
         />
         {divider}
-        <Text style={styles.heading}>দেখার ধরন</Text>
+        <Text {...heading(2)} style={styles.heading}>
+          দেখার ধরন
+        </Text>
         <View role="radiogroup">
           {themeRows.map((row) => {
             const checked = settings.themeMode === row.mode;
@@ -114,7 +122,9 @@ export function SettingsScreen() {
           })}
         </View>
         {divider}
-        <Text style={styles.heading}>{textSizeHeading(settings.textScale)}</Text>
+        <Text {...heading(2)} style={styles.heading}>
+          {textSizeHeading(settings.textScale)}
+        </Text>
         <ScaleSlider
           style={styles.slider}
           value={settings.textScale}

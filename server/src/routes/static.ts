@@ -27,6 +27,9 @@ import { appArticleHeads, withShareHead } from '../web/app_article_head.js';
 // mode and credentials) then takes the answer already on its way.
 const HOME_PRELOAD = '<link rel="preload" href="/api/app/home" as="fetch" crossorigin="anonymous">';
 
+// The build's own folders under /web/: hashed scripts, fonts and pictures.
+const BUILD_FOLDERS = /^\/web\/(_expo|assets)\//;
+
 /** The app's page with the preload hint, in its head where it has one. */
 export function withPreload(html: string): string {
   const head = html.search(/<\/head>/i);
@@ -136,7 +139,14 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
       timeZone: app.settings.siteTimeZone,
     };
     // Only the front page's addresses carry the first view; the app draws every other page.
-    const sendPage = async (req: FastifyRequest, reply: FastifyReply, front = false) => {
+    // `missing`: an address that is surely no page (it names a file the build lacks); the app
+    // still draws it, as its own not-found page, but the status says so.
+    const sendPage = async (
+      req: FastifyRequest,
+      reply: FastifyReply,
+      front = false,
+      missing = false,
+    ) => {
       const built = await currentShell();
       const view = front ? await firstView(built.iconFont) : '';
       let page = view
@@ -148,7 +158,9 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
       const scripts = [...built.scripts];
       if (page.includes(THEME_SCRIPT)) scripts.push(THEME_SCRIPT_HASH);
       reply.headers(appPageHeaders({ apiOrigin: app.settings.publicOrigin, scripts }));
-      reply.header('etag', etag).header('cache-control', 'no-cache');
+      reply.header('cache-control', 'no-cache');
+      if (missing) return reply.status(404).type('text/html; charset=utf-8').send(page);
+      reply.header('etag', etag);
       if (etagMatches(req.headers['if-none-match'], etag)) return reply.status(304).send();
       return reply.type('text/html; charset=utf-8').send(page);
     };
@@ -186,15 +198,20 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
             } else res.setHeader('cache-control', 'public, max-age=3600');
           },
         });
-        // Client-side routes of the app all load its one page.
+        // Client-side routes of the app all load its one page; so does any other address a
+        // reader may open (a link pasted with its full stop, a file the build lacks), where
+        // the app says in Bengali that the page is not found and keeps the address.
         scope.setNotFoundHandler((req, reply) => {
           if (req.method !== 'GET' && req.method !== 'HEAD') {
             return reply.status(404).send({ message: 'খুঁজে পাওয়া যায়নি' });
           }
-          if (path.extname(req.url.split('?')[0])) {
-            return reply.status(404).send({ message: 'খুঁজে পাওয়া যায়নি' });
+          const address = req.url.split('?')[0];
+          // A script or font the build lacks is no page: a page there would only be parsed
+          // as the wrong kind of file.
+          if (BUILD_FOLDERS.test(address)) {
+            return reply.status(404).type('text/plain; charset=utf-8').send('খুঁজে পাওয়া যায়নি');
           }
-          return sendPage(req, reply);
+          return sendPage(req, reply, false, path.extname(address) !== '');
         });
       },
       { prefix: '/web' },

@@ -89,7 +89,7 @@ const STYLE = `${PAGE_COLOURS}
 .fv-box ol{list-style:none}
 .fv-box a{display:flex;align-items:center;gap:12px;padding:8px 12px}
 .fv-rank{flex:none;width:34px;height:34px;border-radius:17px;background:var(--chip);color:var(--muted);display:flex;align-items:center;justify-content:center;font-size:16px;font-weight:700}
-.fv-two{flex:1;font-size:15px;font-weight:600;line-height:21px;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden}
+.fv-two{flex:1;font-size:15px;font-weight:600;line-height:25.5px;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden}
 .fv-tapped{opacity:.7}
 .fv-nav{position:absolute;left:0;right:0;bottom:0;height:80px;background:var(--nav);display:flex}
 .fv-nav span{flex:1;position:relative;color:var(--navText);font-size:12px;line-height:16px;font-weight:700;text-align:center;padding-top:48px}

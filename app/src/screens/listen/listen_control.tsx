@@ -12,7 +12,7 @@ import {
 } from 'react';
 import type { ScrollView } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { TipIconButton } from '@/tip_button';
 import { bengaliVoice, deviceVoices, type SpeechVoice } from '@/platform/voices';
 import { useAppScope } from '@/scopes';
 import { keepInView } from '@/screens/listen/keep_in_view';
@@ -153,13 +153,11 @@ export function ListenButton({ control }: { control: ListenControl }) {
   const theme = useKorvalaTheme();
   if (!control.available) return null;
   return (
-    <Tooltip title={LISTEN_LABEL}>
-      <IconButton
-        icon="headphones"
-        iconColor={theme.colors.appBarForeground}
-        accessibilityLabel={LISTEN_LABEL}
-        onPress={control.listen}
-      />
-    </Tooltip>
+    <TipIconButton
+      icon="headphones"
+      iconColor={theme.colors.appBarForeground}
+      label={LISTEN_LABEL}
+      onPress={control.listen}
+    />
   );
 }

@@ -1,0 +1,33 @@
+// A multi-line field that grows with its text on the web, as phones' fields do of themselves:
+// a browser's text area keeps the height it was given and scrolls inside instead.
+import { useCallback, useState } from 'react';
+import {
+  Platform,
+  type NativeSyntheticEvent,
+  type TextInputContentSizeChangeEventData,
+} from 'react-native';
+
+/** The height of a field whose text is `content` high, between `min` and `max`. */
+export function grownHeight(content: number, min: number, max = Infinity): number {
+  if (!Number.isFinite(content)) return min;
+  return Math.min(max, Math.max(min, Math.ceil(content)));
+}
+
+/** Props for the field: none on the phones; on the web its height follows its text. */
+export function useGrowingField(
+  min: number,
+  max?: number,
+): {
+  onContentSizeChange?: (e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => void;
+  height?: { height: number; maxHeight?: number };
+} {
+  const [height, setHeight] = useState(min);
+  const onContentSizeChange = useCallback(
+    (e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) =>
+      setHeight(grownHeight(e.nativeEvent.contentSize.height, min, max)),
+    [min, max],
+  );
+  if (Platform.OS !== 'web') return {};
+  // The phones' own cap gives way to the web's, which counts the text area's padding.
+  return { onContentSizeChange, height: max == null ? { height } : { height, maxHeight: max } };
+}
