@@ -33,7 +33,10 @@ try {
   const line = (label, s) =>
     s &&
     console.log(
-      `${label}: ${s.ms.toFixed(1)} ms (${s.operation}, ${(s.bytes / 1024 / 1024).toFixed(2)} MB)`,
+      `${label}: ${s.ms.toFixed(1)} ms (${s.operation}, ${(s.bytes / 1024 / 1024).toFixed(2)} MB)` +
+        (s.median === undefined
+          ? ''
+          : `; median of these calls ${s.median < 1 ? 'under 1' : s.median.toFixed(1)} ms`),
     );
   line('slowest call over the fuzzed answers', slowest.property);
   line('slowest call over an article at the size limit', slowest.text);

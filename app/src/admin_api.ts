@@ -205,13 +205,16 @@ async function bounded(req: ExchangeRequest, message: string): Promise<AdminResp
 function serverMessage(response: AdminResponse): string | null {
   if (response.body == null || !isJsonType(response.contentType)) return null;
   try {
-    const value: unknown = JSON.parse(decodeUtf8(response.body));
-    if (!isJsonMap(value)) return null;
-    const message = ownField(value, 'message');
-    return typeof message === 'string' ? message : null;
+    return messageOf(JSON.parse(decodeUtf8(response.body)));
   } catch {
     return null;
   }
+}
+
+function messageOf(value: unknown): string | null {
+  if (!isJsonMap(value)) return null;
+  const message = ownField(value, 'message');
+  return typeof message === 'string' ? message : null;
 }
 
 export class AdminCategory {
@@ -547,7 +550,7 @@ export class AdminSession {
       const answer = await jsonObjectOf(res).catch(() => null);
       if (answer == null) throw new UploadUnconfirmed();
       if (this.pendingUpload?.key === key) this.pendingUpload = null;
-      return this._message(res, post.draft ? DRAFT_SAVED : PUBLISHED);
+      return messageOf(answer) ?? (post.draft ? DRAFT_SAVED : PUBLISHED);
     }
     throw new ApiException(this._message(res, POST_FAILED));
   }

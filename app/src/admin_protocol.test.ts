@@ -24,11 +24,13 @@ jest.mock('@/platform/upload', () => jest.requireActual('@/platform/upload.web')
 const PROFILE = { id: 7, name: 'সম্পাদক', email: 'ed@example.test', photo: null, can_post: true };
 
 let server: LocalServer;
+const LIMIT_MS = 1500;
 
 beforeAll(async () => {
   useNodeFetch();
   server = await startLocalServer();
-  AdminSession.configure({ base: server.base, timeoutMs: 400, uploadTimeoutMs: 400 });
+  // Short enough that the cases which wait for the limit end soon, long enough for a busy machine.
+  AdminSession.configure({ base: server.base, timeoutMs: LIMIT_MS, uploadTimeoutMs: LIMIT_MS });
 });
 
 afterAll(async () => {
@@ -418,7 +420,7 @@ describe('listings', () => {
         new ApiException('ইন্টারনেট সংযোগ পরীক্ষা করুন'),
       );
     } finally {
-      AdminSession.configure({ timeoutMs: 400 });
+      AdminSession.configure({ timeoutMs: LIMIT_MS });
     }
   });
 

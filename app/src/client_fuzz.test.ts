@@ -261,24 +261,33 @@ function unexpected(where: string, answer: Answer, e: unknown): Error {
 }
 
 // The slowest client call seen, which `npm run fuzz` prints; measured, never asserted.
+// The median beside it tells a busy machine's stray pause from a slow call.
 interface Slowest {
   ms: number;
   operation: string;
   bytes: number;
+  median?: number;
 }
 const slowest: Record<'property' | 'text' | 'list', Slowest | null> = {
   property: null,
   text: null,
   list: null,
 };
+const times: Record<keyof typeof slowest, number[]> = { property: [], text: [], list: [] };
 
 function record(key: keyof typeof slowest, ms: number, operation: string, bytes: number): void {
+  times[key].push(ms);
   const seen = slowest[key];
   if (seen == null || ms > seen.ms) slowest[key] = { ms, operation, bytes };
 }
 
 afterAll(() => {
   const file = process.env.KORVALA_FUZZ_REPORT;
+  for (const key of Object.keys(slowest) as (keyof typeof slowest)[]) {
+    const sorted = [...times[key]].sort((a, b) => a - b);
+    const seen = slowest[key];
+    if (seen && sorted.length > 0) seen.median = sorted[Math.floor(sorted.length / 2)];
+  }
   if (file) writeFileSync(file, JSON.stringify(slowest));
 });
 

@@ -103,8 +103,10 @@ async function serve(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    // New requests get 503 while those in flight (uploads included) finish; then the views
-    // are written and the database closes. A keep-alive connection whose last answer went out
+    // The port closes, so new connections are refused and a proxy sends them elsewhere; a
+    // request still arriving over a connection opened before gets 503 (see refuseWhileClosing).
+    // Those in flight (uploads included) finish; then the views are written and the database
+    // closes. A keep-alive connection whose last answer went out
     // meanwhile is closed at once rather than left to its idle time-out.
     const idle = setInterval(() => app.server.closeIdleConnections(), 200);
     // A request that never ends must not hold up a rolling restart for ever.

@@ -11,8 +11,8 @@ export class MalformedUtf8 extends Error {
   }
 }
 
-// Code units gathered before they are turned into text in one call.
-const UNITS = 16_384;
+// Code units turned into text per call; runs of this size are the engines' fast case.
+const UNITS = 4096;
 
 /** A decoder that is part of the engine, or null where the one installed is a script. */
 function engineDecoder(): { decode(b: Uint8Array): string } | null {
@@ -101,9 +101,11 @@ function textOf(units: Uint8Array | Uint16Array): string {
   return parts.join('');
 }
 
-// Past this size the work is cut into slices with a turn of the event loop between them,
-// so the screen stays responsive while a large answer is read.
+// Past this size the work is cut into slices, and the event loop gets a turn whenever the
+// slices since the last one took longer than a frame, so the screen keeps answering while a
+// large answer is read; a fast engine decoder rarely needs a turn at all.
 const SLICE = 512 * 1024;
+const TURN_MS = 16;
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -112,6 +114,7 @@ export async function decodeUtf8Sliced(bytes: Uint8Array): Promise<string> {
   if (bytes.length <= SLICE) return decodeUtf8(bytes);
   const parts: string[] = [];
   let at = 0;
+  let since = Date.now();
   while (at < bytes.length) {
     let end = Math.min(bytes.length, at + SLICE);
     // Cut before a character's continuation bytes, never inside the character.
@@ -121,7 +124,10 @@ export async function decodeUtf8Sliced(bytes: Uint8Array): Promise<string> {
     // Only the first slice may carry a byte-order mark; a later one starting so is text.
     parts.push(at === 0 ? decodeUtf8(piece) : decodePiece(piece, at));
     at = end;
-    if (at < bytes.length) await nextTurn();
+    if (at < bytes.length && Date.now() - since >= TURN_MS) {
+      await nextTurn();
+      since = Date.now();
+    }
   }
   return parts.join('');
 }

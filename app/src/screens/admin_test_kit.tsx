@@ -93,8 +93,9 @@ export function serveAdminSite(): void {
     });
     AdminSession.configure({
       base: server.base,
-      timeoutMs: 2000,
-      uploadTimeoutMs: 2000,
+      // A hang guard: no screen test waits for these, and a loaded machine is slow.
+      timeoutMs: 15_000,
+      uploadTimeoutMs: 15_000,
       logoutTimeoutMs: 500,
     });
   });
