@@ -3,6 +3,7 @@
 // focused.
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { FONT_LIST } from '@/font_list';
 import { useKorvalaTheme } from '@/theme';
 
 const TO_CONTENT = 'মূল অংশে যান';
@@ -77,5 +78,5 @@ const styles = StyleSheet.create({
   },
   shown: { opacity: 1 },
   offscreen: { opacity: 0, transform: [{ translateY: -200 }] },
-  text: { fontSize: 15, fontWeight: '700', lineHeight: 15 * 1.5 },
+  text: { fontFamily: FONT_LIST, fontSize: 15, fontWeight: '700', lineHeight: 15 * 1.5 },
 });

@@ -3,7 +3,16 @@
 // for a desktop window, and addresses that always answer the app page.
 import type { Page } from '@playwright/test';
 import { expect, snap, test } from '../fixtures';
-import { button, getJson, navTab, openApp, shown, type WireHome, type WireItem } from '../journey';
+import {
+  appTookOver,
+  button,
+  getJson,
+  navTab,
+  openApp,
+  shown,
+  type WireHome,
+  type WireItem,
+} from '../journey';
 
 const NOT_FOUND = 'পাতাটি খুঁজে পাওয়া যায়নি';
 const DESKTOP = { width: 1280, height: 800 };
@@ -134,6 +143,8 @@ test.describe('titles, headings and landmarks', () => {
   }) => {
     const item = (await getJson<WireHome>(site, '/home')).latest[0];
     await page.goto(`${site}/web/news/${item.id}`);
+    // The keyboard's path through the app's own page, once the server's first view has gone.
+    await appTookOver(page);
     await expect(shown(page, 'ওয়েবসাইটে দেখুন')).toBeVisible({ timeout: 30_000 });
     // From the top to the end of the page, where focus leaves it.
     const stops: { role: string; name: string; html: string }[] = [];
