@@ -1,7 +1,7 @@
 // An editor's own post, opened again from the phone: its fields as stored, and the change sent
 // back with the version it was opened at (the server merges it with changes made meanwhile).
 import { ApiException, FormatError, flagOf, intOf, optTextOf, textOf, type JsonMap } from '@/api';
-import { AdminSession, type NewPost } from '@/admin_api';
+import { AdminSession, postForm, type NewPost } from '@/admin_api';
 import { exchange, jsonObjectOf, originOf, type Answer } from '@/platform/http_exchange';
 import { sendForm } from '@/platform/upload';
 
@@ -102,29 +102,10 @@ export async function updatePost(
   version: number,
   post: PostChange,
 ): Promise<string> {
-  const form = new FormData();
-  const flag = (v: boolean) => (v ? '1' : '0');
-  form.append('version', String(version));
-  form.append('title', post.title);
-  form.append('description', post.description);
-  form.append('category_id', String(post.categoryId));
-  if (post.subcategoryId != null) form.append('subcategories_id', String(post.subcategoryId));
-  form.append('short_description', post.shortDescription);
-  form.append('images_caption', post.imagesCaption);
-  form.append('meta_tag', post.metaTag);
-  form.append('reporter', post.reporter);
-  form.append('embed_video', post.embedVideo);
-  form.append('is_feature', flag(post.isFeature));
-  form.append('is_slider', flag(post.isSlider));
-  form.append('slider_right', flag(post.sliderRight));
-  form.append('is_trending', flag(post.isTrending));
-  form.append('draft', flag(post.draft));
-  form.append('remove_image', flag(post.removeImage && !post.image));
-  if (post.image) {
-    const part = await post.image.open();
-    if (part instanceof Blob) form.append('image', part, post.image.name);
-    else form.append('image', part as unknown as Blob);
-  }
+  const form = await postForm(post, {
+    version: String(version),
+    remove_image: post.removeImage && !post.image ? '1' : '0',
+  });
   const { base, uploadTimeoutMs } = AdminSession._limits();
   let res: Answer;
   try {
