@@ -18,7 +18,7 @@
 // or the one on PATH).
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import sharp from 'sharp';
+import { photoLike } from './_photo.mjs';
 import {
   buildsToMeasure,
   chromiumPath,
@@ -186,36 +186,6 @@ async function scrolling(browser, url, firstRow) {
   }
 }
 
-// A phone photo: smooth shapes and sensor grain, 4000x3000.
-async function phonePhoto() {
-  const small = await sharp({
-    create: {
-      width: 400,
-      height: 300,
-      channels: 3,
-      noise: { type: 'gaussian', mean: 128, sigma: 60 },
-    },
-  })
-    .blur(3)
-    .png()
-    .toBuffer();
-  const grain = await sharp({
-    create: {
-      width: 4000,
-      height: 3000,
-      channels: 3,
-      noise: { type: 'gaussian', mean: 128, sigma: 6 },
-    },
-  })
-    .png()
-    .toBuffer();
-  return sharp(small)
-    .resize(4000, 3000, { kernel: 'cubic' })
-    .composite([{ input: grain, blend: 'overlay' }])
-    .jpeg({ quality: 92 })
-    .toBuffer();
-}
-
 const button = (page, name) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 
@@ -354,7 +324,7 @@ try {
       await lighthouseRun(chrome.port, origin + u);
     }
   }
-  const photo = only.includes('send') ? await phonePhoto() : null;
+  const photo = only.includes('send') ? await photoLike('srgb') : null;
   for (let i = 0; i < runs; i++) {
     const r = {};
     if (only.includes('lighthouse')) {
