@@ -125,11 +125,14 @@ export async function updatePost(
   }
   const status = res.status;
   if (status === 401) return session._expired();
-  if (status === 409) {
-    const answer = objectAt(await jsonObjectOf(res), 'the answer');
+  if (status === 409 || status === 200) {
+    // Saved, or refused with the newest version, only when the answer says so in well-formed
+    // JSON: a portal's page or a cut body is no answer, and the form stays as typed.
+    const answer = await jsonObjectOf(res).catch(() => null);
+    if (answer == null) throw new ApiException(UPLOAD_NETWORK);
+    if (status === 200) return session._message(res, post.draft ? SAVED : SENT);
     const rebuilt = AdminPostDetail.fromJson(objectAt(answer.data, '"data"'));
     throw new PostConflict(session._message(res, FAILED), rebuilt);
   }
-  if (status === 200) return session._message(res, post.draft ? SAVED : SENT);
   throw new ApiException(session._message(res, FAILED), status);
 }

@@ -129,6 +129,24 @@ describe('a returned post on the phone', () => {
     expect(field('short_description')).toBe('সম্পাদকের');
   });
 
+  it.each<[string, { status: number; body: string }]>([
+    ['an HTML page', { status: 200, body: '<html><body>Wi-Fi login</body></html>' }],
+    ['an empty answer', { status: 200, body: '' }],
+    ['a cut answer', { status: 200, body: '{"message":"খবর' }],
+  ])('takes %s to a save for no save, and keeps the form as typed', async (_what, reply) => {
+    routes['GET /admin/posts/7'] = () => json(200, { data: stored() });
+    routes['POST /admin/posts/7'] = () => reply;
+    const { nav, routeName } = await show('AdminHome', { profile: REPORTER });
+    act(() => nav.current?.navigate('AdminEdit', { postId: 7 }));
+    await screen.findByDisplayValue('খেলা');
+    type('শিরোনাম *', 'সংশোধিত খবর');
+    press('আবার পাঠান');
+    expect(await screen.findByText(/আপলোড করা যায়নি/)).toBeTruthy();
+    expect(screen.queryByText('খবরটি আবার পর্যালোচনার জন্য পাঠানো হয়েছে')).toBeNull();
+    expect(screen.getByDisplayValue('সংশোধিত খবর')).toBeTruthy();
+    expect(routeName()).toBe('AdminEdit');
+  });
+
   it('opens a post it may no longer change for reading only', async () => {
     routes['GET /admin/posts/7'] = () =>
       json(200, { data: stored({ editable: false, status: 'pending', review_note: '' }) });
