@@ -7,7 +7,7 @@ import {
   type CategoryJson,
   type NewsDetailJson,
   type NewsItemJson,
-} from './routes/present.js';
+} from './present.js';
 
 export const PAGE_SIZE = 20;
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Presenter } from '../routes/present.js';
+import type { Presenter } from '../present.js';
 import type { ReadForm } from './multipart.js';
 import { deskRole, mayOnPost } from '../desk/policy.js';
 import { facts } from '../desk/kit.js';

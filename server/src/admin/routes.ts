@@ -8,7 +8,7 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import type { PostStatus } from '../db/schema.js';
-import { Presenter } from '../routes/present.js';
+import { Presenter } from '../present.js';
 import { ImageError, processImage, removeImage, storeImage, tooLargeMessage } from './images.js';
 import {
   ANSWER_KEPT_MS,

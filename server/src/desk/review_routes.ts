@@ -13,7 +13,7 @@ import {
   type Form,
 } from './kit.js';
 import type { DeskPost } from './repo.js';
-import type { NewsDetailJson } from '../routes/present.js';
+import type { NewsDetailJson } from '../present.js';
 import type { CategoryNode } from '../db/categories.js';
 
 const BULK_ACTIONS = ['publish', 'unpublish', 'delete'] as const;

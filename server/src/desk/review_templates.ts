@@ -2,7 +2,7 @@ import { escapeHtml as e } from '../text/html.js';
 import { bnDigits } from '../text/bengali.js';
 import { cleanBody } from '../web/body_markup.js';
 import { articleMarkup, type SiteInfo } from '../web/templates.js';
-import type { NewsDetailJson } from '../routes/present.js';
+import type { NewsDetailJson } from '../present.js';
 import { csrfField, layout, type Viewer } from './templates.js';
 
 // The pages an editor checks a post on before it goes out: its versions side by side, and a

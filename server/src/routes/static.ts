@@ -22,7 +22,7 @@ import type { HomeJson } from '../content.js';
 import { homeAnswer, postAnswer } from './public.js';
 import { MAX_ID } from './params.js';
 import { articleViewHtml } from '../web/article_first_view.js';
-import type { NewsDetailJson } from './present.js';
+import type { NewsDetailJson } from '../present.js';
 import { appPageHeaders, inlineScriptHashes } from '../web/app_page_policy.js';
 import { appPageHeads, withShareHead } from '../web/app_page_head.js';
 

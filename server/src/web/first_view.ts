@@ -4,10 +4,10 @@
 // sizes, colours and fonts here follow the app's front page and shell to the pixel.
 import { createHash } from 'node:crypto';
 import type { HomeJson } from '../content.js';
-import type { NewsItemJson } from '../routes/present.js';
+import type { NewsItemJson } from '../present.js';
 import { bnDigits, bnToday, timeAgo } from '../text/bengali.js';
 import { escapeHtml as e } from '../text/html.js';
-import { FONT_FACES, FONT_LIST } from './font_list.js';
+import { FONT_FACES, FONT_LIST } from '@korvala/contract/fonts';
 
 /** The element the app looks for when it takes over. */
 export const FIRST_VIEW_ID = 'first-view';

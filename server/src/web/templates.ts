@@ -1,9 +1,9 @@
-import type { CategoryJson, NewsDetailJson, NewsItemJson } from '../routes/present.js';
+import type { CategoryJson, NewsDetailJson, NewsItemJson } from '../present.js';
 import type { CategoryTreeJson } from '../content.js';
 import { escapeHtml as e } from '../text/html.js';
 import { bnDateTime } from '../text/bengali.js';
 import { cleanBody } from './body_markup.js';
-import { FONT_FACES, FONT_LIST } from './font_list.js';
+import { FONT_FACES, FONT_LIST } from '@korvala/contract/fonts';
 import {
   articleHead,
   categoryHead,

@@ -1,7 +1,7 @@
-import type { PostDetailRow, PostSummaryRow } from '../db/posts.js';
-import type { CategoryRow } from '../db/categories.js';
-import type { Settings } from '../settings.js';
-import { isoInZone } from '../text/time.js';
+import type { PostDetailRow, PostSummaryRow } from './db/posts.js';
+import type { CategoryRow } from './db/categories.js';
+import type { Settings } from './settings.js';
+import { isoInZone } from './text/time.js';
 
 export interface CategoryJson {
   id: number;
