@@ -79,7 +79,8 @@ export function clockText(hour: number, minute: number): string {
 export function agoText(minutes: number): string | null {
   if (!(minutes >= 1)) return RELATIVE.justNow;
   if (minutes < HOUR_MINUTES) return bnDigits(minutes) + RELATIVE.minutesAgo;
-  if (minutes < DAY_MINUTES) return bnDigits(Math.trunc(minutes / HOUR_MINUTES)) + RELATIVE.hoursAgo;
+  if (minutes < DAY_MINUTES)
+    return bnDigits(Math.trunc(minutes / HOUR_MINUTES)) + RELATIVE.hoursAgo;
   if (minutes < WEEK_MINUTES) return bnDigits(Math.trunc(minutes / DAY_MINUTES)) + RELATIVE.daysAgo;
   return null;
 }

@@ -168,7 +168,7 @@ export interface PostChangedJson extends PostCreatedJson {
 /** A change refused because someone else changed the post since it was opened. */
 export interface PostConflictJson {
   message: string;
-  conflicts: { field: string; label: string; theirs: string }[];
+  conflicts: { field: string; label: string; theirs: string | boolean }[];
   /** The form rebuilt on the stored version: sending it again undoes nobody's change. */
   data: OwnPostJson;
 }
