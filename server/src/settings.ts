@@ -9,7 +9,7 @@ import {
   normalizeEmail,
   passwordLengthProblem,
   validEmail,
-} from './admin/account_rules.js';
+} from './newsroom/account_rules.js';
 import { fileURLToPath } from 'node:url';
 
 /** How log lines are written: JSON for deployments, one readable line for a terminal. */

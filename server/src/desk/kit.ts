@@ -8,27 +8,8 @@ import type { Actor, PostAction, PostFacts, SiteAction } from './policy.js';
 import type { Viewer } from './templates.js';
 import type { PostService } from '../newsroom/posts.js';
 
-// What the desk's route files share: texts, the failure type, the request's login and helpers.
-
-export const DESK_TEXTS = {
-  forbidden: 'এই কাজের অনুমতি আপনার নেই।',
-  notFound: 'এই ঠিকানায় কিছু পাওয়া যায়নি।',
-  csrf: 'ফর্মটির মেয়াদ ফুরিয়েছে বা এটি অন্য কোথাও থেকে পাঠানো হয়েছে। পাতাটি আবার খুলে চেষ্টা করুন।',
-  badLogin: 'ই-মেইল বা পাসওয়ার্ড সঠিক নয়',
-  missingLogin: 'ই-মেইল ও পাসওয়ার্ড লিখুন',
-  disabled: 'এই অ্যাকাউন্টটি বন্ধ করা হয়েছে। সম্পাদকের সঙ্গে যোগাযোগ করুন।',
-  server: 'সার্ভারে সমস্যা হয়েছে, পরে আবার চেষ্টা করুন',
-  badForm: 'ফর্মটি পড়া যায়নি। আবার চেষ্টা করুন।',
-  tooLarge: 'পাঠানো তথ্য অনেক বড়',
-  categoryMissing: 'বিভাগটি পাওয়া যায়নি',
-  subcategoryForeign: 'উপবিভাগটি এই বিভাগের নয়',
-  noteMissing: 'প্রতিবেদকের জন্য কী ঠিক করতে হবে তা লিখুন।',
-  noteLong: 'মন্তব্য অনেক বড়: সর্বোচ্চ ১০০০ অক্ষর।',
-  badTime: 'সময়টি ঠিক নেই। তারিখ ও সময় বেছে নিন।',
-  pastTime: 'প্রকাশের সময় ভবিষ্যতের হতে হবে।',
-  cannotNow: 'খবরটির এখনকার অবস্থায় এই কাজ করা যায় না।',
-  badPage: 'পাতার নম্বর সঠিক নয়',
-} as const;
+// What the desk's route files share: the notices after an action, the request's login and
+// helpers.
 
 export const DONE: Record<string, string> = {
   saved: 'সংরক্ষণ হয়েছে',
@@ -56,16 +37,6 @@ export const DONE: Record<string, string> = {
 export const PAGE_SIZE = 25;
 export const FORM_BODY_LIMIT = 1024 * 1024;
 export const SESSION_TOUCH_MS = 60_000;
-
-/** A failure shown as a Bengali page, with nothing changed. */
-export class DeskError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface DeskContext {
   account: DeskAccount;

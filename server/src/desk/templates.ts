@@ -1,7 +1,7 @@
 import { STYLE } from '../web/templates.js';
 import { escapeHtml as e } from '../text/html.js';
 import { bnDateTime, bnDigits } from '../text/bengali.js';
-import { MIN_PASSWORD_LENGTH } from '../admin/account_rules.js';
+import { MIN_PASSWORD_LENGTH } from '../newsroom/account_rules.js';
 import { FLAG_LABELS, INPUT_LABELS, type FlagField } from '@korvala/contract/post_form';
 import type { AuditAction, PostStatus } from '../db/schema.js';
 import type { CategoryNode } from '../db/categories.js';

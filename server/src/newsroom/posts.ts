@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
-import type { AuditAction, Database } from '../db/schema.js';
+import type { AdminRole, AuditAction, Database, PostStatus } from '../db/schema.js';
 import type { PostPatch } from '../db/posts.js';
 import {
   ImageError,
@@ -9,29 +9,20 @@ import {
   storeImage,
   type ProcessedImage,
 } from '../admin/images.js';
-import { descriptionToHtml, type PostForm } from '../admin/post_form.js';
+import { descriptionToHtml, newPostRow, type PostForm } from '../admin/post_form.js';
 import { PoolBusy } from '../admin/picture_pool.js';
 import { DeskRepository, type DeskPost } from '../desk/repo.js';
-import { mayOnPost, mayOnSite, type Actor, type PostAction } from '../desk/policy.js';
+import { deskRole, mayOnPost, mayOnSite, type Actor, type PostAction } from '../desk/policy.js';
 import { checkPostForm, snapshot, storedValues } from '../desk/form.js';
-import { FIELD_LABELS, when, type PostFormValues } from '../desk/templates.js';
+import { FIELD_LABELS, STATUS_NAMES, when, type PostFormValues } from '../desk/templates.js';
 import { facts, localToEpoch } from '../desk/kit.js';
+import { HttpError } from '../http/errors.js';
+import { MESSAGES } from '../messages.js';
 import { mergeForm, type Conflict, type MergeSide, type PictureChange } from './merge.js';
 
 // The rules of changing a post, for the desk and the app's admin API alike: who may, the
 // version a change starts from, the merge with changes made meanwhile, what a change does
 // to a schedule, and the trail it leaves.
-
-export const POST_TEXTS = {
-  categoryMissing: 'বিভাগটি পাওয়া যায়নি',
-  subcategoryForeign: 'উপবিভাগটি এই বিভাগের নয়',
-  noteMissing: 'প্রতিবেদকের জন্য কী ঠিক করতে হবে তা লিখুন।',
-  noteLong: 'মন্তব্য অনেক বড়: সর্বোচ্চ ১০০০ অক্ষর।',
-  badTime: 'সময়টি ঠিক নেই। তারিখ ও সময় বেছে নিন।',
-  pastTime: 'প্রকাশের সময় ভবিষ্যতের হতে হবে।',
-  unscheduledByAuthor: 'লেখক খবরটি বদলেছেন; নির্ধারিত সময় বাতিল, আবার পর্যালোচনা দরকার',
-  staleSchedule: 'সময় ঠিক করার পরে খবরটি বদলেছে, তাই নিজে থেকে প্রকাশ হয়নি',
-} as const;
 
 /** What the form asks for besides saving its fields. */
 export type PostDoing = 'save' | 'submit' | 'publish' | 'return' | 'schedule' | 'unpublish';
@@ -53,6 +44,22 @@ export interface Editor {
   actor: Actor;
   id: number;
   name: string;
+}
+
+/** Who is acting, from an account row: the desk's login and the app's alike. */
+export function editorOf(a: {
+  id: number;
+  name: string;
+  email: string;
+  role: AdminRole;
+  is_administrator: number;
+  can_post: number;
+}): Editor {
+  return {
+    actor: { id: a.id, role: deskRole(a), canPost: a.can_post === 1 },
+    id: a.id,
+    name: a.name || a.email,
+  };
 }
 
 export interface EditRequest {
@@ -87,6 +94,26 @@ export type EditResult =
       conflicts: Conflict[];
       /** What others changed since the form was filled, by field label. */
       changed: string[];
+    };
+
+export interface CreateRequest {
+  who: Editor;
+  /** The fields, already read and checked by the form they came from. */
+  form: PostForm;
+  image: Buffer | null;
+  status: PostStatus;
+  /** Written in the post's own transaction: both are stored or neither. */
+  within?: (trx: Transaction<Database>, id: number) => Promise<void>;
+}
+
+export type CreateResult =
+  | { kind: 'done'; id: number }
+  | {
+      kind: 'invalid';
+      /** By field, for a form shown again. */
+      errors: Record<string, string>;
+      /** The first of them as an answer: 422, or the picture's own status (413, 503 busy). */
+      refusal: HttpError;
     };
 
 const sideOf = (p: ReturnType<typeof snapshot>): MergeSide => ({
@@ -127,11 +154,11 @@ export class PostService {
     const form = checked.form;
     if (form) {
       const category = await this.app.repos.categories.find(form.categoryId);
-      if (!category || category.parent_id !== null) errors.category_id = POST_TEXTS.categoryMissing;
+      if (!category || category.parent_id !== null) errors.category_id = MESSAGES.categoryNotFound;
       else if (form.subcategoryId !== null) {
         const sub = await this.app.repos.categories.find(form.subcategoryId);
         if (!sub || sub.parent_id !== form.categoryId)
-          errors.subcategories_id = POST_TEXTS.subcategoryForeign;
+          errors.subcategories_id = MESSAGES.subcategoryForeign;
       }
     }
     return { form: Object.keys(errors).length ? null : form, errors };
@@ -143,13 +170,13 @@ export class PostService {
     let at: number | null = null;
     if (req.doing === 'return') {
       const note = (req.note ?? '').trim();
-      if (!note) errors.note = POST_TEXTS.noteMissing;
-      else if ([...note].length > 1000) errors.note = POST_TEXTS.noteLong;
+      if (!note) errors.note = MESSAGES.noteMissing;
+      else if ([...note].length > 1000) errors.note = MESSAGES.noteLong;
     }
     if (req.doing === 'schedule' && (req.at ?? '').trim()) {
       at = scheduleTime(req.at ?? '', this.zone);
-      if (at === null) errors.at = POST_TEXTS.badTime;
-      else if (at <= Date.now()) errors.at = POST_TEXTS.pastTime;
+      if (at === null) errors.at = MESSAGES.badTime;
+      else if (at <= Date.now()) errors.at = MESSAGES.pastTime;
     }
     return { errors, at };
   }
@@ -345,7 +372,7 @@ export class PostService {
         // The author changed what was reviewed: it waits for review again.
         patch.scheduledAt = null;
         patch.scheduledVersion = null;
-        extra.push({ action: 'unscheduled', detail: POST_TEXTS.unscheduledByAuthor });
+        extra.push({ action: 'unscheduled', detail: MESSAGES.unscheduledByAuthor });
         done = 'resaved';
       }
     }
@@ -413,6 +440,80 @@ export class PostService {
     }
     if (pictureChanged) names.add(FIELD_LABELS.image);
     return [...names].join(', ');
+  }
+
+  /** Whether the categories exist and belong together; errors by field otherwise. */
+  private async categoryErrors(form: PostForm): Promise<Record<string, string>> {
+    const category = await this.app.repos.categories.find(form.categoryId);
+    if (!category || category.parent_id !== null) {
+      return { category_id: MESSAGES.categoryNotFound };
+    }
+    if (form.subcategoryId !== null) {
+      const sub = await this.app.repos.categories.find(form.subcategoryId);
+      if (!sub || sub.parent_id !== form.categoryId) {
+        return { subcategories_id: MESSAGES.subcategoryForeign };
+      }
+    }
+    return {};
+  }
+
+  /**
+   * A new post, from the app or the desk: its picture converted and stored first, then the row
+   * that points at it with its first trail entry; if the row fails, the picture goes.
+   */
+  async create(req: CreateRequest): Promise<CreateResult> {
+    const errors = await this.categoryErrors(req.form);
+    const first = Object.values(errors)[0];
+    if (first) return { kind: 'invalid', errors, refusal: new HttpError(422, first) };
+    let processed: ProcessedImage | null = null;
+    if (req.image) {
+      try {
+        processed = await processImage(req.image, this.app.pictureWork);
+      } catch (err) {
+        // Busy too: the form can be sent again in a moment, as typed.
+        if (!(err instanceof ImageError) && !(err instanceof PoolBusy)) throw err;
+        return { kind: 'invalid', errors: { image: err.message }, refusal: err };
+      }
+    }
+    const stored = processed ? await storeImage(this.app.uploads, processed) : null;
+    const { who, status } = req;
+    try {
+      // Only editors decide what the front page shows.
+      const row = newPostRow(req.form, stored, status, who.id, mayFlags(who.actor));
+      const id = await this.app.repos.posts.insert(row, async (trx, newId) => {
+        if (status !== 'draft') {
+          await this.audit(who, newId, status === 'published' ? 'published' : 'submitted')(trx);
+        }
+        await req.within?.(trx, newId);
+      });
+      return { kind: 'done', id };
+    } catch (err) {
+      if (stored) await removeImage(this.app.uploads, stored);
+      throw err;
+    }
+  }
+
+  /** Into the bin: off the site and out of any schedule, restorable for a while. */
+  bin(who: Editor, post: DeskPost): Promise<boolean> {
+    return this.change(
+      who,
+      post,
+      {
+        status: post.status === 'published' ? 'draft' : post.status,
+        scheduledAt: null,
+        scheduledVersion: null,
+      },
+      'deleted',
+      STATUS_NAMES[post.status],
+      (trx) => this.repo.setBinned(trx, post.id, Date.now()),
+    );
+  }
+
+  /** Out of the bin, as a draft. */
+  restore(who: Editor, post: DeskPost): Promise<boolean> {
+    return this.change(who, post, { status: 'draft' }, 'restored', '', (trx) =>
+      this.repo.setBinned(trx, post.id, null),
+    );
   }
 
   /** A one-step change with no fields (bin, restore, bulk actions), on the version given. */
