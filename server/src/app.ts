@@ -26,7 +26,6 @@ import { PictureInfos } from './web/picture_info.js';
 import adminRoutes from './admin/routes.js';
 import { openUploadStore } from './storage/open.js';
 import type { UploadStore } from './storage/store.js';
-import { loadAdminSettings, type AdminSettings } from './admin/config.js';
 import { LoginLimiter } from './admin/login_limiter.js';
 import deskRoutes from './desk/routes.js';
 import { clientErrorHandler } from './http/client_errors.js';
@@ -49,7 +48,6 @@ declare module 'fastify' {
     /** Lead pictures' sizes, for feeds and structured data. */
     pictures: PictureInfos;
     /** The editors' settings (logins, uploads), read once for the admin API and the desk. */
-    adminSettings: AdminSettings;
     /** One limiter for every way of logging in: the app's admin API and the desk. */
     loginLimiter: LoginLimiter;
     deskJobs: DeskJobs;
@@ -165,8 +163,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   front.fastPath = fastPath;
   app.decorate('fastPath', fastPath);
   app.decorate('pictureWork', pictureWork(settings));
-  const adminSettings = loadAdminSettings(opts.env ?? process.env);
-  app.decorate('adminSettings', adminSettings);
+  const adminSettings = settings.admin;
   app.decorate(
     'loginLimiter',
     new LoginLimiter(db.db, db.dialect, {

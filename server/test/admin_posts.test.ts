@@ -2,6 +2,7 @@ import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sweepOrphans } from '../src/admin/orphans.js';
+import { loadSettings } from '../src/settings.js';
 import { MESSAGES, POSTED } from '../src/messages.js';
 import {
   CHEAP,
@@ -511,6 +512,24 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
 });
 
 describe('the editors’ settings', () => {
+  it('take the upload limit from the settings the server is built with', async () => {
+    const admin = { ...loadSettings({}).admin, uploadMaxBytes: 1024 * 1024 };
+    const site = await startSite('', { admin });
+    try {
+      const id = await site.addAdmin({ email: 'editor@news.test', role: 'editor', params: CHEAP });
+      const res = await upload(
+        site.base,
+        await site.tokenFor(id),
+        postForm({ category_id: String(site.categories.news) }),
+        { bytes: Buffer.alloc(1024 * 1024 + 1, 0xff), name: 'photo.jpg' },
+      );
+      expect(res.status).toBe(413);
+      expect(res.body).toEqual({ message: 'ছবিটি অনেক বড়। ১ মেগাবাইটের চেয়ে ছোট ছবি দিন।' });
+    } finally {
+      await site.close();
+    }
+  });
+
   it('take the upload limit from the environment the server is built with', async () => {
     const site = await startSite('', {}, { UPLOAD_MAX_MB: '1' });
     try {

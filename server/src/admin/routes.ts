@@ -93,7 +93,7 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
 }
 
 const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
-  const settings = app.adminSettings;
+  const settings = app.settings.admin;
   const present = new Presenter(app.settings);
   const repo = new AdminRepository(app.db.db);
   const renewAfterMs = Math.min(24 * 60 * 60 * 1000, settings.tokenTtlMs / 2);

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AdminSettings } from '../admin/config.js';
+import type { AdminSettings } from '../settings.js';
 import type { AdminRepository } from '../admin/repo.js';
 import type { Presenter } from '../present.js';
 import { zoneOffsetMinutes } from '../text/time.js';

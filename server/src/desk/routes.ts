@@ -58,7 +58,7 @@ declare module 'fastify' {
 }
 
 const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
-  const admin = app.adminSettings;
+  const admin = app.settings.admin;
   const site = app.settings.siteName;
   const zone = app.settings.siteTimeZone;
   const present = new Presenter(app.settings);
