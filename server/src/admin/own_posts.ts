@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Presenter } from '../present.js';
 import type { ReadForm } from './multipart.js';
-import { mayOnPost } from '../desk/policy.js';
-import { facts } from '../desk/kit.js';
-import { formValues, storedValues } from '../desk/form.js';
-import { FIELD_LABELS } from '../desk/templates.js';
+import { mayOnPost } from '../newsroom/policy.js';
+import { facts } from '../newsroom/policy.js';
+import { formValues, storedValues } from '../newsroom/post_values.js';
+import { FIELD_LABELS } from '../newsroom/labels.js';
 import type { DeskPost } from '../desk/repo.js';
 import { editorOf, mayFlags, type EditResult, type PostService } from '../newsroom/posts.js';
 import { HttpError } from '../http/errors.js';

@@ -22,7 +22,7 @@ import {
 import { checkCredentials } from './credentials.js';
 import { sweepOrphans } from './orphans.js';
 import { FormReadError, readPostForm } from './multipart.js';
-import { isFormField, parsePostForm } from './post_form.js';
+import { isFormField, parsePostForm } from '../newsroom/post_form.js';
 import { AdminRepository, type AdminRow, type MyPostRow } from './repo.js';
 import { bearerToken, hashToken, issueToken } from './tokens.js';
 import { ownPostRoutes } from './own_posts.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { DeskRepository } from './repo.js';
-import { snapshot } from './form.js';
+import { snapshot } from '../newsroom/post_values.js';
 import { MESSAGES } from '../messages.js';
 
 export const BIN_DAYS = 30;

@@ -2,9 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminSettings } from '../settings.js';
 import type { AdminRepository } from '../admin/repo.js';
 import type { Presenter } from '../present.js';
-import { zoneOffsetMinutes } from '../text/time.js';
 import type { DeskAccount, DeskPost, DeskRepository } from './repo.js';
-import type { Actor, PostAction, PostFacts, SiteAction } from './policy.js';
+import type { Actor, PostAction, SiteAction } from '../newsroom/policy.js';
 import type { Viewer } from './templates.js';
 import type { PostService } from '../newsroom/posts.js';
 
@@ -47,35 +46,10 @@ export interface DeskContext {
 
 export type Form = Record<string, string>;
 
-export function facts(post: DeskPost): PostFacts {
-  return { authorId: post.author_id, status: post.status, deleted: post.deleted_at !== null };
-}
-
 export function positiveId(raw: string | undefined): number | null {
   if (!raw || !/^[0-9]{1,9}$/.test(raw)) return null;
   const n = Number(raw);
   return n > 0 ? n : null;
-}
-
-/** A "datetime-local" value read as the site's wall-clock time. */
-export function localToEpoch(value: string, timeZone: string): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(value);
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1).map((x) => Number(x ?? 0));
-  const asUtc = Date.UTC(y, mo - 1, d, h, mi, s);
-  const check = new Date(asUtc);
-  if (y < 2000 || y > 2999) return null;
-  if (check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
-  if (h > 23 || mi > 59 || s > 59) return null;
-  // The offset at the guess, then at the result, settles zones that change their clocks.
-  let ms = asUtc - zoneOffsetMinutes(asUtc, timeZone) * 60_000;
-  ms = asUtc - zoneOffsetMinutes(ms, timeZone) * 60_000;
-  return ms;
-}
-
-export function epochToLocal(ms: number, timeZone: string): string {
-  const local = new Date(ms + zoneOffsetMinutes(ms, timeZone) * 60_000);
-  return local.toISOString().slice(0, 16);
 }
 
 export interface DeskKit {

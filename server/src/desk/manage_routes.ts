@@ -9,7 +9,7 @@ import {
 } from '../newsroom/account_rules.js';
 import { bnDigits } from '../text/bengali.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { deskRole, type DeskRole } from './policy.js';
+import { deskRole, type DeskRole } from '../newsroom/policy.js';
 import { clearCookie, SESSION_COOKIE } from './session.js';
 import { accountsPage, categoriesPage, type FormState } from './templates.js';
 import { positiveId, type DeskKit, type Form } from './kit.js';

@@ -2,30 +2,20 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PostStatus } from '../db/schema.js';
 import { BIN_DAYS } from './jobs.js';
 import type { DeskPost, ListFilter } from './repo.js';
-import { mayOnPost, mayOnSite, type Actor, type PostAction } from './policy.js';
+import { mayOnPost, mayOnSite, type Actor, type PostAction } from '../newsroom/policy.js';
 import { sameToken } from './session.js';
-import {
-  FIELD_LABELS,
-  auditText,
-  listPage,
-  postPage,
-  when,
-  type PostFormValues,
-  type PostPageView,
-} from './templates.js';
-import { formValues, storedValues } from './form.js';
-import {
-  PAGE_SIZE,
-  epochToLocal,
-  facts,
-  positiveId,
-  type DeskContext,
-  type DeskKit,
-  type Form,
-} from './kit.js';
+import { auditText, listPage } from './templates.js';
+import { postPage, type PostPageView } from './post_templates.js';
+import { FIELD_LABELS, when } from '../newsroom/labels.js';
+import { type PostFormValues } from '../newsroom/post_values.js';
+import { formValues, storedValues } from '../newsroom/post_values.js';
+import { PAGE_SIZE, positiveId, type DeskContext, type DeskKit, type Form } from './kit.js';
+import { facts } from '../newsroom/policy.js';
+import { epochToLocal } from '../text/time.js';
 import { bnDigits } from '../text/bengali.js';
 import type { CategoryNode } from '../db/categories.js';
-import { editorOf, isDoing, type EditResult } from '../newsroom/posts.js';
+import { editorOf, type EditResult } from '../newsroom/posts.js';
+import { isDoing } from '../newsroom/transitions.js';
 import { FormReadError, readPostForm as readMultipart } from '../admin/multipart.js';
 import { HttpError } from '../http/errors.js';
 import { MESSAGES, pictureTooLarge } from '../messages.js';

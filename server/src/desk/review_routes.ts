@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { mayOnPost, type PostAction } from './policy.js';
-import { snapshot, storedValues } from './form.js';
-import { FIELD_LABELS, STATUS_NAMES, when, type PostFormValues } from './templates.js';
+import { mayOnPost, type PostAction } from '../newsroom/policy.js';
+import { snapshot, storedValues } from '../newsroom/post_values.js';
+import { FIELD_LABELS, STATUS_NAMES, when } from '../newsroom/labels.js';
+import { type PostFormValues } from '../newsroom/post_values.js';
 import { previewPage, revisionsPage, type CompareRow } from './review_templates.js';
-import { facts, positiveId, type DeskContext, type DeskKit, type Form } from './kit.js';
+import { positiveId, type DeskContext, type DeskKit, type Form } from './kit.js';
+import { facts } from '../newsroom/policy.js';
 import type { DeskPost } from './repo.js';
 import type { CategoryNode } from '../db/categories.js';
 import type { NewsDetailJson } from '@korvala/contract/wire';

@@ -13,7 +13,7 @@ import { AdminRepository } from '../admin/repo.js';
 import { MAX_PASSWORD_LENGTH } from '../newsroom/account_rules.js';
 import { Presenter } from '../present.js';
 import { DeskRepository, type DeskPost } from './repo.js';
-import { deskRole, mayOnPost, mayOnSite, type PostAction } from './policy.js';
+import { deskRole, mayOnPost, mayOnSite, type PostAction } from '../newsroom/policy.js';
 import {
   DEVICE_COOKIE,
   LOGIN_COOKIE,
@@ -26,18 +26,19 @@ import {
   sameToken,
   setCookie,
 } from './session.js';
-import { DESK_STYLE, errorPage, loginPage, sessionsPage, when, type Viewer } from './templates.js';
+import { DESK_STYLE, errorPage, loginPage, sessionsPage, type Viewer } from './templates.js';
+import { when } from '../newsroom/labels.js';
 import { DESK_SCRIPT } from './script.js';
 import {
   DONE,
   FORM_BODY_LIMIT,
   SESSION_TOUCH_MS,
-  facts,
   positiveId,
   type DeskContext,
   type DeskKit,
   type Form,
 } from './kit.js';
+import { facts } from '../newsroom/policy.js';
 import { postRoutes } from './post_routes.js';
 import { PostService } from '../newsroom/posts.js';
 import { manageRoutes } from './manage_routes.js';

@@ -9,36 +9,22 @@ import {
   storeImage,
   type ProcessedImage,
 } from '../admin/images.js';
-import { descriptionToHtml, newPostRow, type PostForm } from '../admin/post_form.js';
+import { descriptionToHtml, newPostRow, type PostForm } from './post_form.js';
 import { PoolBusy } from '../admin/picture_pool.js';
 import { DeskRepository, type DeskPost } from '../desk/repo.js';
-import { deskRole, mayOnPost, mayOnSite, type Actor, type PostAction } from '../desk/policy.js';
-import { checkPostForm, snapshot, storedValues } from '../desk/form.js';
-import { FIELD_LABELS, STATUS_NAMES, when, type PostFormValues } from '../desk/templates.js';
-import { facts, localToEpoch } from '../desk/kit.js';
+import { deskRole, facts, mayOnPost, mayOnSite, type Actor } from './policy.js';
+import { checkPostForm, snapshot, storedValues, type PostFormValues } from './post_values.js';
+import { FIELD_LABELS, STATUS_NAMES } from './labels.js';
+import { localToEpoch } from '../text/time.js';
 import { HttpError } from '../http/errors.js';
 import { MESSAGES } from '../messages.js';
+import { applyDoing, DOING_NEEDS, type PostDoing } from './transitions.js';
+import { changedFieldNames } from './changes.js';
 import { mergeForm, type Conflict, type MergeSide, type PictureChange } from './merge.js';
 
 // The rules of changing a post, for the desk and the app's admin API alike: who may, the
 // version a change starts from, the merge with changes made meanwhile, what a change does
 // to a schedule, and the trail it leaves.
-
-/** What the form asks for besides saving its fields. */
-export type PostDoing = 'save' | 'submit' | 'publish' | 'return' | 'schedule' | 'unpublish';
-
-const DOING_NEEDS: Record<PostDoing, PostAction> = {
-  save: 'edit',
-  submit: 'submit',
-  publish: 'publish',
-  return: 'return',
-  schedule: 'schedule',
-  unpublish: 'unpublish',
-};
-
-export function isDoing(v: string | undefined): v is PostDoing {
-  return v !== undefined && Object.prototype.hasOwnProperty.call(DOING_NEEDS, v);
-}
 
 export interface Editor {
   actor: Actor;
@@ -316,68 +302,21 @@ export class PostService {
       patch.image = stored?.large ?? '';
       patch.thumbnail = stored?.thumb ?? '';
     }
-    let done = 'saved';
-    let action: AuditAction = 'edited';
-    let detail = '';
-    const extra: { action: AuditAction; detail: string }[] = [];
-    switch (req.doing) {
-      case 'publish':
-        if (post.status !== 'published') {
-          Object.assign(patch, { status: 'published', reviewNote: '' });
-          action = 'published';
-          done = 'published';
-        }
-        Object.assign(patch, { scheduledAt: null, scheduledVersion: null });
-        break;
-      case 'submit':
-        if (!(editor && post.status === 'published')) {
-          Object.assign(patch, { status: 'pending', reviewNote: '' });
-          if (post.status !== 'pending') {
-            action = 'submitted';
-            done = 'submitted';
-          }
-        }
-        break;
-      case 'return':
-        Object.assign(patch, {
-          status: 'draft',
-          reviewNote: (req.note ?? '').trim(),
-          scheduledAt: null,
-          scheduledVersion: null,
-        });
-        action = 'returned';
-        detail = (req.note ?? '').trim();
-        done = 'returned';
-        break;
-      case 'unpublish':
-        patch.status = 'draft';
-        action = 'unpublished';
-        done = 'unpublished';
-        break;
-      case 'schedule':
-        patch.scheduledAt = at;
-        patch.scheduledVersion = at === null ? null : nextVersion;
-        action = 'scheduled';
-        detail = at === null ? 'বাতিল' : when(at, this.zone);
-        done = at === null ? 'unscheduled' : 'scheduled';
-        break;
-      case 'save':
-        break;
-    }
-    if (post.scheduled_at !== null && patch.scheduledAt === undefined) {
-      if (editor) {
-        // An editor's own change is reviewed by definition: the schedule moves with it.
-        patch.scheduledVersion = nextVersion;
-      } else {
-        // The author changed what was reviewed: it waits for review again.
-        patch.scheduledAt = null;
-        patch.scheduledVersion = null;
-        extra.push({ action: 'unscheduled', detail: MESSAGES.unscheduledByAuthor });
-        done = 'resaved';
-      }
-    }
+    const {
+      done,
+      action,
+      extra,
+      detail: doneDetail,
+    } = applyDoing(patch, post, req.doing, {
+      editor,
+      note: req.note,
+      at,
+      nextVersion,
+      zone: this.zone,
+    });
+    let detail = doneDetail;
 
-    const changedNames = this.changedNames(post, patch, picture !== 'keep');
+    const changedNames = changedFieldNames(post, patch, picture !== 'keep');
     // A send-back or a schedule that also changed fields leaves both in the trail.
     if (action !== 'edited' && changedNames && req.doing !== 'publish' && req.doing !== 'submit') {
       extra.unshift({ action: 'edited', detail: changedNames });
@@ -411,35 +350,6 @@ export class PostService {
     }
     const now = await this.repo.findPost(post.id);
     return now ? { kind: 'done', done, post: now } : { kind: 'missing' };
-  }
-
-  private changedNames(post: DeskPost, patch: PostPatch, pictureChanged: boolean): string {
-    const before = storedValues(post);
-    const after = storedValues({
-      ...post,
-      title: patch.title ?? post.title,
-      body_html: patch.bodyHtml ?? post.body_html,
-      category_id: patch.categoryId ?? post.category_id,
-      subcategory_id: patch.subcategoryId !== undefined ? patch.subcategoryId : post.subcategory_id,
-      summary: patch.summary ?? post.summary,
-      caption: patch.caption ?? post.caption,
-      tags: patch.tags ?? post.tags,
-      reporter: patch.reporter ?? post.reporter,
-      video_url: patch.videoUrl ?? post.video_url,
-      image_alt: patch.imageAlt ?? post.image_alt,
-      is_feature: patch.isFeature === undefined ? post.is_feature : patch.isFeature ? 1 : 0,
-      is_slider: patch.isSlider === undefined ? post.is_slider : patch.isSlider ? 1 : 0,
-      slider_right: patch.sliderRight === undefined ? post.slider_right : patch.sliderRight ? 1 : 0,
-      is_trending: patch.isTrending === undefined ? post.is_trending : patch.isTrending ? 1 : 0,
-    });
-    const names = new Set<string>();
-    for (const key of Object.keys(before) as (keyof PostFormValues)[]) {
-      if (String(before[key]).trim() === String(after[key]).trim()) continue;
-      const flag = key.startsWith('is_') || key === 'slider_right';
-      names.add(flag ? FIELD_LABELS.flags : (FIELD_LABELS[key] ?? key));
-    }
-    if (pictureChanged) names.add(FIELD_LABELS.image);
-    return [...names].join(', ');
   }
 
   /** Whether the categories exist and belong together; errors by field otherwise. */
