@@ -37,11 +37,9 @@ function step(file) {
 step('sliced_start.ts');
 step('script_parts.ts');
 // Icons, manifest and the service worker, before compression so the worker is compressed too.
-const offline = spawnSync(
-  process.execPath,
-  [path.join(root, 'scripts', 'web_offline.mjs'), dist],
-  { stdio: 'inherit' },
-);
+const offline = spawnSync(process.execPath, [path.join(root, 'scripts', 'web_offline.mjs'), dist], {
+  stdio: 'inherit',
+});
 if (offline.status !== 0) process.exit(offline.status ?? 1);
 // Scripts and fonts compressed once here at the strongest level, not on every request.
 step('precompress.ts');

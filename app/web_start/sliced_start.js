@@ -3,8 +3,8 @@
 // during which the page answers no tap. Here the run is held back; the modules the entry
 // needs are run one by one, deepest first (the order the entry itself would run them in), a
 // few milliseconds' worth at a time with the page free in between; then the entry runs, with
-// nearly everything it needs ready. Lazy and async imports are not run ahead.
-// A script for the bundle's start (before any module is defined), web only.
+// nearly everything it needs ready. Modules of async imports are not run ahead; the page
+// loads this script between the bundle's runtime and its first module (web only).
 (function (global) {
   'use strict';
   var SLICE_MS = 8;
@@ -33,63 +33,78 @@
     } else setTimeout(fn, 0);
   }
 
-  // The modules `root` needs, deepest first, each once; async imports (listed in the map's
-  // `paths`) and modules other bundles define are left out.
-  function order(root, seen, out) {
-    var stack = [[root, 0]];
-    seen.add(root);
-    while (stack.length) {
-      var top = stack[stack.length - 1];
-      var map = needs.get(top[0]) || [];
-      var later = map.paths || null;
-      if (top[1] < map.length) {
-        var dep = map[top[1]++];
-        if (dep == null || seen.has(dep) || !needs.has(dep)) continue;
-        if (later && Object.prototype.hasOwnProperty.call(later, dep)) continue;
-        seen.add(dep);
-        stack.push([dep, 0]);
-      } else {
-        stack.pop();
-        out.push(top[0]);
-      }
-    }
-    return out;
-  }
-
   function now() {
     return global.performance && global.performance.now ? global.performance.now() : Date.now();
   }
 
+  // What a module asks for, in its order: the map is a list, or (with async imports) an
+  // object keyed by place with those imports' files under `paths`.
+  function depsOf(id) {
+    var map = needs.get(id);
+    if (!map) return [];
+    var later = map.paths || {};
+    var out = [];
+    for (var i = 0; i in map; i++) {
+      var dep = map[i];
+      if (dep != null && !Object.prototype.hasOwnProperty.call(later, dep)) out.push(dep);
+    }
+    return out;
+  }
+
+  // Walks what each entry needs, deepest first, each module once, and runs a module as soon
+  // as all it needs has run, then the entry, then the next entry; async imports (listed in
+  // the map's `paths`) and modules other bundles define are left for later. A module in a
+  // cycle runs within the first of its cycle to be asked for, as it would in the bundle.
   function start() {
-    var seen = new Set();
-    var queue = [];
-    entries.forEach(function (id) {
-      order(id, seen, queue);
-    });
-    // The entries themselves run last, in their own order, as the bundle meant to.
-    var last = new Set(entries);
-    queue = queue.filter(function (id) {
-      return !last.has(id);
-    });
-    var at = 0;
+    var seen = new Set(entries);
+    var depth = new Map();
+    // Frames: the module, the next of its needs to look at, its needs, the shallowest
+    // module still being walked that its needs lead back to.
+    var stack = [];
+    var next = 0;
     function slice() {
       var until = now() + SLICE_MS;
-      while (at < queue.length) {
-        try {
-          run(queue[at++]);
-        } catch (_) {
-          // The entry meets the same failure where it asks for the module, as it would have.
+      for (;;) {
+        if (!stack.length) {
+          if (next >= entries.length) break;
+          var entry = entries[next++];
+          depth.set(entry, 0);
+          stack.push([entry, 0, depsOf(entry), 0]);
+        }
+        var top = stack[stack.length - 1];
+        var deps = top[2];
+        if (top[1] < deps.length) {
+          var dep = deps[top[1]++];
+          if (depth.has(dep)) top[3] = Math.min(top[3], depth.get(dep));
+          if (seen.has(dep) || !needs.has(dep)) continue;
+          seen.add(dep);
+          depth.set(dep, stack.length);
+          stack.push([dep, 0, depsOf(dep), stack.length]);
+          continue;
+        }
+        stack.pop();
+        depth.delete(top[0]);
+        var parent = stack[stack.length - 1];
+        if (parent && top[3] < stack.length) {
+          // Leads back into a module still being walked: it runs within that one.
+          parent[3] = Math.min(parent[3], top[3]);
+          continue;
+        }
+        if (!parent) {
+          // An entry itself: it runs as the bundle runs it, its failure its own.
+          run(top[0]);
+        } else {
+          try {
+            run(top[0]);
+          } catch (_) {
+            // Its entry meets the same failure where it asks for the module, as it would have.
+          }
         }
         if (now() >= until) return nextTask(slice);
       }
       done = true;
-      var list = entries;
-      entries = [];
-      list.forEach(function (id) {
-        run(id);
-      });
     }
-    nextTask(slice);
+    slice();
   }
 
   global.__r = function (id) {

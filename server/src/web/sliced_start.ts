@@ -7,9 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const SOURCE = fileURLToPath(
-  new URL('../../../app/web_start/sliced_start.js', import.meta.url),
-);
+const SOURCE = fileURLToPath(new URL('../../../app/web_start/sliced_start.js', import.meta.url));
 const RUNTIME = /<script\s+src="([^"]*\/)__expo-metro-runtime-[^"/]*\.js"\s+defer\s*><\/script>/i;
 const MARK = 'sliced-start-';
 
