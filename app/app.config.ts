@@ -1,6 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Build settings are read from the environment at build time (see src/config.ts for the app's view).
+// Build settings are read from the environment at build time (see src/api/config.ts for the app's view).
 const siteOrigin = process.env.EXPO_PUBLIC_SITE_ORIGIN || 'http://localhost:8080';
 const siteHost = process.env.EXPO_PUBLIC_SITE_HOST || new URL(siteOrigin).hostname;
 // The site's own article addresses open in the app once the site vouches for it (its

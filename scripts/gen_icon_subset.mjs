@@ -1,9 +1,9 @@
-// Writes app/src/icon_glyphs.json: the glyphs of the Material Community icon font that the app
+// Writes app/src/ui/icon_glyphs.json: the glyphs of the Material Community icon font that the app
 // can ask for, so the web bundle carries those instead of the font's whole map (metro.config.js
-// swaps the full icon set for app/src/icon_set.ts); and app/assets/icon_font.ttf, the font cut
+// swaps the full icon set for app/src/ui/icon_set.ts); and app/assets/icon_font.ttf, the font cut
 // down to those glyphs by harfbuzz's subsetter, so readers download some kilobytes instead of
 // the whole font. An icon is named by a quoted literal in the app's code or in the UI toolkit's
-// own components; app/src/icon_set.test.ts fails when the app names an icon these lack.
+// own components; app/src/ui/icon_set.test.ts fails when the app names an icon these lack.
 // Usage: node scripts/gen_icon_subset.mjs
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import subsetFont from 'subset-font';
@@ -50,8 +50,11 @@ const names = iconNames([
   ...sources(path.join(root, 'node_modules/react-native-paper/src/components')),
 ]);
 const subset = Object.fromEntries([...names].sort().map((n) => [n, full[n]]));
-writeFileSync(path.join(root, 'app/src/icon_glyphs.json'), JSON.stringify(subset, null, 2) + '\n');
-console.log(`app/src/icon_glyphs.json: ${names.size} of ${Object.keys(full).length} icons`);
+writeFileSync(
+  path.join(root, 'app/src/ui/icon_glyphs.json'),
+  JSON.stringify(subset, null, 2) + '\n',
+);
+console.log(`app/src/ui/icon_glyphs.json: ${names.size} of ${Object.keys(full).length} icons`);
 
 const fontFile = path.join(
   root,

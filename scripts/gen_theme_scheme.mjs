@@ -1,7 +1,7 @@
-// Writes app/src/theme_scheme.ts: the tonal-spot scheme of the brand's seed colour for light
+// Writes app/src/ui/theme_scheme.ts: the tonal-spot scheme of the brand's seed colour for light
 // and dark, computed once here so the colour library stays out of the app's bundle.
 // Usage: npx tsx scripts/gen_theme_scheme.mjs (tsx, as the library imports without file
-// extensions); app/src/theme_scheme.test.ts checks the output against the library.
+// extensions); app/src/ui/theme_scheme.test.ts checks the output against the library.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -98,6 +98,7 @@ const out = path.join(
   '..',
   'app',
   'src',
+  'ui',
   'theme_scheme.ts',
 );
 writeFileSync(out, source);

@@ -1,7 +1,7 @@
 // Client of the site's public JSON API and the records it answers with.
 // Plain TypeScript only (no React Native): the server's tests import it too,
 // hence the relative imports.
-import { apiBase, siteOrigin } from './config';
+import { apiBase, siteOrigin } from './api/config';
 import { exchange, jsonObjectOf, originOf } from './platform/http_exchange';
 
 const NETWORK_MESSAGE = 'ইন্টারনেট সংযোগ পরীক্ষা করুন';

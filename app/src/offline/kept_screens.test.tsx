@@ -10,11 +10,11 @@ import { loadWithKept } from '@/offline/kept_load';
 import { setHttpFetch } from '@/platform/http';
 import { setDeviceStore } from '@/platform/kept';
 import { CategoriesScreen } from '@/screens/categories_screen';
-import { HomeScreen } from '@/screens/home_screen';
+import { HomeScreen } from '@/screens/home_screen/home_screen';
 import { NewsList } from '@/screens/list_screen';
-import { PostScreen } from '@/screens/post_screen';
+import { PostScreen } from '@/screens/post_screen/post_screen';
 import { renderPage, unmountAfterEach } from '@/screens/reader_test_kit';
-import { NetImage } from '@/widgets';
+import { NetImage } from '@/ui/widgets';
 
 const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch!;
 setHttpFetch((url, init) => nodeFetch(url, init));

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { BENGALI_LINE, useKorvalaTheme } from '@/theme';
+import { BENGALI_LINE, useKorvalaTheme } from '@/ui/theme';
 import { timeAgo } from '@/util';
 
 export const OFFLINE_PREFIX = 'অফলাইন — শেষ হালনাগাদ ';

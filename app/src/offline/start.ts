@@ -3,8 +3,8 @@
 import type { NewsItem } from '@/api';
 import type { SavedRef } from '@/offline/cache_rules';
 import { keepSaved, startKeeping } from '@/platform/kept';
-import type { AppSettings } from '@/settings';
-import { showSnack } from '@/snack';
+import type { AppSettings } from '@/state/settings';
+import { showSnack } from '@/ui/snack';
 
 export const UPDATE_MESSAGE = 'নতুন সংস্করণ এসেছে';
 export const UPDATE_ACTION = 'চালু করুন';

@@ -2,7 +2,7 @@
 // (expo-file-system), under the rules of offline/device_keeper. Tests put a store of their own
 // in place with `setDeviceStore`.
 import { setAnswerKeeper, type JsonMap } from '@/api';
-import { apiBase } from '@/config';
+import { apiBase } from '@/api/config';
 import { DeviceKeeper, type DeviceStore } from '@/offline/device_keeper';
 import type { SavedRef } from '@/offline/cache_rules';
 import type { KeptAnswer } from '@/platform/kept.types';

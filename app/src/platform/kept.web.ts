@@ -2,7 +2,7 @@
 // reads kept answers straight from there and tells the worker what the saved list holds.
 import { Workbox } from 'workbox-window';
 import type { JsonMap } from '@/api';
-import { apiBase } from '@/config';
+import { apiBase } from '@/api/config';
 import type { SavedRef } from '@/offline/cache_rules';
 import { CACHE, KEPT_AT, SAVED_CACHE, type WorkerMessage } from '@/offline/cache_names';
 import type { KeptAnswer } from '@/platform/kept.types';

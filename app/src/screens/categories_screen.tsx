@@ -7,10 +7,10 @@ import { TabBar, TabView, type Route } from 'react-native-tab-view';
 
 import { Api, Category, categoriesOf, type PageLoader } from '@/api';
 import { loadWithKept } from '@/offline/kept_load';
-import { RefreshButton } from '@/refresh';
+import { RefreshButton } from '@/ui/refresh';
 import { NewsList, type RefreshRef } from '@/screens/list_screen';
-import { useKorvalaTheme } from '@/theme';
-import { ErrorView, PageProgress, brandInk, failureText } from '@/widgets';
+import { useKorvalaTheme } from '@/ui/theme';
+import { ErrorView, PageProgress, brandInk, failureText } from '@/ui/widgets';
 
 const LATEST = new Category(0, 'সর্বশেষ', 'latest');
 const WEB = Platform.OS === 'web';

@@ -14,13 +14,13 @@ import { StackActions, useNavigation, type NavigationProp } from '@react-navigat
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Button } from 'react-native-paper';
 import { Api, pageOf, type NewsItem, type PageLoader } from '@/api';
-import { CONTENT_WIDTH, gridColumns, pageWidth, useLayout } from '@/layout';
+import { CONTENT_WIDTH, gridColumns, pageWidth, useLayout } from '@/ui/layout';
 import { loadWithKept } from '@/offline/kept_load';
 import { OfflineLine } from '@/offline/offline_line';
-import { useAppScope } from '@/scopes';
-import { PullRefresh, RefreshButton } from '@/refresh';
-import type { ListSource, RootStackParamList } from '@/routes';
-import { useKorvalaTheme } from '@/theme';
+import { useAppScope } from '@/state/scopes';
+import { PullRefresh, RefreshButton } from '@/ui/refresh';
+import type { ListSource, RootStackParamList } from '@/navigation/routes';
+import { useKorvalaTheme } from '@/ui/theme';
 import {
   EmptyView,
   ErrorView,
@@ -30,7 +30,7 @@ import {
   useScrolledUnder,
   type IconSource,
   PageProgress,
-} from '@/widgets';
+} from '@/ui/widgets';
 
 /** How close to the end (in points) the next page is asked for. */
 export const MORE_THRESHOLD = 400;

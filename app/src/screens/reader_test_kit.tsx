@@ -9,12 +9,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { cleanup, render, screen } from '@testing-library/react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NewsItem, PageResult, type JsonMap, type PageLoader } from '@/api';
-import { headerOptions, type RootStackParamList } from '@/navigation';
+import { headerOptions, type RootStackParamList } from '@/navigation/navigation';
 import { memoryPrefs, type Prefs } from '@/platform/prefs';
-import { AppScope } from '@/scopes';
-import { AppSettings } from '@/settings';
-import { SnackHost } from '@/snack';
-import { _theme } from '@/theme';
+import { AppScope } from '@/state/scopes';
+import { AppSettings } from '@/state/settings';
+import { SnackHost } from '@/ui/snack';
+import { _theme } from '@/ui/theme';
 
 export function newsItem(id: number, extra: JsonMap = {}): NewsItem {
   return NewsItem.fromJson({

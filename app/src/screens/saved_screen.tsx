@@ -3,11 +3,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { columnStyle, useLayout } from '@/layout';
-import { TipIconButton } from '@/tip_button';
-import { useAppScope } from '@/scopes';
-import { useKorvalaTheme } from '@/theme';
-import { EmptyView, NewsTile } from '@/widgets';
+import { columnStyle, useLayout } from '@/ui/layout';
+import { TipIconButton } from '@/ui/tip_button';
+import { useAppScope } from '@/state/scopes';
+import { useKorvalaTheme } from '@/ui/theme';
+import { EmptyView, NewsTile } from '@/ui/widgets';
 
 export const SAVED_TITLE = 'সংরক্ষিত খবর';
 

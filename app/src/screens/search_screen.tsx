@@ -9,13 +9,13 @@ import {
   type RouteProp,
 } from '@react-navigation/native';
 import { Api, type PageLoader } from '@/api';
-import { usePageTitle } from '@/page_title';
-import { RefreshButton } from '@/refresh';
-import type { RootStackParamList } from '@/routes';
+import { usePageTitle } from '@/navigation/page_title';
+import { RefreshButton } from '@/ui/refresh';
+import type { RootStackParamList } from '@/navigation/routes';
 import { NewsList } from '@/screens/list_screen';
-import { useKorvalaTheme } from '@/theme';
-import { TipIconButton } from '@/tip_button';
-import { EmptyView, useScrolledUnder } from '@/widgets';
+import { useKorvalaTheme } from '@/ui/theme';
+import { TipIconButton } from '@/ui/tip_button';
+import { EmptyView, useScrolledUnder } from '@/ui/widgets';
 
 const MIN_QUERY = 2;
 const FIELD_LABEL = 'খবর খুঁজুন';

@@ -4,17 +4,17 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AdminSession } from '@/admin_api';
-import { developerUrl, siteHost, siteOrigin } from '@/config';
-import type { RootStackParamList } from '@/navigation';
+import { AdminSession } from '@/api/admin_api';
+import { developerUrl, siteHost, siteOrigin } from '@/api/config';
+import type { RootStackParamList } from '@/navigation/navigation';
 import { memorySecureStore } from '@/platform/memory_secure_store';
 import { openUrl } from '@/platform/open_url';
 import { memoryPrefs, type MemoryPrefs } from '@/platform/prefs';
 import { shareText } from '@/platform/share';
-import { AdminScope, AppScope } from '@/scopes';
+import { AdminScope, AppScope } from '@/state/scopes';
 import { SettingsScreen, textSizeHeading } from '@/screens/settings_screen';
-import { AppSettings } from '@/settings';
-import { _theme } from '@/theme';
+import { AppSettings } from '@/state/settings';
+import { _theme } from '@/ui/theme';
 
 // The share sheet and the URL opener are the platform's; stand-ins record what they are given.
 jest.mock('@/platform/share', () => ({ shareText: jest.fn(async () => 'shared') }));

@@ -12,16 +12,16 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { developerUrl, siteHost, siteOrigin } from '@/config';
-import { columnStyle, useLayout } from '@/layout';
-import { linkProps, pageHref } from '@/links';
-import type { RootStackParamList } from '@/routes';
+import { developerUrl, siteHost, siteOrigin } from '@/api/config';
+import { columnStyle, useLayout } from '@/ui/layout';
+import { linkProps, pageHref } from '@/navigation/links';
+import type { RootStackParamList } from '@/navigation/routes';
 import { openUrl } from '@/platform/open_url';
-import { ScaleSlider } from '@/scale_slider';
-import { useAdminScope, useAppScope } from '@/scopes';
-import type { ThemeMode } from '@/settings';
-import { BENGALI_LINE, useKorvalaTheme } from '@/theme';
-import { brandInk, heading, share } from '@/widgets';
+import { ScaleSlider } from '@/ui/scale_slider';
+import { useAdminScope, useAppScope } from '@/state/scopes';
+import type { ThemeMode } from '@/state/settings';
+import { BENGALI_LINE, useKorvalaTheme } from '@/ui/theme';
+import { brandInk, heading, share } from '@/ui/widgets';
 
 const themeRows: readonly { label: string; mode: ThemeMode }[] = [
   { label: 'ফোনের মতো', mode: 'system' },

@@ -1,7 +1,0 @@
-import { apiBase, siteHost, siteOrigin } from '@/config';
-
-it('derives the API base and host from the origin', () => {
-  expect(apiBase).toBe(siteOrigin + '/api/app');
-  expect(siteOrigin.endsWith('/')).toBe(false);
-  expect(siteHost).not.toContain('/');
-});

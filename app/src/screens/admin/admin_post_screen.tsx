@@ -1,0 +1,669 @@
+// The post editor: a new post's fields, picture, category and front-page switches; or one of
+// the editor's own posts opened again, filled as stored, to change and send on.
+import { useNavigation, useRoute } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Button,
+  Icon,
+  ProgressBar,
+  Switch,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
+import { TipIconButton } from '@/ui/tip_button';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { UploadUnconfirmed, type AdminCategory } from '@/api/admin_api';
+import { AdminPostDetail, PostConflict, openPost, updatePost } from '@/api/admin_posts';
+import type { Category } from '@/api';
+import type { RootStackParamList } from '@/navigation/routes';
+import { PickRefused, pickImage } from '@/platform/image_picker';
+import type { LocalImage, PickSource } from '@/platform/image_picker';
+import { useAdminScope } from '@/state/scopes';
+import { showSnack, useSnackInset } from '@/ui/snack';
+import { BENGALI_LINE, useKorvalaTheme } from '@/ui/theme';
+import { SectionHeader, failureText, useMounted } from '@/ui/widgets';
+
+import {
+  FIELD_TEXT,
+  _settleEditor,
+  fieldLabel,
+  busyLook,
+  useLoginFirst,
+  type Nav,
+} from '@/screens/admin/admin_shared';
+import { useGrowingField } from '@/ui/growing_field';
+
+type InputProps = ComponentProps<typeof TextInput>;
+
+/** Decoration shared by the editor's fields and drop-downs. */
+function _dec(label: string, hint?: string, icon?: string, error = false): Partial<InputProps> {
+  return {
+    mode: 'outlined',
+    label: fieldLabel(label),
+    accessibilityLabel: label,
+    placeholder: hint,
+    error,
+    style: FIELD_TEXT,
+    left: icon ? <TextInput.Icon icon={icon} /> : undefined,
+  };
+}
+
+interface DropdownEntry<T> {
+  key: string;
+  title: string;
+  value: T;
+}
+
+// The list opens in place under the field: no overlay to position, and it scrolls with the form.
+function Dropdown<T>(props: {
+  decoration: Partial<InputProps>;
+  label: string;
+  entries: DropdownEntry<T>[];
+  selectedKey: string | null;
+  onSelect: (value: T) => void;
+}) {
+  const theme = useKorvalaTheme();
+  const [open, setOpen] = useState(false);
+  const shown = props.entries.find((e) => e.key === props.selectedKey)?.title ?? '';
+  return (
+    <View>
+      <Pressable
+        onPress={() => setOpen((o) => !o)}
+        accessibilityRole="button"
+        accessibilityLabel={props.label}
+        accessibilityState={{ expanded: open }}
+      >
+        <View pointerEvents="none">
+          <TextInput
+            {...props.decoration}
+            // The pressable around it carries the name.
+            accessibilityLabel={undefined}
+            value={shown}
+            editable={false}
+            right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+          />
+        </View>
+      </Pressable>
+      {open && (
+        <View
+          accessibilityRole="menu"
+          style={[
+            styles.menu,
+            {
+              backgroundColor: theme.colors.elevation.level2,
+              borderColor: theme.colors.outlineVariant,
+            },
+          ]}
+        >
+          {props.entries.map((entry) => (
+            <TouchableRipple
+              key={entry.key}
+              accessibilityRole="menuitem"
+              accessibilityState={{ selected: entry.key === props.selectedKey }}
+              onPress={() => {
+                setOpen(false);
+                props.onSelect(entry.value);
+              }}
+            >
+              <Text
+                style={[
+                  styles.menuItem,
+                  entry.key === props.selectedKey && { color: theme.colors.primary },
+                ]}
+              >
+                {entry.title}
+              </Text>
+            </TouchableRipple>
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+type Required = 'title' | 'description' | 'category';
+
+// After an upload whose outcome is unknown: the same form goes with the same key, which the
+// site answers with the post it may already hold, so pressing again cannot post it twice.
+const RESEND_SAFE = 'ফর্মটি রাখা আছে; আবার পাঠালেও খবরটি দুবার জমা হবে না';
+
+const SWITCHES = [
+  { key: 'isFeature', title: 'ফিচার্ড খবর', icon: 'star-outline' },
+  { key: 'isSlider', title: 'মূল স্লাইডার', icon: 'view-carousel-outline' },
+  { key: 'sliderRight', title: 'স্লাইডারের পাশে', icon: 'page-layout-sidebar-right' },
+  { key: 'isTrending', title: 'ব্রেকিং নিউজ', icon: 'lightning-bolt-outline' },
+] as const;
+
+type SwitchKey = (typeof SWITCHES)[number]['key'];
+
+export function AdminPostScreen() {
+  const session = useAdminScope();
+  const version = session.getSnapshot();
+  const theme = useKorvalaTheme();
+  const navigation = useNavigation<Nav>();
+  const route = useRoute<RouteProp<RootStackParamList, 'AdminPost' | 'AdminEdit'>>();
+  const resultKey = route.params?.resultKey;
+  const editId =
+    route.params && 'postId' in route.params && typeof route.params.postId === 'number'
+      ? route.params.postId
+      : null;
+  const insets = useSafeAreaInsets();
+  const snackInset = useSnackInset();
+  const mounted = useMounted();
+  useLoginFirst(navigation, session.isLoggedIn);
+  // Title 1 to 3 lines, body from 10 lines on, summary 2 to 3: lines of 32 and, in a
+  // browser's text area, 48 of padding.
+  const titleGrow = useGrowingField(56, 3 * 32 + 48);
+  const bodyGrow = useGrowingField(344);
+  const summaryGrow = useGrowingField(64, 3 * 32 + 48);
+
+  const [title, setTitle] = useState('');
+  const [description, setDescription] = useState('');
+  const [summary, setSummary] = useState('');
+  const [caption, setCaption] = useState('');
+  const [tags, setTags] = useState('');
+  const [reporter, setReporter] = useState('');
+  const [video, setVideo] = useState('');
+  const [categoryList, setCategoryList] = useState<readonly AdminCategory[] | null>(null);
+  const [choice, setChoice] = useState<{
+    category: AdminCategory | null;
+    subcategoryId: number | null;
+  }>({ category: null, subcategoryId: null });
+  const [image, setImage] = useState<LocalImage | null>(null);
+  // The post opened for editing, as last read from the server (its version goes with a send).
+  const [opened, setOpened] = useState<AdminPostDetail | null>(null);
+  const [openError, setOpenError] = useState<string | null>(null);
+  // The stored picture's address while it stays.
+  const [storedImage, setStoredImage] = useState<string | null>(null);
+  const [flags, setFlags] = useState<Record<SwitchKey, boolean>>({
+    isFeature: false,
+    isSlider: false,
+    sliderRight: false,
+    isTrending: false,
+  });
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // The required field the last send stopped at, shown in its error state.
+  const [invalid, setInvalid] = useState<Required | null>(null);
+  const [catsError, setCatsError] = useState<string | null>(null);
+  const [pickError, setPickError] = useState<string | null>(null);
+  // Bumped at each stopped send, so the message is brought into view every time.
+  const [stops, setStops] = useState(0);
+  const scroller = useRef<ScrollView>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: editId != null ? 'খবর সম্পাদনা' : 'নতুন খবর' });
+  }, [navigation, editId]);
+
+  /** Fills the form from a stored post: when opened, and rebuilt after a conflict. */
+  const _fill = useCallback((p: AdminPostDetail) => {
+    setOpened(p);
+    setTitle(p.title);
+    setDescription(p.description);
+    setSummary(p.shortDescription);
+    setCaption(p.imagesCaption);
+    setTags(p.metaTag);
+    setReporter(p.reporter);
+    setVideo(p.embedVideo);
+    setStoredImage(p.image);
+    setFlags({
+      isFeature: p.isFeature,
+      isSlider: p.isSlider,
+      sliderRight: p.sliderRight,
+      isTrending: p.isTrending,
+    });
+  }, []);
+
+  const _open = useCallback(async () => {
+    if (editId == null) return;
+    setOpenError(null);
+    try {
+      const p = await openPost(session, editId);
+      if (mounted.current) _fill(p);
+    } catch (e) {
+      if (mounted.current) setOpenError(failureText(e));
+    }
+  }, [session, editId, mounted, _fill]);
+
+  useEffect(() => {
+    if (editId != null && session.isLoggedIn) void _open();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [editId]);
+
+  // The stored category is chosen once both the post and the list are at hand.
+  useEffect(() => {
+    if (!opened || !categoryList) return;
+    const c = categoryList.find((x) => x.id === opened.categoryId) ?? null;
+    setChoice({ category: c, subcategoryId: c ? opened.subcategoryId : null });
+  }, [opened, categoryList]);
+
+  // Going back without sending reports "not posted" to whoever waits.
+  useEffect(() => () => _settleEditor(resultKey, false), [resultKey]);
+
+  const _loadCats = useCallback(async () => {
+    setCatsError(null);
+    try {
+      const list = await session.categories();
+      if (mounted.current) setCategoryList(list);
+    } catch (e) {
+      if (mounted.current) setCatsError(failureText(e));
+    }
+  }, [session, mounted]);
+
+  // The messages sit at the end of the form, below the fold on a phone. A snack bar that
+  // comes with one lifts the buttons and shortens the form: the end is brought back then too.
+  const seen = useRef({ stops: 0, inset: 0 });
+  useEffect(() => {
+    const moved = stops !== seen.current.stops || snackInset > seen.current.inset;
+    seen.current = { stops, inset: snackInset };
+    if (stops > 0 && moved) scroller.current?.scrollToEnd({ animated: true });
+  }, [stops, snackInset]);
+
+  const _stop = (field: Required, message: string) => {
+    setInvalid(field);
+    setError(message);
+    setStops((n) => n + 1);
+  };
+
+  useEffect(() => {
+    // Without a login the page is giving way to the login page: nothing to ask for.
+    if (categoryList == null && session.isLoggedIn) void _loadCats();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [version, theme.dark]);
+
+  const _pick = async (source: PickSource) => {
+    let picked: LocalImage | null;
+    try {
+      picked = await pickImage(source);
+    } catch (e) {
+      if (mounted.current) setPickError(e instanceof PickRefused ? e.message : failureText(e));
+      return;
+    }
+    if (picked && mounted.current) {
+      setPickError(null);
+      setImage(picked);
+    }
+  };
+
+  const _submit = async (draft: boolean) => {
+    if (title.trim() === '') return _stop('title', 'শিরোনাম লিখুন');
+    if (description.trim() === '') return _stop('description', 'খবরের বিবরণ লিখুন');
+    const category = choice.category;
+    if (category == null) return _stop('category', 'বিভাগ বেছে নিন');
+    if (editId != null && opened == null) return;
+    setBusy(true);
+    setError(null);
+    setInvalid(null);
+    try {
+      const fields = {
+        title: title.trim(),
+        description: description.trim(),
+        categoryId: category.id,
+        subcategoryId: choice.subcategoryId,
+        shortDescription: summary.trim(),
+        imagesCaption: caption.trim(),
+        metaTag: tags.trim(),
+        reporter: reporter.trim(),
+        embedVideo: video.trim(),
+        isFeature: flags.isFeature,
+        isSlider: flags.isSlider,
+        sliderRight: flags.sliderRight,
+        isTrending: flags.isTrending,
+        draft,
+        image,
+      };
+      const message =
+        opened != null
+          ? await updatePost(session, opened.id, opened.version, {
+              ...fields,
+              removeImage: opened.image != null && storedImage == null,
+            })
+          : await session.createPost(fields);
+      if (!mounted.current) return;
+      showSnack(message);
+      _settleEditor(resultKey, true);
+      navigation.goBack();
+    } catch (e) {
+      if (!mounted.current) return;
+      // Rebuilt on the stored version with these changes on it: sending again loses nothing.
+      if (e instanceof PostConflict) _fill(e.post);
+      setError(failureText(e));
+      setStops((n) => n + 1);
+      if (e instanceof UploadUnconfirmed) showSnack(RESEND_SAFE);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const category = choice.category;
+  const mayFeature = opened != null ? opened.canFeature : session.admin?.canFeature === true;
+  const locked = editId != null && (opened == null || !opened.editable);
+  const shownImage = image?.uri ?? storedImage;
+  const subcategories = category?.subcategories ?? [];
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <ScrollView
+        ref={scroller}
+        style={styles.fill}
+        contentContainerStyle={styles.form}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View pointerEvents={busy ? 'none' : 'auto'} style={styles.formInner}>
+          {opened != null && opened.reviewNote !== '' && (
+            <View
+              accessibilityRole="summary"
+              style={[styles.note, { backgroundColor: theme.colors.tertiaryContainer }]}
+            >
+              <Text style={[styles.noteTitle, { color: theme.colors.onTertiaryContainer }]}>
+                সম্পাদকের মন্তব্য
+              </Text>
+              <Text style={{ color: theme.colors.onTertiaryContainer }}>{opened.reviewNote}</Text>
+            </View>
+          )}
+          {editId != null && opened == null && openError == null && (
+            <ProgressBar indeterminate style={styles.thinBar} />
+          )}
+          {openError != null && (
+            <View style={[styles.catsFailed, { borderColor: theme.colors.error }]}>
+              <Text style={[styles.catsFailedText, { color: theme.colors.error }]}>
+                {openError}
+              </Text>
+              <Button mode="text" icon="refresh" onPress={() => void _open()}>
+                আবার চেষ্টা করুন
+              </Button>
+            </View>
+          )}
+          {opened != null && !opened.editable && (
+            <Text style={{ color: theme.colors.onSurfaceVariant }}>
+              এই খবরটি এখন আর বদলানো যায় না; শুধু দেখা যাবে।
+            </Text>
+          )}
+          <TextInput
+            {..._dec('শিরোনাম *', undefined, 'format-title', invalid === 'title')}
+            value={title}
+            onChangeText={(t) => {
+              setTitle(t);
+              if (invalid === 'title') setInvalid(null);
+            }}
+            multiline
+            numberOfLines={1}
+            onContentSizeChange={titleGrow.onContentSizeChange}
+            style={[FIELD_TEXT, styles.titleField, titleGrow.height]}
+          />
+
+          <Pressable
+            onPress={() => void _pick('gallery')}
+            accessibilityRole="button"
+            accessibilityLabel="মূল ছবি বেছে নিন"
+            style={[
+              styles.imageBox,
+              {
+                backgroundColor: theme.colors.surfaceContainerHighest,
+                borderColor: theme.colors.outlineVariant,
+              },
+            ]}
+          >
+            {shownImage ? (
+              <Image
+                source={{ uri: shownImage }}
+                style={StyleSheet.absoluteFill}
+                contentFit="cover"
+                accessibilityLabel="মূল ছবি"
+              />
+            ) : (
+              <View style={styles.imageEmpty}>
+                <Icon source="image-plus-outline" size={44} color={theme.colors.outline} />
+                <Text style={{ color: theme.colors.outline }}>মূল ছবি বেছে নিন</Text>
+              </View>
+            )}
+          </Pressable>
+          <View style={styles.imageButtons}>
+            <Button mode="text" icon="image-multiple" onPress={() => void _pick('gallery')}>
+              গ্যালারি
+            </Button>
+            <Button mode="text" icon="camera" onPress={() => void _pick('camera')}>
+              ক্যামেরা
+            </Button>
+            <View style={styles.fill} />
+            {shownImage && (
+              <TipIconButton
+                icon="delete-outline"
+                label="ছবি সরান"
+                onPress={() => {
+                  setImage(null);
+                  setStoredImage(null);
+                }}
+              />
+            )}
+          </View>
+          {pickError != null && (
+            <Text style={[styles.pickError, { color: theme.colors.error }]}>{pickError}</Text>
+          )}
+
+          <TextInput
+            {..._dec('ছবির ক্যাপশন (ঐচ্ছিক)', undefined, 'camera-outline')}
+            value={caption}
+            onChangeText={setCaption}
+          />
+
+          {categoryList == null && catsError == null && (
+            <ProgressBar indeterminate style={styles.thinBar} />
+          )}
+          {categoryList == null && catsError != null && (
+            <View
+              style={[
+                styles.catsFailed,
+                { borderColor: invalid === 'category' ? theme.colors.error : theme.colors.outline },
+              ]}
+            >
+              <Text style={[styles.catsFailedText, { color: theme.colors.error }]}>
+                {catsError}
+              </Text>
+              <Button mode="text" icon="refresh" onPress={() => void _loadCats()}>
+                আবার চেষ্টা করুন
+              </Button>
+            </View>
+          )}
+          {categoryList != null && (
+            <Dropdown<AdminCategory>
+              decoration={_dec('বিভাগ *', undefined, 'folder-outline', invalid === 'category')}
+              label="বিভাগ *"
+              entries={categoryList.map((c, i) => ({ key: `${i}`, title: c.title, value: c }))}
+              selectedKey={category ? `${categoryList.indexOf(category)}` : null}
+              onSelect={(c) => {
+                setChoice({ category: c, subcategoryId: null });
+                if (invalid === 'category') setInvalid(null);
+              }}
+            />
+          )}
+          {categoryList != null && category != null && subcategories.length > 0 && (
+            <Dropdown<number | null>
+              key={categoryList.indexOf(category)}
+              decoration={_dec('উপ-বিভাগ / স্থান (ঐচ্ছিক)', undefined, 'map-marker-outline')}
+              label="উপ-বিভাগ / স্থান (ঐচ্ছিক)"
+              entries={[
+                { key: 'none', title: '— নেই —', value: null },
+                ...subcategories.map((s: Category) => ({
+                  key: `id-${s.id}`,
+                  title: s.title,
+                  value: s.id,
+                })),
+              ]}
+              selectedKey={choice.subcategoryId == null ? null : `id-${choice.subcategoryId}`}
+              onSelect={(id) => setChoice((c) => ({ ...c, subcategoryId: id }))}
+            />
+          )}
+
+          <TextInput
+            {..._dec('প্রতিবেদক (ঐচ্ছিক)', 'যেমন: নিজস্ব প্রতিবেদক', 'account-outline')}
+            value={reporter}
+            onChangeText={setReporter}
+          />
+          <TextInput
+            {..._dec(
+              'খবরের বিবরণ *',
+              'প্রতিটি অনুচ্ছেদ নতুন লাইনে লিখুন',
+              undefined,
+              invalid === 'description',
+            )}
+            value={description}
+            onChangeText={(t) => {
+              setDescription(t);
+              if (invalid === 'description') setInvalid(null);
+            }}
+            multiline
+            numberOfLines={10}
+            onContentSizeChange={bodyGrow.onContentSizeChange}
+            style={[FIELD_TEXT, styles.bodyField, bodyGrow.height]}
+          />
+          <TextInput
+            {..._dec('সংক্ষিপ্ত সারাংশ (ঐচ্ছিক)')}
+            value={summary}
+            onChangeText={setSummary}
+            multiline
+            numberOfLines={2}
+            onContentSizeChange={summaryGrow.onContentSizeChange}
+            style={[FIELD_TEXT, styles.summaryField, summaryGrow.height]}
+          />
+          <TextInput
+            {..._dec('ট্যাগ (কমা দিয়ে আলাদা, ঐচ্ছিক)', undefined, 'tag-outline')}
+            value={tags}
+            onChangeText={setTags}
+          />
+          <TextInput
+            {..._dec('ভিডিও লিংক (ঐচ্ছিক)', undefined, 'television-play')}
+            value={video}
+            onChangeText={setVideo}
+            keyboardType="url"
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+
+          {/* Only editors decide what the front page shows; the server holds to it too. */}
+          {mayFeature && (
+            <View style={styles.formSection}>
+              <SectionHeader title="প্রচ্ছদে দেখান" />
+            </View>
+          )}
+          {mayFeature &&
+            SWITCHES.map((s) => (
+              <SwitchRow
+                key={s.key}
+                title={s.title}
+                icon={s.icon}
+                value={flags[s.key]}
+                onChange={(v) => setFlags((f) => ({ ...f, [s.key]: v }))}
+              />
+            ))}
+
+          {error != null && (
+            <Text style={[styles.formError, { color: theme.colors.error }]}>{error}</Text>
+          )}
+        </View>
+      </ScrollView>
+      <View
+        style={[
+          styles.bottomBar,
+          {
+            // The buttons stay above a snack bar, so the form can be sent again at once.
+            paddingBottom: Math.max(10 + insets.bottom, snackInset + 8),
+            backgroundColor: theme.colors.elevation.level2,
+            borderTopColor: theme.colors.outlineVariant,
+          },
+        ]}
+      >
+        <Button
+          mode="outlined"
+          disabled={busy || locked}
+          onPress={() => void _submit(true)}
+          style={styles.draftButton}
+          contentStyle={styles.barButtonContent}
+        >
+          ড্রাফট
+        </Button>
+        <Button
+          mode="contained"
+          disabled={busy || locked}
+          icon={busy ? busyLook(theme).spinner : 'send'}
+          onPress={() => void _submit(false)}
+          style={[styles.publishButton, busy && busyLook(theme).button]}
+          contentStyle={styles.barButtonContent}
+          labelStyle={[styles.publishLabel, busy && busyLook(theme).label]}
+        >
+          {opened != null && !mayFeature ? 'আবার পাঠান' : 'প্রকাশ করুন'}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+function SwitchRow(props: {
+  title: string;
+  icon: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}): ReactNode {
+  const theme = useKorvalaTheme();
+  return (
+    <View style={styles.switchRow}>
+      <Icon source={props.icon} size={24} color={theme.colors.onSurfaceVariant} />
+      <Text style={styles.switchTitle}>{props.title}</Text>
+      <Switch value={props.value} onValueChange={props.onChange} accessibilityLabel={props.title} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  form: { padding: 16 },
+  formInner: { gap: 12 },
+  titleField: { minHeight: 56, maxHeight: 120 },
+  imageBox: {
+    height: 190,
+    width: '100%',
+    borderRadius: 10,
+    borderWidth: 1,
+    overflow: 'hidden',
+  },
+  imageEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 6 },
+  imageButtons: { flexDirection: 'row', alignItems: 'center', marginTop: -8 },
+  thinBar: { height: 2 },
+  pickError: { marginTop: -8, fontWeight: '600' },
+  bodyField: { minHeight: 220 },
+  summaryField: { minHeight: 64, maxHeight: 96 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, gap: 16 },
+  switchTitle: { flex: 1, fontSize: 15 },
+  formError: { fontWeight: '700' },
+  formSection: { paddingTop: 8 },
+  note: { borderRadius: 8, padding: 12, gap: 4 },
+  noteTitle: { fontWeight: '700' },
+  catsFailed: {
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    alignItems: 'flex-start',
+  },
+  catsFailedText: { paddingTop: 4 },
+  menu: { marginTop: 4, borderRadius: 8, borderWidth: 1, paddingVertical: 4, overflow: 'hidden' },
+  menuItem: { fontSize: 16, paddingHorizontal: 16, paddingVertical: 12 },
+  bottomBar: {
+    flexDirection: 'row',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingTop: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  draftButton: { flex: 1 },
+  publishButton: { flex: 2 },
+  barButtonContent: { paddingVertical: 4 },
+  // Extra bold, its tallest marks need the full Bengali line.
+  publishLabel: { fontWeight: '800', lineHeight: 14 * BENGALI_LINE },
+});
