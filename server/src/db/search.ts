@@ -43,7 +43,7 @@ export const WINDOW = 500;
 
 // Matches are read from the newest ids down, over as many of the newest ids as the words'
 // counts of posts say a window's worth needs: the whole archive for a term too rare to fill
-// one; for two-letter terms, whose counts are not kept, the newest FIRST_SPAN ids. When the
+// one; for several two-letter terms, whose counts are not kept, the newest FIRST_SPAN ids. When the
 // guess held too few, once more over as many ids as the matches found say (the whole
 // archive when there were none).
 const FIRST_SPAN = 8192;
@@ -102,6 +102,11 @@ export class SearchRepository {
     after: RawBuilder<unknown>,
     page: RawBuilder<unknown>,
   ): RawBuilder<{ id: number }> {
+    if (terms.long.length === 0 && terms.short.length === 1) {
+      // One two-letter term reads its posts newest first straight from its index, and stops.
+      return sql<{ id: number }>`SELECT post_id AS id FROM post_words
+        WHERE prefix = ${terms.short[0]} AND post_id > ${after} ORDER BY post_id DESC ${page}`;
+    }
     // `+ 0`: the newest first must come from sorting the few matches, never from walking the
     // whole index newest first in the hope of meeting them soon (PostgreSQL's guess for a rare
     // word, seconds long).
@@ -129,7 +134,9 @@ export class SearchRepository {
    */
   private guessedAfter(terms: SearchTerms, need: number): RawBuilder<unknown> {
     const top = sql`(SELECT coalesce(max(id), 0) FROM posts)`;
-    if (terms.long.length === 0) return sql`(${top} - ${sql.lit(FIRST_SPAN)})`;
+    if (terms.long.length === 0) {
+      return terms.short.length === 1 ? sql.lit(0) : sql`(${top} - ${sql.lit(FIRST_SPAN)})`;
+    }
     const total = sql`(SELECT CAST(n AS REAL) FROM listing_counts WHERE listing = 'all' AND n > 0)`;
     const share = sql.join(
       terms.long.map(
