@@ -1,6 +1,6 @@
 // The categories page: a synthetic latest tab plus one tab per category, each
 // page a paged list of that category's articles.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { TabBar, TabView, type Route } from 'react-native-tab-view';
@@ -42,7 +42,8 @@ export function CategoriesScreen() {
           if (mounted.current) setCategories((shown) => shown ?? kept);
         },
       );
-      if (mounted.current) setCategories(loaded.value);
+      // Drawn a few milliseconds at a time: this page is often built while hidden.
+      if (mounted.current) startTransition(() => setCategories(loaded.value));
     } catch (e) {
       if (mounted.current) setError(failureText(e));
     }

@@ -18,7 +18,14 @@ import {
 } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { Animated, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { BottomNavigation, FAB, Icon, PaperProvider, TouchableRipple } from 'react-native-paper';
 import {
@@ -194,7 +201,8 @@ export async function main(): Promise<void> {
     const [root, setRoot] = useState<ReactElement | null>(start.root);
     useEffect(() => {
       start.show = setRoot;
-      if (start.root) setRoot(start.root);
+      const ready = start.root;
+      if (ready) startTransition(() => setRoot(ready));
       return () => {
         start.show = null;
       };
@@ -219,7 +227,9 @@ export async function main(): Promise<void> {
   }
   const root = await _boot(undefined, undefined, true);
   start.root = root;
-  start.show?.(root);
+  // Drawn in a transition, which yields to the page every few milliseconds: the first view
+  // (on the web) stays on screen and answers taps until the app has drawn over it.
+  startTransition(() => start.show?.(root));
 }
 
 // The navigation shell: the four main pages, created together and kept alive (data, scroll
@@ -261,7 +271,7 @@ function useCreatedPages(index: number, editor: boolean): readonly boolean[] {
   if (made < _destinations.length && !pressed.includes(index)) setPressed([...pressed, index]);
   useEffect(() => {
     if (made >= _destinations.length) return;
-    return whenIdle(() => setMade((n) => n + 1));
+    return whenIdle(() => startTransition(() => setMade((n) => n + 1)));
   }, [made]);
   // The pages pushed later, the article page first; not while saving data, when nothing is
   // fetched ahead of the reader.

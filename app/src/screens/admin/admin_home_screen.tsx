@@ -1,6 +1,6 @@
 // The editors' dashboard: the profile, their own posts, and the way to a new post.
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -161,7 +161,8 @@ export function AdminHomeScreen() {
       if (!mounted.current || gen !== generation.current) return;
       const next = { posts: first.posts, page: 1, lastPage: first.lastPage };
       live.current.listing = next;
-      setListing(next);
+      // Drawn a few milliseconds at a time: the page answers a tap while the list is drawn.
+      startTransition(() => setListing(next));
     } catch (e) {
       _expiredOr(e, (text) => {
         if (gen === generation.current) setError(text);
@@ -188,8 +189,10 @@ export function AdminHomeScreen() {
         lastPage: answer.posts.length === 0 ? answer.page : answer.lastPage,
       };
       live.current.listing = next;
-      setListing(next);
-      setMore(IDLE);
+      startTransition(() => {
+        setListing(next);
+        setMore(IDLE);
+      });
     } catch (e) {
       _expiredOr(e, (text) => {
         if (gen === generation.current) setMore({ loading: false, error: text });

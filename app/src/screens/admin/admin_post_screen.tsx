@@ -3,7 +3,7 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -286,8 +286,13 @@ export function AdminPostScreen() {
       return;
     }
     if (picked && mounted.current) {
-      setPickError(null);
-      setImage(picked);
+      const photo = picked;
+      // The form drawn again with the photo a few milliseconds at a time, never in one long
+      // task that would hold a keystroke or a tap.
+      startTransition(() => {
+        setPickError(null);
+        setImage(photo);
+      });
     }
   };
 

@@ -1,6 +1,7 @@
 // The front page: date line, breaking ticker, lead slider, latest/popular box
 // and one block per category, fetched once and refreshed by pulling down.
 import {
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -133,15 +134,19 @@ export function HomeScreen() {
       dataRef.current = loaded.value;
       shownAt.current = loaded.keptAt ?? Date.now();
       setSiteName(loaded.value.siteName);
-      setData(loaded.value);
-      setKeptAt(loaded.keptAt);
+      // The page drawn in a transition, a few milliseconds at a time, so a tap meanwhile is
+      // answered at once; it shows once it has been drawn whole, with `loading` ended with it.
+      startTransition(() => {
+        setData(loaded.value);
+        setKeptAt(loaded.keptAt);
+        setLoading(false);
+      });
     } catch (e) {
       if (!mounted.current) return;
       setError(failureText(e));
       // A failed refresh leaves the page in place, and says how old it is.
       if (dataRef.current != null) setKeptAt(shownAt.current);
-    } finally {
-      if (mounted.current) setLoading(false);
+      setLoading(false);
     }
   }, [mounted]);
 
