@@ -2,9 +2,9 @@
 // the server started as it is deployed.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 
 export const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const out = path.join(root, 'bench', 'out');
@@ -69,16 +69,8 @@ export function pgSettings(databaseUrl, posts) {
   return { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: `bench_${posts}` };
 }
 
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
+// The one free-port helper, from the contract's Node-only test part (tsx reads its TypeScript).
+export const { freePort } = await tsImport('@korvala/contract/testing', import.meta.url);
 
 export async function waitFor(url, timeoutMs = 30_000) {
   const end = Date.now() + timeoutMs;
