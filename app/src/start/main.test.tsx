@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import type { AdminSession } from '@/api/admin_api';
 import { Category, NewsItem } from '@/api';
-import { _boot } from '@/start/main';
+import { boot } from '@/start/main';
 import { memorySecureStore, type SecureStore } from '@/platform/memory_secure_store';
 import { memoryPrefs, type Prefs } from '@/platform/prefs';
 import type { AppSettings } from '@/state/settings';
@@ -27,7 +27,7 @@ type Root = ReactElement<{
 }>;
 
 async function start(prefs: Prefs, secure: SecureStore = memorySecureStore()) {
-  const root = (await _boot(prefs, secure)) as Root;
+  const root = (await boot(prefs, secure)) as Root;
   render(root);
   await act(async () => undefined);
   return { settings: root.props.settings, session: root.props.children.props.session };
