@@ -1,5 +1,6 @@
-// The app's one endless list of news, and the two pages that are nothing but one.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+// The app's one endless list of news: pages fetched as the reader nears the end, kept copies
+// while offline, a pull to refresh, and rows that stay drawn.
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -10,16 +11,13 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Button } from 'react-native-paper';
-import { Api, pageOf, type NewsItem, type PageLoader } from '@/api';
-import { CONTENT_WIDTH, gridColumns, pageWidth, useLayout } from '@/ui/layout';
+import { pageOf, type NewsItem, type PageLoader } from '@/api';
 import { loadWithKept } from '@/offline/kept_load';
 import { OfflineLine } from '@/offline/offline_line';
 import { useAppScope } from '@/state/scopes';
-import { PullRefresh, RefreshButton } from '@/ui/refresh';
-import type { ListSource, RootStackParamList } from '@/navigation/routes';
+import { CONTENT_WIDTH, gridColumns, pageWidth, useLayout } from '@/ui/layout';
+import { PullRefresh } from '@/ui/refresh';
 import { useKorvalaTheme } from '@/ui/theme';
 import {
   EmptyView,
@@ -27,7 +25,6 @@ import {
   NewsCard,
   NewsTile,
   failureText,
-  useScrolledUnder,
   type IconSource,
   PageProgress,
 } from '@/ui/widgets';
@@ -321,69 +318,6 @@ function ListFooter({
         আবার চেষ্টা করুন
       </Button>
     </View>
-  );
-}
-
-// ---- pages --------------------------------------------------------------------
-
-type StackNav = NativeStackNavigationProp<RootStackParamList>;
-
-function usePageTitle(title: string, refresh: RefreshRef) {
-  const navigation = useNavigation<StackNav>();
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      title,
-      headerRight: ({ tintColor }) => (
-        <RefreshButton color={tintColor} onPress={() => refresh.current?.()} />
-      ),
-    });
-  }, [navigation, title, refresh]);
-}
-
-export function ListScreen({ title, loader }: { title: string; loader: PageLoader }) {
-  const refresh = useRef<() => void>(null);
-  usePageTitle(title, refresh);
-  const theme = useKorvalaTheme();
-  return (
-    <View style={[styles.flex, { backgroundColor: theme.colors.page }]}>
-      <NewsList
-        refreshRef={refresh}
-        loader={loader}
-        emptyText="কোনো খবর পাওয়া যায়নি"
-        emptyIcon="newspaper-variant-outline"
-      />
-    </View>
-  );
-}
-
-export function VideosScreen() {
-  const refresh = useRef<() => void>(null);
-  usePageTitle('ভিডিও', refresh);
-  const theme = useKorvalaTheme();
-  const scrolled = useScrolledUnder();
-  return (
-    <View style={[styles.flex, { backgroundColor: theme.colors.page }]}>
-      <NewsList
-        refreshRef={refresh}
-        onScroll={scrolled}
-        loader={Api.videos}
-        emptyText="এখনো কোনো ভিডিও খবর নেই"
-        emptyIcon="television-play"
-      />
-    </View>
-  );
-}
-
-/** Pushes a titled list page: a category's full list, or the latest news. */
-export function openList(
-  navigation: Pick<NavigationProp<RootStackParamList>, 'dispatch'>,
-  title: string,
-  source: ListSource,
-): void {
-  navigation.dispatch(
-    source.kind === 'category'
-      ? StackActions.push('Category', { id: source.id, title })
-      : StackActions.push('Latest'),
   );
 }
 

@@ -11,7 +11,7 @@ import { setHttpFetch } from '@/platform/http';
 import { setDeviceStore } from '@/platform/kept';
 import { CategoriesScreen } from '@/screens/categories_screen';
 import { HomeScreen } from '@/screens/home_screen/home_screen';
-import { NewsList } from '@/screens/list_screen';
+import { NewsList } from '@/news_list/news_list';
 import { PostScreen } from '@/screens/post_screen/post_screen';
 import { renderPage, unmountAfterEach } from '@/screens/reader_test_kit';
 import { NetImage } from '@/ui/widgets';

@@ -8,7 +8,7 @@ import { TabBar, TabView, type Route } from 'react-native-tab-view';
 import { Api, Category, categoriesOf, type PageLoader } from '@/api';
 import { loadWithKept } from '@/offline/kept_load';
 import { RefreshButton } from '@/ui/refresh';
-import { NewsList, type RefreshRef } from '@/screens/list_screen';
+import { NewsList, type RefreshRef } from '@/news_list/news_list';
 import { useKorvalaTheme } from '@/ui/theme';
 import { ErrorView, PageProgress, brandInk, failureText } from '@/ui/widgets';
 

@@ -12,7 +12,7 @@ import { Api, type PageLoader } from '@/api';
 import { usePageTitle } from '@/navigation/page_title';
 import { RefreshButton } from '@/ui/refresh';
 import type { RootStackParamList } from '@/navigation/routes';
-import { NewsList } from '@/screens/list_screen';
+import { NewsList } from '@/news_list/news_list';
 import { useKorvalaTheme } from '@/ui/theme';
 import { TipIconButton } from '@/ui/tip_button';
 import { EmptyView, useScrolledUnder } from '@/ui/widgets';
