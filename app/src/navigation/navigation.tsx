@@ -24,7 +24,7 @@ import { pageCode, type PageCode } from '@/navigation/page_code';
 import { linking, type RootStackParamList } from '@/navigation/routes';
 import { ListScreen, VideosScreen } from '@/screens/list_screen';
 import { useKorvalaTheme, type KorvalaTheme } from '@/ui/theme';
-import { ErrorView, NotFoundView, PageProgress } from '@/ui/widgets';
+import { ErrorView, NotFoundView, PageProgress } from '@/ui/page_states';
 
 export type { ListSource, RootStackParamList, ShellTabParamList } from '@/navigation/routes';
 

@@ -19,15 +19,8 @@ import { useAppScope } from '@/state/scopes';
 import { CONTENT_WIDTH, gridColumns, pageWidth, useLayout } from '@/ui/layout';
 import { PullRefresh } from '@/ui/refresh';
 import { useKorvalaTheme } from '@/ui/theme';
-import {
-  EmptyView,
-  ErrorView,
-  NewsCard,
-  NewsTile,
-  failureText,
-  type IconSource,
-  PageProgress,
-} from '@/ui/widgets';
+import { EmptyView, ErrorView, failureText, type IconSource, PageProgress } from '@/ui/page_states';
+import { NewsCard, NewsTile } from '@/ui/widgets';
 
 /** How close to the end (in points) the next page is asked for. */
 export const MORE_THRESHOLD = 400;

@@ -10,7 +10,8 @@ import { loadWithKept } from '@/offline/kept_load';
 import { RefreshButton } from '@/ui/refresh';
 import { NewsList, type RefreshRef } from '@/news_list/news_list';
 import { useKorvalaTheme } from '@/ui/theme';
-import { ErrorView, PageProgress, brandInk, failureText } from '@/ui/widgets';
+import { ErrorView, PageProgress, failureText } from '@/ui/page_states';
+import { brandInk } from '@/ui/widgets';
 
 const LATEST = new Category(0, 'সর্বশেষ', 'latest');
 const WEB = Platform.OS === 'web';

@@ -9,7 +9,7 @@ import type { ListSource, RootStackParamList } from '@/navigation/routes';
 import { NewsList, type RefreshRef } from '@/news_list/news_list';
 import { RefreshButton } from '@/ui/refresh';
 import { useKorvalaTheme } from '@/ui/theme';
-import { useScrolledUnder } from '@/ui/widgets';
+import { useScrolledUnder } from '@/navigation/scrolled_under';
 
 type StackNav = NativeStackNavigationProp<RootStackParamList>;
 

@@ -15,7 +15,8 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { NewsList } from '@/news_list/news_list';
 import { useKorvalaTheme } from '@/ui/theme';
 import { TipIconButton } from '@/ui/tip_button';
-import { EmptyView, useScrolledUnder } from '@/ui/widgets';
+import { EmptyView } from '@/ui/page_states';
+import { useScrolledUnder } from '@/navigation/scrolled_under';
 
 const MIN_QUERY = 2;
 const FIELD_LABEL = 'খবর খুঁজুন';

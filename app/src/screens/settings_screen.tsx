@@ -21,7 +21,9 @@ import { ScaleSlider } from '@/ui/scale_slider';
 import { useAdminScope, useAppScope } from '@/state/scopes';
 import type { ThemeMode } from '@/state/settings';
 import { BENGALI_LINE, useKorvalaTheme } from '@/ui/theme';
-import { brandInk, heading, share } from '@/ui/widgets';
+import { brandInk } from '@/ui/widgets';
+import { heading } from '@/ui/headings';
+import { share } from '@/ui/share';
 
 const themeRows: readonly { label: string; mode: ThemeMode }[] = [
   { label: 'ফোনের মতো', mode: 'system' },

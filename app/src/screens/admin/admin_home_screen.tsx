@@ -18,14 +18,10 @@ import { useAdminScope } from '@/state/scopes';
 import { useSnackInset } from '@/ui/snack';
 import { BENGALI_LINE, NAVY, useKorvalaTheme } from '@/ui/theme';
 import { timeAgo } from '@/util';
-import {
-  EmptyView,
-  ErrorView,
-  NetImage,
-  SectionHeader,
-  failureText,
-  useMounted,
-} from '@/ui/widgets';
+import { EmptyView, ErrorView, failureText } from '@/ui/page_states';
+import { NetImage } from '@/ui/widgets';
+import { SectionHeader } from '@/ui/headings';
+import { useMounted } from '@/ui/use_load';
 
 import { _pushEditor, navyOn, useLoginFirst, type Nav } from '@/screens/admin/admin_shared';
 

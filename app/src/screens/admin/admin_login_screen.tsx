@@ -6,7 +6,8 @@ import { Button, Icon, Text, TextInput } from 'react-native-paper';
 
 import { useAdminScope } from '@/state/scopes';
 import { useKorvalaTheme } from '@/ui/theme';
-import { failureText, useMounted } from '@/ui/widgets';
+import { failureText } from '@/ui/page_states';
+import { useMounted } from '@/ui/use_load';
 
 import { FIELD_TEXT, busyLook, fieldLabel, navyOn, type Nav } from '@/screens/admin/admin_shared';
 

@@ -27,7 +27,9 @@ import type { LocalImage, PickSource } from '@/platform/image_picker';
 import { useAdminScope } from '@/state/scopes';
 import { showSnack, useSnackInset } from '@/ui/snack';
 import { BENGALI_LINE, useKorvalaTheme } from '@/ui/theme';
-import { SectionHeader, failureText, useMounted } from '@/ui/widgets';
+import { SectionHeader } from '@/ui/headings';
+import { failureText } from '@/ui/page_states';
+import { useMounted } from '@/ui/use_load';
 
 import {
   FIELD_TEXT,

@@ -23,16 +23,11 @@ import { BreakingTicker } from '@/screens/home_screen/ticker';
 import { openList } from '@/screens/list_screen';
 import { NAVY, useKorvalaTheme } from '@/ui/theme';
 import { bnToday } from '@/util';
-import {
-  ErrorView,
-  failureText,
-  NewsCard,
-  NewsTile,
-  SectionHeader,
-  openNews,
-  PageProgress,
-  useMounted,
-} from '@/ui/widgets';
+import { ErrorView, failureText, PageProgress } from '@/ui/page_states';
+import { NewsCard, NewsTile } from '@/ui/widgets';
+import { SectionHeader } from '@/ui/headings';
+import { openNews } from '@/navigation/open_news';
+import { useMounted } from '@/ui/use_load';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 

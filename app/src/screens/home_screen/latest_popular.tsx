@@ -11,7 +11,8 @@ import { pressedTint } from '@/screens/home_screen/press';
 import { openList } from '@/screens/list_screen';
 import { BENGALI_LINE, useKorvalaTheme } from '@/ui/theme';
 import { bn } from '@/util';
-import { newsHref, openNews, TextLink } from '@/ui/widgets';
+import { newsHref, openNews } from '@/navigation/open_news';
+import { TextLink } from '@/ui/headings';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 

@@ -25,7 +25,8 @@ import { useAppScope } from '@/state/scopes';
 import { pictureOf } from '@/ui/data_saver';
 import { sliderHeight, type Layout } from '@/ui/layout';
 import { LIGHT_BLUE } from '@/ui/theme';
-import { CatBadge, NetImage, newsHref, openNews, TimeText } from '@/ui/widgets';
+import { CatBadge, NetImage, TimeText } from '@/ui/widgets';
+import { newsHref, openNews } from '@/navigation/open_news';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 

@@ -9,7 +9,7 @@ import { linkProps } from '@/navigation/links';
 import type { RootStackParamList } from '@/navigation/routes';
 import { pressedTint } from '@/screens/home_screen/press';
 import { BENGALI_LINE, NAVY, useKorvalaTheme } from '@/ui/theme';
-import { newsHref, openNews } from '@/ui/widgets';
+import { newsHref, openNews } from '@/navigation/open_news';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 

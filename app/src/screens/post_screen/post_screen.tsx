@@ -37,20 +37,11 @@ import { usePageTitle } from '@/navigation/page_title';
 import { useKorvalaTheme } from '@/ui/theme';
 import { TipIconButton } from '@/ui/tip_button';
 import { bnDateTime } from '@/util';
-import {
-  CatBadge,
-  ErrorView,
-  NetImage,
-  NewsTile,
-  NotFoundView,
-  SectionHeader,
-  brandInk,
-  failureText,
-  heading,
-  share,
-  useScrolledUnder,
-  PageProgress,
-} from '@/ui/widgets';
+import { CatBadge, NetImage, NewsTile, brandInk } from '@/ui/widgets';
+import { ErrorView, NotFoundView, failureText, PageProgress } from '@/ui/page_states';
+import { SectionHeader, heading } from '@/ui/headings';
+import { share } from '@/ui/share';
+import { useScrolledUnder } from '@/navigation/scrolled_under';
 
 const HEADLINE_SIZE = 24;
 const BODY_SIZE = 17.5;
