@@ -1,7 +1,9 @@
 // An editor's own post, opened again from the phone: its fields as stored, and the change sent
 // back with the version it was opened at (the server merges it with changes made meanwhile).
-import { ApiException, FormatError, flagOf, intOf, optTextOf, textOf, type JsonMap } from '@/api';
-import { AdminSession, postForm, type NewPost } from '@/api/admin_api';
+import { flagOf, intOf, isMap, optTextOf, textOf, type JsonMap } from '@/api/decode';
+import { ApiException, FormatError } from '@/api/errors';
+import { AdminSession } from '@/api/admin_api';
+import { postForm, type NewPost } from '@/api/post_form';
 import { exchange, jsonObjectOf, originOf, type Answer } from '@/platform/http_exchange';
 import { sendForm } from '@/platform/upload';
 
@@ -78,15 +80,13 @@ export class PostConflict extends ApiException {
 }
 
 function objectAt(value: unknown, what: string): JsonMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new FormatError(`${what} must be an object`);
-  }
-  return value as JsonMap;
+  if (!isMap(value)) throw new FormatError(`${what} must be an object`);
+  return value;
 }
 
 /** One of the account's own posts, as stored now. */
 export async function openPost(session: AdminSession, id: number): Promise<AdminPostDetail> {
-  const answer = await session._get(`/admin/posts/${id}`);
+  const answer = await session.getJson(`/admin/posts/${id}`);
   return AdminPostDetail.fromJson(objectAt(answer.data, '"data"'));
 }
 
@@ -106,14 +106,14 @@ export async function updatePost(
     version: String(version),
     remove_image: post.removeImage && !post.image ? '1' : '0',
   });
-  const { base, uploadTimeoutMs } = AdminSession._limits();
+  const { base, uploadTimeoutMs } = AdminSession.limits();
   let res: Answer;
   try {
     res = await exchange(
       {
         url: `${base}/admin/posts/${id}`,
         method: 'POST',
-        headers: session._headers,
+        headers: session.authHeaders,
         body: form,
         origin: originOf(base) ?? '',
         limitMs: uploadTimeoutMs,
@@ -124,15 +124,15 @@ export async function updatePost(
     throw new ApiException(UPLOAD_NETWORK);
   }
   const status = res.status;
-  if (status === 401) return session._expired();
+  if (status === 401) return session.expire();
   if (status === 409 || status === 200) {
     // Saved, or refused with the newest version, only when the answer says so in well-formed
     // JSON: a portal's page or a cut body is no answer, and the form stays as typed.
     const answer = await jsonObjectOf(res).catch(() => null);
     if (answer == null) throw new ApiException(UPLOAD_NETWORK);
-    if (status === 200) return session._message(res, post.draft ? SAVED : SENT);
+    if (status === 200) return session.failureMessage(res, post.draft ? SAVED : SENT);
     const rebuilt = AdminPostDetail.fromJson(objectAt(answer.data, '"data"'));
-    throw new PostConflict(session._message(res, FAILED), rebuilt);
+    throw new PostConflict(session.failureMessage(res, FAILED), rebuilt);
   }
-  throw new ApiException(session._message(res, FAILED), status);
+  throw new ApiException(session.failureMessage(res, FAILED), status);
 }

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { AdminProfile } from '@/api/admin_api';
+import { AdminProfile } from '@/api/admin_records';
 import {
   _items,
   Category,

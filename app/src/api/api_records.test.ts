@@ -1,5 +1,5 @@
 /** @jest-environment ./src/platform/jest_time_zone_env.js */
-import { AdminCategory, AdminPost, AdminProfile } from '@/api/admin_api';
+import { AdminCategory, AdminPost, AdminProfile } from '@/api/admin_records';
 import {
   _items,
   Category,

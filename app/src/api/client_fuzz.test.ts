@@ -5,13 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import fc from 'fast-check';
 
-import {
-  AdminCategory,
-  AdminPost,
-  AdminProfile,
-  AdminSession,
-  type NewPost,
-} from '@/api/admin_api';
+import { AdminCategory, AdminPost, AdminProfile } from '@/api/admin_records';
+import { AdminSession } from '@/api/admin_api';
+import { type NewPost } from '@/api/post_form';
 import {
   _items,
   Api,

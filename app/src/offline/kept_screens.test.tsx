@@ -173,7 +173,7 @@ describe('loading with a kept copy', () => {
     await kept('/post/1', news(1, 'রাখা'), 5);
     if (status !== undefined) answers.set('/post/1', status);
     const load = loadWithKept(
-      () => Api._get('/post/1').then((a) => NewsItem.fromJson(a)),
+      () => Api.getJson('/post/1').then((a) => NewsItem.fromJson(a)),
       (a) => NewsItem.fromJson(a),
     );
     if (outcome === 'fails') await expect(load).rejects.toThrow();

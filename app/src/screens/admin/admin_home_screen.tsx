@@ -11,7 +11,7 @@ import {
 import { ActivityIndicator, Avatar, Button, FAB, Text, TouchableRipple } from 'react-native-paper';
 import { TipIconButton } from '@/ui/tip_button';
 
-import type { AdminPost } from '@/api/admin_api';
+import type { AdminPost } from '@/api/admin_records';
 import { openUrl } from '@/platform/open_url';
 import { PullRefresh, RefreshButton } from '@/ui/refresh';
 import { useAdminScope } from '@/state/scopes';

@@ -18,7 +18,8 @@ import {
 import { TipIconButton } from '@/ui/tip_button';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { UploadUnconfirmed, type AdminCategory } from '@/api/admin_api';
+import { UploadUnconfirmed } from '@/api/admin_api';
+import { type AdminCategory } from '@/api/admin_records';
 import { AdminPostDetail, PostConflict, openPost, updatePost } from '@/api/admin_posts';
 import type { Category } from '@/api';
 import type { RootStackParamList } from '@/navigation/routes';
