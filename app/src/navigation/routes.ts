@@ -143,7 +143,7 @@ type ParsedState = NonNullable<ReturnType<typeof defaultStateFromPath>>;
 function withoutPaths(state: ParsedState): ParsedState {
   return {
     ...state,
-    routes: state.routes.map(({ path: _path, ...route }) =>
+    routes: state.routes.map(({ path, ...route }) =>
       route.state ? { ...route, state: withoutPaths(route.state as ParsedState) } : route,
     ),
   } as ParsedState;

@@ -68,12 +68,12 @@ export function NewsList({
   const ahead = useAppScope().dataSaver ? 1 : MORE_THRESHOLD;
   const [state, setState] = useState<ListState>(FRESH);
   const [refreshing, setRefreshing] = useState(false);
-  // The live state, read and written synchronously so _more stays single-flight
+  // The live state, read and written synchronously so loadMore stays single-flight
   // however often the scroll listener fires before React re-renders.
   const live = useRef<ListState>(FRESH);
   const mounted = useRef(false);
   const loaderRef = useRef(loader);
-  // Bumped by _refresh: a fetch begun before it must not land in the emptied list.
+  // Bumped by refreshList: a fetch begun before it must not land in the emptied list.
   const generation = useRef(0);
   const inFlight = useRef<Promise<void> | null>(null);
 
@@ -82,7 +82,7 @@ export function NewsList({
     if (mounted.current) setState(live.current);
   }, []);
 
-  const _more = useCallback((): Promise<void> => {
+  const loadMore = useCallback((): Promise<void> => {
     const s = live.current;
     if (s.loading || !s.hasMore) return Promise.resolve();
     const gen = generation.current;
@@ -124,19 +124,19 @@ export function NewsList({
     return run;
   }, [update]);
 
-  const _refresh = useCallback(async (): Promise<void> => {
+  const refreshList = useCallback(async (): Promise<void> => {
     const mine = ++generation.current;
     update({ items: [], page: 0, hasMore: true, error: null });
     // A fetch still on its way is dropped, and page 1 is asked for once it has ended.
     while (live.current.loading && inFlight.current) await inFlight.current;
     // A later refresh took over meanwhile.
     if (!mounted.current || mine !== generation.current) return;
-    await _more();
-  }, [_more, update]);
+    await loadMore();
+  }, [loadMore, update]);
 
   useEffect(() => {
     mounted.current = true;
-    void _more();
+    void loadMore();
     return () => {
       mounted.current = false;
     };
@@ -147,8 +147,8 @@ export function NewsList({
   useEffect(() => {
     if (loaderRef.current === loader) return;
     loaderRef.current = loader;
-    void _refresh();
-  }, [loader, _refresh]);
+    void refreshList();
+  }, [loader, refreshList]);
 
   const pulling = useRef(false);
   const onPull = useCallback(async () => {
@@ -157,12 +157,12 @@ export function NewsList({
     pulling.current = true;
     setRefreshing(true);
     try {
-      await _refresh();
+      await refreshList();
     } finally {
       pulling.current = false;
       if (mounted.current) setRefreshing(false);
     }
-  }, [_refresh]);
+  }, [refreshList]);
   if (refreshRef) refreshRef.current = () => void onPull();
 
   const onScroll = useCallback(
@@ -170,9 +170,9 @@ export function NewsList({
       onScrolled?.(e);
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       const maxExtent = contentSize.height - layoutMeasurement.height;
-      if (contentOffset.y > maxExtent - ahead) void _more();
+      if (contentOffset.y > maxExtent - ahead) void loadMore();
     },
-    [_more, onScrolled, ahead],
+    [loadMore, onScrolled, ahead],
   );
 
   const refreshControl = <PullRefresh refreshing={refreshing} onRefresh={() => void onPull()} />;
@@ -194,7 +194,7 @@ export function NewsList({
       if (state.error != null) {
         return (
           <View style={styles.centre}>
-            <ErrorView message={state.error} onRetry={() => void _refresh()} />
+            <ErrorView message={state.error} onRetry={() => void refreshList()} />
           </View>
         );
       }
@@ -217,7 +217,7 @@ export function NewsList({
       <ListFooter
         loading={state.loading}
         failed={state.error != null}
-        onRetry={() => void _more()}
+        onRetry={() => void loadMore()}
       />
     );
     if (columns > 1) {

@@ -32,7 +32,7 @@ export function CategoriesScreen() {
   // The shown tab's refresh; the category list's own load until there are tabs.
   const refreshShown = useRef<() => void>(null);
 
-  const _load = useCallback(async (): Promise<void> => {
+  const loadTree = useCallback(async (): Promise<void> => {
     setError(null);
     try {
       // The kept list draws at once; each tab then says for itself whether it is offline.
@@ -51,11 +51,11 @@ export function CategoriesScreen() {
 
   useEffect(() => {
     mounted.current = true;
-    void _load();
+    void loadTree();
     return () => {
       mounted.current = false;
     };
-  }, [_load]);
+  }, [loadTree]);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.page }]}>
@@ -64,7 +64,7 @@ export function CategoriesScreen() {
         <RefreshButton
           onPress={() => {
             if (categories != null) refreshShown.current?.();
-            else void _load();
+            else void loadTree();
           }}
         />
       </Appbar.Header>
@@ -74,7 +74,7 @@ export function CategoriesScreen() {
         <PageProgress />
       ) : (
         <View style={styles.center}>
-          <ErrorView message={error} onRetry={() => void _load()} />
+          <ErrorView message={error} onRetry={() => void loadTree()} />
         </View>
       )}
     </View>

@@ -23,7 +23,7 @@ const FIELD_LABEL = 'খবর খুঁজুন';
 const SHORT_HINT = 'কমপক্ষে ২ অক্ষর লিখে খুঁজুন';
 
 /** What the hint says while nothing is searched yet: what the typed text needs, or does. */
-export function _hint(typed: string): string {
+export function searchHint(typed: string): string {
   const t = typed.trim();
   return t.length < MIN_QUERY ? SHORT_HINT : `"${t}" খুঁজতে এন্টার বা খুঁজুন বোতাম চাপুন`;
 }
@@ -89,7 +89,7 @@ export function SearchScreen() {
   const searching = query.length >= MIN_QUERY;
   const refresh = useRef<() => void>(null);
 
-  const _go = useCallback(() => {
+  const go = useCallback(() => {
     const q = text.current.trim();
     setSubmitted((s) => ({ query: q, count: s.count + 1 }));
     // The address shows what was searched for, so a reload or a shared link repeats it.
@@ -106,7 +106,7 @@ export function SearchScreen() {
             text.current = t;
             setTyped(t);
           }}
-          onSubmit={_go}
+          onSubmit={go}
         />
       ),
       headerRight: () => (
@@ -116,12 +116,12 @@ export function SearchScreen() {
             icon="magnify"
             iconColor={theme.colors.appBarForeground}
             label="খুঁজুন"
-            onPress={_go}
+            onPress={go}
           />
         </View>
       ),
     });
-  }, [navigation, _go, theme, initial, searching]);
+  }, [navigation, go, theme, initial, searching]);
 
   // A new loader for every submission, so the same query submitted again
   // reloads from the first page; the query is read when each page is fetched.
@@ -135,7 +135,7 @@ export function SearchScreen() {
     <View style={[styles.page, { backgroundColor: theme.colors.page }]}>
       {!searching ? (
         <View style={styles.hint}>
-          <EmptyView icon="magnify" message={_hint(typed)} />
+          <EmptyView icon="magnify" message={searchHint(typed)} />
         </View>
       ) : (
         <NewsList

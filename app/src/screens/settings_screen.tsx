@@ -39,7 +39,7 @@ export function textSizeHeading(scale: number): string {
 }
 
 // The addresses are fixed build settings; one that does not parse opens nothing.
-function _open(address: string): void {
+function openAddress(address: string): void {
   let url: URL;
   try {
     url = new URL(address);
@@ -158,7 +158,7 @@ export function SettingsScreen() {
           title="ওয়েবসাইট"
           description={siteHost}
           left={icon('web', colors.onSurfaceVariant)}
-          onPress={() => _open(siteOrigin)}
+          onPress={() => openAddress(siteOrigin)}
         />
         <List.Item
           titleStyle={styles.itemTitle}
@@ -175,7 +175,7 @@ export function SettingsScreen() {
           left={icon('information', colors.onSurfaceVariant)}
         />
         <View style={styles.developer}>
-          <Button mode="text" onPress={() => _open(developerUrl)}>
+          <Button mode="text" onPress={() => openAddress(developerUrl)}>
             Developer: Brindlecode
           </Button>
         </View>

@@ -15,7 +15,7 @@ import { TabShell } from '@/navigation/tab_shell';
 import { useAppScope } from '@/state/scopes';
 import { paperSettings } from '@/ui/paper_icon';
 import { SnackHost } from '@/ui/snack';
-import { _theme, type Brightness, type KorvalaTheme } from '@/ui/theme';
+import { korvalaTheme, type Brightness, type KorvalaTheme } from '@/ui/theme';
 
 const THEME_SWITCH_MS = 200;
 
@@ -81,7 +81,10 @@ function ThemeFade({ brightness }: { brightness: Brightness }) {
   return (
     <Animated.View
       pointerEvents="none"
-      style={[StyleSheet.absoluteFill, { opacity, backgroundColor: _theme(from).colors.page }]}
+      style={[
+        StyleSheet.absoluteFill,
+        { opacity, backgroundColor: korvalaTheme(from).colors.page },
+      ]}
     />
   );
 }
@@ -101,7 +104,7 @@ export function KorvalaApp() {
   const system = useColorScheme();
   const mode = settings.themeMode;
   const brightness: Brightness = mode === 'system' ? (system === 'dark' ? 'dark' : 'light') : mode;
-  const theme = _theme(brightness);
+  const theme = korvalaTheme(brightness);
   return (
     <SafeAreaProvider initialMetrics={START_METRICS}>
       <PaperProvider theme={theme} settings={paperSettings}>

@@ -106,7 +106,7 @@ const cache: Partial<Record<Brightness, KorvalaTheme>> = {};
 const WEB_FONTS =
   Platform.OS === 'web' ? configureFonts({ config: { fontFamily: FONT_LIST } }) : null;
 
-export function _theme(brightness: Brightness): KorvalaTheme {
+export function korvalaTheme(brightness: Brightness): KorvalaTheme {
   const cached = cache[brightness];
   if (cached) return cached;
   const dark = brightness === 'dark';

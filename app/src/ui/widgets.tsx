@@ -129,7 +129,7 @@ export function TimeText({ time, color }: { time: Date | null; color?: string })
   );
 }
 
-export function _PlayDot({ size }: { size: number }) {
+export function PlayDot({ size }: { size: number }) {
   return (
     <View
       testID="play-dot"
@@ -199,7 +199,7 @@ export const NewsTile = memo(function NewsTileView({ item, trailing }: NewsTileP
         <NetImage url={item.image} radius={8} />
         {item.isVideo ? (
           <View style={styles.centred} pointerEvents="none">
-            <_PlayDot size={28} />
+            <PlayDot size={28} />
           </View>
         ) : null}
       </View>
@@ -254,7 +254,7 @@ export function NewsCard({ item, titleSize = 19 }: NewsCardProps) {
           </View>
           {item.isVideo ? (
             <View style={styles.centred} pointerEvents="none">
-              <_PlayDot size={44} />
+              <PlayDot size={44} />
             </View>
           ) : null}
         </View>

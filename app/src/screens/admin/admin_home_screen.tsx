@@ -23,7 +23,7 @@ import { NetImage } from '@/ui/widgets';
 import { SectionHeader } from '@/ui/headings';
 import { useMounted } from '@/ui/use_load';
 
-import { _pushEditor, navyOn, useLoginFirst, type Nav } from '@/screens/admin/admin_shared';
+import { pushEditor, navyOn, useLoginFirst, type Nav } from '@/screens/admin/admin_shared';
 
 /** Status colours: the palette's standard orange, blue-grey and green. */
 const ORANGE = '#FF9800';
@@ -32,7 +32,7 @@ const GREEN = '#4CAF50';
 
 const DEEP_ORANGE = '#E64A19';
 
-export function _StatusChip({ status, returned = false }: { status: string; returned?: boolean }) {
+export function StatusChip({ status, returned = false }: { status: string; returned?: boolean }) {
   const [label, color] = returned
     ? ['ফেরত এসেছে', DEEP_ORANGE]
     : status === 'draft'
@@ -76,7 +76,7 @@ function PostRow({ post, onEdit }: { post: AdminPost; onEdit: (id: number) => vo
             </Text>
           )}
         </View>
-        <_StatusChip status={post.status} returned={post.returned} />
+        <StatusChip status={post.status} returned={post.returned} />
       </View>
     </TouchableRipple>
   );
@@ -135,7 +135,7 @@ export function AdminHomeScreen() {
 
   const left = useRef(false);
   // A failure after the login ended (401) closes the page, once; any other one is shown.
-  const _expiredOr = useCallback(
+  const expiredOr = useCallback(
     (e: unknown, show: (text: string) => void) => {
       if (!mounted.current || left.current) return;
       if (!session.isLoggedIn) {
@@ -146,7 +146,7 @@ export function AdminHomeScreen() {
     [session, navigation, mounted],
   );
 
-  const _load = useCallback(async () => {
+  const loadFirst = useCallback(async () => {
     const gen = ++generation.current;
     live.current.first = true;
     live.current.more = false;
@@ -159,15 +159,15 @@ export function AdminHomeScreen() {
       live.current.listing = next;
       setListing(next);
     } catch (e) {
-      _expiredOr(e, (text) => {
+      expiredOr(e, (text) => {
         if (gen === generation.current) setError(text);
       });
     } finally {
       if (gen === generation.current) live.current.first = false;
     }
-  }, [session, mounted, _expiredOr]);
+  }, [session, mounted, expiredOr]);
 
-  const _more = useCallback(async () => {
+  const loadMore = useCallback(async () => {
     const now = live.current;
     const shown = now.listing;
     if (now.first || now.more || !shown || shown.page >= shown.lastPage) return;
@@ -187,29 +187,29 @@ export function AdminHomeScreen() {
       setListing(next);
       setMore(IDLE);
     } catch (e) {
-      _expiredOr(e, (text) => {
+      expiredOr(e, (text) => {
         if (gen === generation.current) setMore({ loading: false, error: text });
       });
     } finally {
       if (gen === generation.current) live.current.more = false;
     }
-  }, [session, mounted, _expiredOr]);
+  }, [session, mounted, expiredOr]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       if (contentOffset.y > contentSize.height - layoutMeasurement.height - MORE_THRESHOLD) {
-        void _more();
+        void loadMore();
       }
     },
-    [_more],
+    [loadMore],
   );
 
   // First show, and every session change while nothing has loaded yet.
   const idle = posts == null && error == null;
   useEffect(() => {
     // Not once logged out: the page is closing, and its load would only answer 401 again.
-    if (idle && session.isLoggedIn) void _load();
+    if (idle && session.isLoggedIn) void loadFirst();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [version]);
 
@@ -217,7 +217,7 @@ export function AdminHomeScreen() {
   const leave = useCallback(() => navigation.goBack(), [navigation]);
   useLoginFirst(navigation, session.isLoggedIn, leave);
 
-  const _logout = useCallback(async () => {
+  const logOut = useCallback(async () => {
     await session.endLogin();
     if (mounted.current) navigation.goBack();
   }, [session, navigation, mounted]);
@@ -232,35 +232,35 @@ export function AdminHomeScreen() {
             icon="logout"
             iconColor={tintColor}
             label="লগআউট"
-            onPress={() => void _logout()}
+            onPress={() => void logOut()}
           />
         </View>
       ),
     });
-  }, [navigation, _logout]);
+  }, [navigation, logOut]);
 
-  const _new = async () => {
-    const posted = await _pushEditor(navigation);
-    if (posted && mounted.current) await _load();
+  const writeNew = async () => {
+    const posted = await pushEditor(navigation);
+    if (posted && mounted.current) await loadFirst();
   };
 
-  const _edit = async (id: number) => {
-    const sent = await _pushEditor(navigation, id);
-    if (sent && mounted.current) await _load();
+  const openEditor = async (id: number) => {
+    const sent = await pushEditor(navigation, id);
+    if (sent && mounted.current) await loadFirst();
   };
 
-  const _refresh = async () => {
+  const refreshList = async () => {
     if (refreshing) return;
     setRefreshing(true);
     try {
-      await _load();
+      await loadFirst();
     } finally {
       if (mounted.current) setRefreshing(false);
     }
   };
   // The app bar's button, set once, always runs the latest refresh.
-  const refreshRef = useRef(_refresh);
-  refreshRef.current = _refresh;
+  const refreshRef = useRef(refreshList);
+  refreshRef.current = refreshList;
 
   const snackInset = useSnackInset();
   const admin = session.admin;
@@ -306,7 +306,7 @@ export function AdminHomeScreen() {
       )}
       {error != null && (
         <View style={styles.centered}>
-          <ErrorView message={error} onRetry={() => void _load()} />
+          <ErrorView message={error} onRetry={() => void loadFirst()} />
         </View>
       )}
       {posts != null && posts.length === 0 && (
@@ -323,17 +323,19 @@ export function AdminHomeScreen() {
         testID="my-posts"
         data={posts ?? []}
         keyExtractor={(_, i) => String(i)}
-        renderItem={({ item }) => <PostRow post={item} onEdit={(id) => void _edit(id)} />}
+        renderItem={({ item }) => <PostRow post={item} onEdit={(id) => void openEditor(id)} />}
         ListHeaderComponent={header}
         ListFooterComponent={
-          <MoreFooter loading={more.loading} error={more.error} onRetry={() => void _more()} />
+          <MoreFooter loading={more.loading} error={more.error} onRetry={() => void loadMore()} />
         }
         contentContainerStyle={styles.listEnd}
         onScroll={onScroll}
-        onEndReached={() => void _more()}
+        onEndReached={() => void loadMore()}
         onEndReachedThreshold={0.5}
         scrollEventThrottle={16}
-        refreshControl={<PullRefresh refreshing={refreshing} onRefresh={() => void _refresh()} />}
+        refreshControl={
+          <PullRefresh refreshing={refreshing} onRefresh={() => void refreshList()} />
+        }
       />
       {canPost && (
         <FAB
@@ -343,7 +345,7 @@ export function AdminHomeScreen() {
           // Above the snack bar while one is shown, as it would otherwise cover the button.
           style={[styles.fab, { backgroundColor: NAVY, bottom: 16 + snackInset }]}
           theme={{ fonts: { labelLarge: { ...theme.fonts.labelLarge, fontWeight: '800' } } }}
-          onPress={() => void _new()}
+          onPress={() => void writeNew()}
         />
       )}
     </View>

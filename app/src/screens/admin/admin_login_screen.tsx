@@ -26,7 +26,7 @@ export function AdminLoginScreen() {
     navigation.setOptions({ title: 'অ্যাডমিন লগইন' });
   }, [navigation]);
 
-  const _go = async () => {
+  const logIn = async () => {
     if (email.trim() === '' || password === '') {
       setError('ইমেইল ও পাসওয়ার্ড দিন');
       return;
@@ -88,7 +88,7 @@ export function AdminLoginScreen() {
         autoComplete="current-password"
         textContentType="password"
         returnKeyType="go"
-        onSubmitEditing={() => void _go()}
+        onSubmitEditing={() => void logIn()}
         style={FIELD_TEXT}
       />
       {error != null && (
@@ -98,7 +98,7 @@ export function AdminLoginScreen() {
         mode="contained"
         disabled={busy}
         onPress={() => {
-          if (!busy) void _go();
+          if (!busy) void logIn();
         }}
         icon={busy ? busyLook(theme).spinner : 'login'}
         labelStyle={[styles.loginLabel, busy && busyLook(theme).label]}

@@ -34,7 +34,7 @@ import { useMounted } from '@/ui/use_load';
 
 import {
   FIELD_TEXT,
-  _settleEditor,
+  settleEditor,
   fieldLabel,
   busyLook,
   useLoginFirst,
@@ -45,7 +45,12 @@ import { useGrowingField } from '@/ui/growing_field';
 type InputProps = ComponentProps<typeof TextInput>;
 
 /** Decoration shared by the editor's fields and drop-downs. */
-function _dec(label: string, hint?: string, icon?: string, error = false): Partial<InputProps> {
+function fieldLook(
+  label: string,
+  hint?: string,
+  icon?: string,
+  error = false,
+): Partial<InputProps> {
   return {
     mode: 'outlined',
     label: fieldLabel(label),
@@ -205,7 +210,7 @@ export function AdminPostScreen() {
   }, [navigation, editId]);
 
   /** Fills the form from a stored post: when opened, and rebuilt after a conflict. */
-  const _fill = useCallback((p: AdminPostDetail) => {
+  const fillForm = useCallback((p: AdminPostDetail) => {
     setOpened(p);
     setTitle(p.title);
     setDescription(p.description);
@@ -223,19 +228,19 @@ export function AdminPostScreen() {
     });
   }, []);
 
-  const _open = useCallback(async () => {
+  const openEdited = useCallback(async () => {
     if (editId == null) return;
     setOpenError(null);
     try {
       const p = await openPost(session, editId);
-      if (mounted.current) _fill(p);
+      if (mounted.current) fillForm(p);
     } catch (e) {
       if (mounted.current) setOpenError(failureText(e));
     }
-  }, [session, editId, mounted, _fill]);
+  }, [session, editId, mounted, fillForm]);
 
   useEffect(() => {
-    if (editId != null && session.isLoggedIn) void _open();
+    if (editId != null && session.isLoggedIn) void openEdited();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [editId]);
 
@@ -247,9 +252,9 @@ export function AdminPostScreen() {
   }, [opened, categoryList]);
 
   // Going back without sending reports "not posted" to whoever waits.
-  useEffect(() => () => _settleEditor(resultKey, false), [resultKey]);
+  useEffect(() => () => settleEditor(resultKey, false), [resultKey]);
 
-  const _loadCats = useCallback(async () => {
+  const loadCategories = useCallback(async () => {
     setCatsError(null);
     try {
       const list = await session.categories();
@@ -268,7 +273,7 @@ export function AdminPostScreen() {
     if (stops > 0 && moved) scroller.current?.scrollToEnd({ animated: true });
   }, [stops, snackInset]);
 
-  const _stop = (field: Required, message: string) => {
+  const stop = (field: Required, message: string) => {
     setInvalid(field);
     setError(message);
     setStops((n) => n + 1);
@@ -276,11 +281,11 @@ export function AdminPostScreen() {
 
   useEffect(() => {
     // Without a login the page is giving way to the login page: nothing to ask for.
-    if (categoryList == null && session.isLoggedIn) void _loadCats();
+    if (categoryList == null && session.isLoggedIn) void loadCategories();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [version, theme.dark]);
 
-  const _pick = async (source: PickSource) => {
+  const pick = async (source: PickSource) => {
     let picked: LocalImage | null;
     try {
       picked = await pickImage(source);
@@ -294,11 +299,11 @@ export function AdminPostScreen() {
     }
   };
 
-  const _submit = async (draft: boolean) => {
-    if (title.trim() === '') return _stop('title', 'শিরোনাম লিখুন');
-    if (description.trim() === '') return _stop('description', 'খবরের বিবরণ লিখুন');
+  const submit = async (draft: boolean) => {
+    if (title.trim() === '') return stop('title', 'শিরোনাম লিখুন');
+    if (description.trim() === '') return stop('description', 'খবরের বিবরণ লিখুন');
     const category = choice.category;
-    if (category == null) return _stop('category', 'বিভাগ বেছে নিন');
+    if (category == null) return stop('category', 'বিভাগ বেছে নিন');
     if (editId != null && opened == null) return;
     setBusy(true);
     setError(null);
@@ -330,12 +335,12 @@ export function AdminPostScreen() {
           : await session.createPost(fields);
       if (!mounted.current) return;
       showSnack(message);
-      _settleEditor(resultKey, true);
+      settleEditor(resultKey, true);
       navigation.goBack();
     } catch (e) {
       if (!mounted.current) return;
       // Rebuilt on the stored version with these changes on it: sending again loses nothing.
-      if (e instanceof PostConflict) _fill(e.post);
+      if (e instanceof PostConflict) fillForm(e.post);
       setError(failureText(e));
       setStops((n) => n + 1);
       if (e instanceof UploadUnconfirmed) showSnack(RESEND_SAFE);
@@ -378,7 +383,7 @@ export function AdminPostScreen() {
               <Text style={[styles.catsFailedText, { color: theme.colors.error }]}>
                 {openError}
               </Text>
-              <Button mode="text" icon="refresh" onPress={() => void _open()}>
+              <Button mode="text" icon="refresh" onPress={() => void openEdited()}>
                 আবার চেষ্টা করুন
               </Button>
             </View>
@@ -389,7 +394,7 @@ export function AdminPostScreen() {
             </Text>
           )}
           <TextInput
-            {..._dec('শিরোনাম *', undefined, 'format-title', invalid === 'title')}
+            {...fieldLook('শিরোনাম *', undefined, 'format-title', invalid === 'title')}
             value={title}
             onChangeText={(t) => {
               setTitle(t);
@@ -402,7 +407,7 @@ export function AdminPostScreen() {
           />
 
           <Pressable
-            onPress={() => void _pick('gallery')}
+            onPress={() => void pick('gallery')}
             accessibilityRole="button"
             accessibilityLabel="মূল ছবি বেছে নিন"
             style={[
@@ -428,10 +433,10 @@ export function AdminPostScreen() {
             )}
           </Pressable>
           <View style={styles.imageButtons}>
-            <Button mode="text" icon="image-multiple" onPress={() => void _pick('gallery')}>
+            <Button mode="text" icon="image-multiple" onPress={() => void pick('gallery')}>
               গ্যালারি
             </Button>
-            <Button mode="text" icon="camera" onPress={() => void _pick('camera')}>
+            <Button mode="text" icon="camera" onPress={() => void pick('camera')}>
               ক্যামেরা
             </Button>
             <View style={styles.fill} />
@@ -451,7 +456,7 @@ export function AdminPostScreen() {
           )}
 
           <TextInput
-            {..._dec('ছবির ক্যাপশন (ঐচ্ছিক)', undefined, 'camera-outline')}
+            {...fieldLook('ছবির ক্যাপশন (ঐচ্ছিক)', undefined, 'camera-outline')}
             value={caption}
             onChangeText={setCaption}
           />
@@ -469,14 +474,14 @@ export function AdminPostScreen() {
               <Text style={[styles.catsFailedText, { color: theme.colors.error }]}>
                 {catsError}
               </Text>
-              <Button mode="text" icon="refresh" onPress={() => void _loadCats()}>
+              <Button mode="text" icon="refresh" onPress={() => void loadCategories()}>
                 আবার চেষ্টা করুন
               </Button>
             </View>
           )}
           {categoryList != null && (
             <Dropdown<AdminCategory>
-              decoration={_dec('বিভাগ *', undefined, 'folder-outline', invalid === 'category')}
+              decoration={fieldLook('বিভাগ *', undefined, 'folder-outline', invalid === 'category')}
               label="বিভাগ *"
               entries={categoryList.map((c, i) => ({ key: `${i}`, title: c.title, value: c }))}
               selectedKey={category ? `${categoryList.indexOf(category)}` : null}
@@ -489,7 +494,7 @@ export function AdminPostScreen() {
           {categoryList != null && category != null && subcategories.length > 0 && (
             <Dropdown<number | null>
               key={categoryList.indexOf(category)}
-              decoration={_dec('উপ-বিভাগ / স্থান (ঐচ্ছিক)', undefined, 'map-marker-outline')}
+              decoration={fieldLook('উপ-বিভাগ / স্থান (ঐচ্ছিক)', undefined, 'map-marker-outline')}
               label="উপ-বিভাগ / স্থান (ঐচ্ছিক)"
               entries={[
                 { key: 'none', title: '— নেই —', value: null },
@@ -505,12 +510,12 @@ export function AdminPostScreen() {
           )}
 
           <TextInput
-            {..._dec('প্রতিবেদক (ঐচ্ছিক)', 'যেমন: নিজস্ব প্রতিবেদক', 'account-outline')}
+            {...fieldLook('প্রতিবেদক (ঐচ্ছিক)', 'যেমন: নিজস্ব প্রতিবেদক', 'account-outline')}
             value={reporter}
             onChangeText={setReporter}
           />
           <TextInput
-            {..._dec(
+            {...fieldLook(
               'খবরের বিবরণ *',
               'প্রতিটি অনুচ্ছেদ নতুন লাইনে লিখুন',
               undefined,
@@ -527,7 +532,7 @@ export function AdminPostScreen() {
             style={[FIELD_TEXT, styles.bodyField, bodyGrow.height]}
           />
           <TextInput
-            {..._dec('সংক্ষিপ্ত সারাংশ (ঐচ্ছিক)')}
+            {...fieldLook('সংক্ষিপ্ত সারাংশ (ঐচ্ছিক)')}
             value={summary}
             onChangeText={setSummary}
             multiline
@@ -536,12 +541,12 @@ export function AdminPostScreen() {
             style={[FIELD_TEXT, styles.summaryField, summaryGrow.height]}
           />
           <TextInput
-            {..._dec('ট্যাগ (কমা দিয়ে আলাদা, ঐচ্ছিক)', undefined, 'tag-outline')}
+            {...fieldLook('ট্যাগ (কমা দিয়ে আলাদা, ঐচ্ছিক)', undefined, 'tag-outline')}
             value={tags}
             onChangeText={setTags}
           />
           <TextInput
-            {..._dec('ভিডিও লিংক (ঐচ্ছিক)', undefined, 'television-play')}
+            {...fieldLook('ভিডিও লিংক (ঐচ্ছিক)', undefined, 'television-play')}
             value={video}
             onChangeText={setVideo}
             keyboardType="url"
@@ -585,7 +590,7 @@ export function AdminPostScreen() {
         <Button
           mode="outlined"
           disabled={busy || locked}
-          onPress={() => void _submit(true)}
+          onPress={() => void submit(true)}
           style={styles.draftButton}
           contentStyle={styles.barButtonContent}
         >
@@ -595,7 +600,7 @@ export function AdminPostScreen() {
           mode="contained"
           disabled={busy || locked}
           icon={busy ? busyLook(theme).spinner : 'send'}
-          onPress={() => void _submit(false)}
+          onPress={() => void submit(false)}
           style={[styles.publishButton, busy && busyLook(theme).button]}
           contentStyle={styles.barButtonContent}
           labelStyle={[styles.publishLabel, busy && busyLook(theme).label]}

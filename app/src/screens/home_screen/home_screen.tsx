@@ -47,7 +47,7 @@ export function HomeScreen() {
   const shown = useIsFocused();
   const layout = useLayout();
 
-  const _load = useCallback(async (): Promise<void> => {
+  const load = useCallback(async (): Promise<void> => {
     setLoading(dataRef.current == null);
     setError(null);
     try {
@@ -81,8 +81,8 @@ export function HomeScreen() {
   }, [mounted]);
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
   // The server's first view of this page gives way once the page has drawn its own answer;
   // a headline the reader tapped on it opens now.
@@ -91,7 +91,7 @@ export function HomeScreen() {
     markFrontDrawn();
     const tapped = handOverFirstView();
     if (tapped == null) return;
-    const item = _firstViewItem(dataRef.current, tapped);
+    const item = firstViewItem(dataRef.current, tapped);
     // Not in the page's own answer (it failed, or the headline has moved on): the article
     // page loads it by its id.
     if (item) openNews(navigation, item);
@@ -104,10 +104,10 @@ export function HomeScreen() {
     if (pulling.current) return;
     pulling.current = true;
     setRefreshing(true);
-    await _load();
+    await load();
     pulling.current = false;
     if (mounted.current) setRefreshing(false);
-  }, [_load, mounted]);
+  }, [load, mounted]);
 
   let body: ReactElement;
   if (loading) {
@@ -115,12 +115,12 @@ export function HomeScreen() {
   } else if (error != null && data == null) {
     body = (
       <View style={styles.center}>
-        <ErrorView message={error} onRetry={() => void _load()} />
+        <ErrorView message={error} onRetry={() => void load()} />
       </View>
     );
   } else {
     const entries =
-      data == null ? [] : _entries(navigation, data, theme.colors.outline, shown, layout);
+      data == null ? [] : pageEntries(navigation, data, theme.colors.outline, shown, layout);
     body = (
       <FlatList
         data={entries}
@@ -169,12 +169,12 @@ export function HomeScreen() {
 }
 
 /** The item behind a headline of the first view, which draws from the same answer. */
-export function _firstViewItem(data: HomeData | null, id: number): NewsItem | undefined {
+export function firstViewItem(data: HomeData | null, id: number): NewsItem | undefined {
   if (data == null) return undefined;
   return [...data.breaking, ...data.slides, ...data.latest].find((i) => i.id === id);
 }
 
-function _entries(
+function pageEntries(
   navigation: Nav,
   data: HomeData,
   dateColor: string,
@@ -197,7 +197,7 @@ function _entries(
   if (!layout.wide) {
     if (slider) entries.push(slider);
     entries.push(box);
-    for (const block of data.blocks) entries.push(..._block(navigation, block));
+    for (const block of data.blocks) entries.push(...blockEntries(navigation, block));
     return entries;
   }
   // Wide: the slider beside the headline box, then the category blocks in columns.
@@ -214,7 +214,7 @@ function _entries(
       <View key={`blocks-${i}`} style={styles.blockRow}>
         {row.map((block, j) => (
           <View key={j} style={styles.blockColumn}>
-            {_block(navigation, block)}
+            {blockEntries(navigation, block)}
           </View>
         ))}
         {/* Empty columns keep the last row's blocks as wide as the others. */}
@@ -228,7 +228,7 @@ function _entries(
 }
 
 /** The entries of one category's block: header, lead card, then the rest as tiles. */
-export function _block(navigation: Nav, block: HomeBlock): ReactElement[] {
+export function blockEntries(navigation: Nav, block: HomeBlock): ReactElement[] {
   const { category, posts } = block;
   const more = () => openList(navigation, category.title, { kind: 'category', id: category.id });
   const entries: ReactElement[] = [

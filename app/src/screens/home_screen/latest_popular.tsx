@@ -30,7 +30,7 @@ export function LatestPopular({
   const [tab, setTab] = useState(0);
   const shown = (tab !== 0 ? popular : latest).slice(0, LATEST_ROWS);
 
-  const _tabBtn = (label: string, n: number) => {
+  const tabButton = (label: string, n: number) => {
     const chosen = n === tab;
     return (
       <Pressable
@@ -61,8 +61,8 @@ export function LatestPopular({
   return (
     <View style={[styles.box, { borderColor: theme.colors.outlineVariant }]}>
       <View style={styles.tabRow} accessibilityRole="tablist">
-        {_tabBtn('সর্বশেষ', 0)}
-        {_tabBtn('জনপ্রিয়', 1)}
+        {tabButton('সর্বশেষ', 0)}
+        {tabButton('জনপ্রিয়', 1)}
       </View>
       <View style={[styles.boxDivider, { backgroundColor: theme.colors.outlineVariant }]} />
       {shown.map((item, i) => (

@@ -50,7 +50,7 @@ const SAVED_MESSAGE = 'সংরক্ষণ করা হয়েছে';
 const REMOVED_MESSAGE = 'সংরক্ষিত তালিকা থেকে সরানো হয়েছে';
 
 /** Opens a link outside the app; a text that is no address does nothing. */
-export async function _open(link: string): Promise<void> {
+export async function openLink(link: string): Promise<void> {
   await openUrl(link);
 }
 
@@ -58,18 +58,18 @@ export async function _open(link: string): Promise<void> {
  * A body link's address as written in the markup, except that one with a host
  * but no scheme gets https. (The renderer's own resolving differs by platform.)
  */
-export function _linkAddress(href: string): string {
+export function linkAddress(href: string): string {
   const t = href.trim();
   return t.startsWith('//') ? 'https:' + t : t;
 }
 
 // A link in the body, as the renderer or the browser reports its address.
 function openBodyLink(href: string): void {
-  void _open(_linkAddress(href));
+  void openLink(linkAddress(href));
 }
 
 /** The system share sheet for an article: its title, a line break, its address. */
-export function _share(item: NewsItem): void {
+export function shareNews(item: NewsItem): void {
   void share(item.title + '\n' + item.url, item.title);
 }
 
@@ -204,7 +204,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
   const listening = useListening(detail ? (shown?.title ?? '') : null, detail?.html ?? null);
   const listen = listening.control;
 
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     setError(null);
     try {
       // A kept copy draws at once; the network's answer takes its place when it comes.
@@ -229,7 +229,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
 
   useEffect(() => {
     mounted.current = true;
-    void _load();
+    void load();
     return () => {
       mounted.current = false;
     };
@@ -271,7 +271,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
             label="শেয়ার"
             icon="share-variant-outline"
             color={theme.colors.appBarForeground}
-            onPress={() => _share(shown)}
+            onPress={() => shareNews(shown)}
           />
         </View>
       ),
@@ -286,7 +286,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
         <PageProgress />
       ) : (
         <View style={styles.centre}>
-          <ErrorView message={error} onRetry={() => void _load()} />
+          <ErrorView message={error} onRetry={() => void load()} />
         </View>
       );
   } else {
@@ -297,7 +297,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
         scale={scale}
         // A wide window reads the article in one column of readable lines.
         width={Math.min(width, READABLE_WIDTH + 2 * PAD)}
-        onShare={() => _share(shown)}
+        onShare={() => shareNews(shown)}
         listening={listening}
       />
     );
@@ -393,7 +393,7 @@ function ArticleView({
           mode="outlined"
           style={styles.block}
           icon={({ size }) => <Icon source="play-circle" size={size} color={brandInk(theme)} />}
-          onPress={() => void _open(detail.video ?? '')}
+          onPress={() => void openLink(detail.video ?? '')}
         >
           ভিডিও দেখুন
         </Button>
@@ -419,7 +419,7 @@ function ArticleView({
           mode="outlined"
           icon="open-in-new"
           style={styles.flex}
-          onPress={() => void _open(shown.url)}
+          onPress={() => void openLink(shown.url)}
         >
           ওয়েবসাইটে দেখুন
         </Button>
