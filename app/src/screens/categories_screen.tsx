@@ -1,6 +1,6 @@
 // The categories page: a synthetic latest tab plus one tab per category, each
 // page a paged list of that category's articles.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { TabBar, TabView, type Route } from 'react-native-tab-view';
@@ -10,7 +10,8 @@ import { loadWithKept } from '@/offline/kept_load';
 import { RefreshButton } from '@/ui/refresh';
 import { NewsList, type RefreshRef } from '@/news_list/news_list';
 import { useKorvalaTheme } from '@/ui/theme';
-import { ErrorView, PageProgress, failureText } from '@/ui/page_states';
+import { useLoad } from '@/ui/use_load';
+import { ErrorView, PageProgress } from '@/ui/page_states';
 import { brandInk } from '@/ui/widgets';
 
 const LATEST = new Category(0, 'সর্বশেষ', 'latest');
@@ -26,36 +27,20 @@ function loaderOf(category: Category): PageLoader {
 
 export function CategoriesScreen() {
   const theme = useKorvalaTheme();
-  const [categories, setCategories] = useState<Category[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(false);
+  // The kept list draws at once; each tab then says for itself whether it is offline.
+  const {
+    data: categories,
+    error,
+    reload: loadTree,
+  } = useLoad<Category[]>((offer) =>
+    loadWithKept(
+      () => Api.categories(),
+      (answer) => categoriesOf(answer),
+      offer,
+    ),
+  );
   // The shown tab's refresh; the category list's own load until there are tabs.
   const refreshShown = useRef<() => void>(null);
-
-  const loadTree = useCallback(async (): Promise<void> => {
-    setError(null);
-    try {
-      // The kept list draws at once; each tab then says for itself whether it is offline.
-      const loaded = await loadWithKept(
-        () => Api.categories(),
-        (answer) => categoriesOf(answer),
-        (kept) => {
-          if (mounted.current) setCategories((shown) => shown ?? kept);
-        },
-      );
-      if (mounted.current) setCategories(loaded.value);
-    } catch (e) {
-      if (mounted.current) setError(failureText(e));
-    }
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    void loadTree();
-    return () => {
-      mounted.current = false;
-    };
-  }, [loadTree]);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.page }]}>

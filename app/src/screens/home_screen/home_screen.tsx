@@ -1,6 +1,6 @@
 // The front page: date line, breaking ticker, lead slider, latest/popular box
 // and one block per category, fetched once and refreshed by pulling down.
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
@@ -23,66 +23,36 @@ import { BreakingTicker } from '@/screens/home_screen/ticker';
 import { openList } from '@/screens/list_screen';
 import { NAVY, useKorvalaTheme } from '@/ui/theme';
 import { bnToday } from '@/util';
-import { ErrorView, failureText, PageProgress } from '@/ui/page_states';
+import { ErrorView, PageProgress } from '@/ui/page_states';
 import { NewsCard, NewsTile } from '@/ui/widgets';
 import { SectionHeader } from '@/ui/headings';
 import { openNews } from '@/navigation/open_news';
-import { useMounted } from '@/ui/use_load';
+import { useLoad } from '@/ui/use_load';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 export function HomeScreen() {
   const navigation = useNavigation<Nav>();
   const theme = useKorvalaTheme();
-  const [data, setData] = useState<HomeData | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useMounted();
-  const dataRef = useRef<HomeData | null>(null);
-  // When the page shown came from the network; set as `keptAt` while offline.
-  const shownAt = useRef(0);
-  const [keptAt, setKeptAt] = useState<number | null>(null);
-  // Covered by a page above it, the front page keeps its timers' beat but draws nothing.
-  const shown = useIsFocused();
-  const layout = useLayout();
-
-  const load = useCallback(async (): Promise<void> => {
-    setLoading(dataRef.current == null);
-    setError(null);
-    try {
-      // The kept page draws at once where nothing is shown yet, except under the server's
-      // first view, which is fresher; the network's answer then takes its place.
-      const loaded = await loadWithKept(
+  // The kept page draws at once where nothing is shown yet, except under the server's first
+  // view, which is fresher; the network's answer then takes its place. A failed refresh leaves
+  // the page in place, and says how old it is.
+  const { data, error, loading, refreshing, keptAt, reload, refresh } = useLoad<HomeData>(
+    (offer) =>
+      loadWithKept(
         () => Api.home(),
         (answer) => HomeData.fromJson(answer),
         (kept, at) => {
-          if (!mounted.current || dataRef.current != null || hasFirstView()) return;
-          dataRef.current = kept;
-          shownAt.current = at;
-          setData(kept);
-          setLoading(false);
+          if (!hasFirstView()) offer(kept, at);
         },
-      );
-      if (!mounted.current) return;
-      dataRef.current = loaded.value;
-      shownAt.current = loaded.keptAt ?? Date.now();
-      setSiteName(loaded.value.siteName);
-      setData(loaded.value);
-      setKeptAt(loaded.keptAt);
-    } catch (e) {
-      if (!mounted.current) return;
-      setError(failureText(e));
-      // A failed refresh leaves the page in place, and says how old it is.
-      if (dataRef.current != null) setKeptAt(shownAt.current);
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+      ),
+    { staleOnFailure: true, onLoaded: (home) => setSiteName(home.siteName) },
+  );
+  const dataRef = useRef(data);
+  dataRef.current = data;
+  // Covered by a page above it, the front page keeps its timers' beat but draws nothing.
+  const shown = useIsFocused();
+  const layout = useLayout();
 
   // The server's first view of this page gives way once the page has drawn its own answer;
   // a headline the reader tapped on it opens now.
@@ -98,24 +68,13 @@ export function HomeScreen() {
     else navigation.dispatch(StackActions.push('Post', { id: tapped }));
   }, [loading, navigation]);
 
-  // The indicator takes no second pull (or button press) until its refresh has ended.
-  const pulling = useRef(false);
-  const onRefresh = useCallback(async () => {
-    if (pulling.current) return;
-    pulling.current = true;
-    setRefreshing(true);
-    await load();
-    pulling.current = false;
-    if (mounted.current) setRefreshing(false);
-  }, [load, mounted]);
-
   let body: ReactElement;
   if (loading) {
     body = <PageProgress />;
   } else if (error != null && data == null) {
     body = (
       <View style={styles.center}>
-        <ErrorView message={error} onRetry={() => void load()} />
+        <ErrorView message={error} onRetry={() => void reload()} />
       </View>
     );
   } else {
@@ -131,8 +90,8 @@ export function HomeScreen() {
         contentContainerStyle={[styles.page, layout.wide && styles.widePage]}
         testID="home-page"
         refreshing={refreshing}
-        onRefresh={() => void onRefresh()}
-        refreshControl={<PullRefresh refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+        onRefresh={() => void refresh()}
+        refreshControl={<PullRefresh refreshing={refreshing} onRefresh={() => void refresh()} />}
       />
     );
   }
@@ -153,7 +112,7 @@ export function HomeScreen() {
             )
           }
         />
-        {data != null ? <RefreshButton onPress={() => void onRefresh()} /> : null}
+        {data != null ? <RefreshButton onPress={() => void refresh()} /> : null}
         <TipIconButton
           appbar
           icon="magnify"

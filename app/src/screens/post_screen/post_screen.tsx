@@ -36,6 +36,7 @@ import { READABLE_WIDTH } from '@/ui/layout';
 import { usePageTitle } from '@/navigation/page_title';
 import { useKorvalaTheme } from '@/ui/theme';
 import { TipIconButton } from '@/ui/tip_button';
+import { useLoad } from '@/ui/use_load';
 import { bnDateTime } from '@/util';
 import { CatBadge, NetImage, NewsTile, brandInk } from '@/ui/widgets';
 import { ErrorView, NotFoundView, failureText, PageProgress } from '@/ui/page_states';
@@ -189,13 +190,31 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
   const theme = useKorvalaTheme();
   const navigation = useNavigation();
   const { width } = useWindowDimensions();
-  const [detail, setDetail] = useState<NewsDetail | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [missing, setMissing] = useState(false);
   const [sheet, setSheet] = useState(false);
-  // When the article shown came from the network, if it is a kept copy shown offline.
-  const [keptAt, setKeptAt] = useState<number | null>(null);
-  const mounted = useRef(false);
+  // A kept copy draws at once; the network's answer takes its place when it comes. Only an
+  // article known from nowhere but its address is "not found"; one opened from a list that has
+  // since gone shows the failure with a retry, as any other.
+  const {
+    data: detail,
+    error,
+    keptAt,
+    reload: load,
+  } = useLoad<NewsDetail>(
+    (offer) =>
+      loadWithKept(
+        () => Api.post(id),
+        (answer) => NewsDetail.fromJson(answer),
+        offer,
+      ),
+    {
+      failure: (e) => {
+        if (item != null || !isMissing(e)) return failureText(e);
+        setMissing(true);
+        return null;
+      },
+    },
+  );
 
   const shown = detail?.item ?? item;
   usePageTitle(shown?.title ?? null);
@@ -203,39 +222,6 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
   const saved = shown != null && settings.isSaved(shown.id);
   const listening = useListening(detail ? (shown?.title ?? '') : null, detail?.html ?? null);
   const listen = listening.control;
-
-  const load = useCallback(async () => {
-    setError(null);
-    try {
-      // A kept copy draws at once; the network's answer takes its place when it comes.
-      const result = await loadWithKept(
-        () => Api.post(id),
-        (answer) => NewsDetail.fromJson(answer),
-        (kept) => {
-          if (mounted.current) setDetail((d) => d ?? kept);
-        },
-      );
-      if (!mounted.current) return;
-      setDetail(result.value);
-      setKeptAt(result.keptAt);
-    } catch (e) {
-      if (!mounted.current) return;
-      // Only an article known from nowhere but its address is "not found"; one opened from a
-      // list that has since gone shows the failure with a retry, as any other.
-      if (item == null && isMissing(e)) setMissing(true);
-      else setError(failureText(e));
-    }
-  }, [id, item]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void load();
-    return () => {
-      mounted.current = false;
-    };
-    // Loads once; the retry button loads again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const toggleSaved = useCallback(() => {
     if (shown == null) return;
