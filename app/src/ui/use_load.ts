@@ -17,6 +17,11 @@ export function useMounted(): { readonly current: boolean } {
   return mounted;
 }
 
+/** An answer fresh from the network, for a load that keeps no copy. */
+export function fresh<T>(answer: Promise<T>): Promise<Loaded<T>> {
+  return answer.then((value) => ({ value, keptAt: null }));
+}
+
 /** Shows a kept copy while nothing is shown yet; `at` is when it came from the network. */
 export type OfferKept<T> = (value: T, at: number) => void;
 
@@ -47,6 +52,8 @@ export type Load<T> = {
   reload(): Promise<void>;
   /** A reload under the refresh indicator; a second one while it runs is ignored. */
   refresh(): Promise<void>;
+  /** Replaces what is shown (a screen that adds to it, such as a next page). */
+  show(value: T): void;
   readonly mounted: { readonly current: boolean };
 };
 
@@ -70,11 +77,16 @@ export function useLoad<T>(
   const latest = useRef({ fetch, failure, staleOnFailure, onLoaded });
   latest.current = { fetch, failure, staleOnFailure, onLoaded };
 
+  // Bumped by every load: only the latest one's outcome is shown.
+  const generation = useRef(0);
+
   const reload = useCallback(async (): Promise<void> => {
+    const gen = ++generation.current;
+    const current = () => mounted.current && gen === generation.current;
     setLoading(shown.current == null);
     setError(null);
     const offer: OfferKept<T> = (value, at) => {
-      if (!mounted.current || shown.current != null) return;
+      if (!current() || shown.current != null) return;
       shown.current = value;
       shownAt.current = at;
       setData(value);
@@ -82,20 +94,25 @@ export function useLoad<T>(
     };
     try {
       const loaded = await latest.current.fetch(offer);
-      if (!mounted.current) return;
+      if (!current()) return;
       shown.current = loaded.value;
       shownAt.current = loaded.keptAt ?? Date.now();
       latest.current.onLoaded?.(loaded.value);
       setData(loaded.value);
       setKeptAt(loaded.keptAt);
     } catch (e) {
-      if (!mounted.current) return;
+      if (!current()) return;
       setError(latest.current.failure(e));
       if (latest.current.staleOnFailure && shown.current != null) setKeptAt(shownAt.current);
     } finally {
-      if (mounted.current) setLoading(false);
+      if (current()) setLoading(false);
     }
   }, [mounted]);
+
+  const show = useCallback((value: T) => {
+    shown.current = value;
+    setData(value);
+  }, []);
 
   const pulling = useRef(false);
   const refresh = useCallback(async (): Promise<void> => {
@@ -116,5 +133,5 @@ export function useLoad<T>(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  return { data, error, loading, refreshing, keptAt, reload, refresh, mounted };
+  return { data, error, loading, refreshing, keptAt, reload, refresh, show, mounted };
 }

@@ -21,7 +21,7 @@ import { timeAgo } from '@/util';
 import { EmptyView, ErrorView, failureText } from '@/ui/page_states';
 import { NetImage } from '@/ui/widgets';
 import { SectionHeader } from '@/ui/headings';
-import { useMounted } from '@/ui/use_load';
+import { useLoad } from '@/ui/use_load';
 
 import { pushEditor, navyOn, useLoginFirst, type Nav } from '@/screens/admin/admin_shared';
 
@@ -118,58 +118,50 @@ export function AdminHomeScreen() {
   const version = session.getSnapshot();
   const navigation = useNavigation<Nav>();
   const theme = useKorvalaTheme();
-  const mounted = useMounted();
-  const [listing, setListing] = useState<Listing | null>(null);
-  const posts = listing?.posts ?? null;
-  const [error, setError] = useState<string | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
   const [more, setMore] = useState<{ loading: boolean; error: string | null }>(IDLE);
   // Read and written at once, so loading on stays single-flight however fast scrolls come.
-  const live = useRef<{ listing: Listing | null; first: boolean; more: boolean }>({
-    listing: null,
-    first: false,
-    more: false,
-  });
+  const live = useRef({ first: false, more: false });
   // Bumped by every load of page 1: a later page asked for before it is dropped.
   const generation = useRef(0);
 
   const left = useRef(false);
   // A failure after the login ended (401) closes the page, once; any other one is shown.
-  const expiredOr = useCallback(
-    (e: unknown, show: (text: string) => void) => {
-      if (!mounted.current || left.current) return;
-      if (!session.isLoggedIn) {
-        left.current = true;
-        navigation.goBack();
-      } else show(failureText(e));
-    },
-    [session, navigation, mounted],
-  );
-
-  const loadFirst = useCallback(async () => {
-    const gen = ++generation.current;
-    live.current.first = true;
-    live.current.more = false;
-    setError(null);
-    setMore(IDLE);
-    try {
-      const first = await session.myPostsPage(1);
-      if (!mounted.current || gen !== generation.current) return;
-      const next = { posts: first.posts, page: 1, lastPage: first.lastPage };
-      live.current.listing = next;
-      setListing(next);
-    } catch (e) {
-      expiredOr(e, (text) => {
-        if (gen === generation.current) setError(text);
-      });
-    } finally {
-      if (gen === generation.current) live.current.first = false;
+  const expired = useCallback((): boolean => {
+    if (session.isLoggedIn) return false;
+    if (!left.current) {
+      left.current = true;
+      navigation.goBack();
     }
-  }, [session, mounted, expiredOr]);
+    return true;
+  }, [session, navigation]);
+
+  const first = useLoad<Listing>(
+    async () => {
+      const gen = ++generation.current;
+      live.current = { first: true, more: false };
+      setMore(IDLE);
+      try {
+        const page = await session.myPostsPage(1);
+        return { value: { posts: page.posts, page: 1, lastPage: page.lastPage }, keptAt: null };
+      } finally {
+        if (gen === generation.current) live.current.first = false;
+      }
+    },
+    {
+      atStart: false,
+      failure: (e: unknown) => (left.current || expired() ? null : failureText(e)),
+    },
+  );
+  const { data: listing, error, refreshing, mounted, show } = first;
+  const loadFirst = first.reload;
+  const refreshList = first.refresh;
+  const posts = listing?.posts ?? null;
+  const shownListing = useRef(listing);
+  shownListing.current = listing;
 
   const loadMore = useCallback(async () => {
     const now = live.current;
-    const shown = now.listing;
+    const shown = shownListing.current;
     if (now.first || now.more || !shown || shown.page >= shown.lastPage) return;
     const gen = generation.current;
     now.more = true;
@@ -183,17 +175,16 @@ export function AdminHomeScreen() {
         // An empty page ends the list, whatever the count said.
         lastPage: answer.posts.length === 0 ? answer.page : answer.lastPage,
       };
-      live.current.listing = next;
-      setListing(next);
+      shownListing.current = next;
+      show(next);
       setMore(IDLE);
     } catch (e) {
-      expiredOr(e, (text) => {
-        if (gen === generation.current) setMore({ loading: false, error: text });
-      });
+      if (!mounted.current || left.current || expired()) return;
+      if (gen === generation.current) setMore({ loading: false, error: failureText(e) });
     } finally {
       if (gen === generation.current) live.current.more = false;
     }
-  }, [session, mounted, expiredOr]);
+  }, [session, mounted, show, expired]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -249,15 +240,6 @@ export function AdminHomeScreen() {
     if (sent && mounted.current) await loadFirst();
   };
 
-  const refreshList = async () => {
-    if (refreshing) return;
-    setRefreshing(true);
-    try {
-      await loadFirst();
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  };
   // The app bar's button, set once, always runs the latest refresh.
   const refreshRef = useRef(refreshList);
   refreshRef.current = refreshList;

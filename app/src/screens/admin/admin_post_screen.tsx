@@ -30,7 +30,7 @@ import { showSnack, useSnackInset } from '@/ui/snack';
 import { BENGALI_LINE, useKorvalaTheme } from '@/ui/theme';
 import { SectionHeader } from '@/ui/headings';
 import { failureText } from '@/ui/page_states';
-import { useMounted } from '@/ui/use_load';
+import { fresh, useLoad, useMounted } from '@/ui/use_load';
 
 import {
   FIELD_TEXT,
@@ -178,7 +178,6 @@ export function AdminPostScreen() {
   const [tags, setTags] = useState('');
   const [reporter, setReporter] = useState('');
   const [video, setVideo] = useState('');
-  const [categoryList, setCategoryList] = useState<readonly AdminCategory[] | null>(null);
   const [choice, setChoice] = useState<{
     category: AdminCategory | null;
     subcategoryId: number | null;
@@ -186,7 +185,6 @@ export function AdminPostScreen() {
   const [image, setImage] = useState<LocalImage | null>(null);
   // The post opened for editing, as last read from the server (its version goes with a send).
   const [opened, setOpened] = useState<AdminPostDetail | null>(null);
-  const [openError, setOpenError] = useState<string | null>(null);
   // The stored picture's address while it stays.
   const [storedImage, setStoredImage] = useState<string | null>(null);
   const [flags, setFlags] = useState<Record<SwitchKey, boolean>>({
@@ -199,7 +197,6 @@ export function AdminPostScreen() {
   const [error, setError] = useState<string | null>(null);
   // The required field the last send stopped at, shown in its error state.
   const [invalid, setInvalid] = useState<Required | null>(null);
-  const [catsError, setCatsError] = useState<string | null>(null);
   const [pickError, setPickError] = useState<string | null>(null);
   // Bumped at each stopped send, so the message is brought into view every time.
   const [stops, setStops] = useState(0);
@@ -228,16 +225,18 @@ export function AdminPostScreen() {
     });
   }, []);
 
-  const openEdited = useCallback(async () => {
-    if (editId == null) return;
-    setOpenError(null);
-    try {
-      const p = await openPost(session, editId);
-      if (mounted.current) fillForm(p);
-    } catch (e) {
-      if (mounted.current) setOpenError(failureText(e));
-    }
-  }, [session, editId, mounted, fillForm]);
+  const edited = useLoad<AdminPostDetail>(() => fresh(openPost(session, editId ?? 0)), {
+    atStart: false,
+    onLoaded: fillForm,
+  });
+  const openError = edited.error;
+  const openEdited = edited.reload;
+  const categories = useLoad<readonly AdminCategory[]>(() => fresh(session.categories()), {
+    atStart: false,
+  });
+  const categoryList = categories.data;
+  const catsError = categories.error;
+  const loadCategories = categories.reload;
 
   useEffect(() => {
     if (editId != null && session.isLoggedIn) void openEdited();
@@ -253,16 +252,6 @@ export function AdminPostScreen() {
 
   // Going back without sending reports "not posted" to whoever waits.
   useEffect(() => () => settleEditor(resultKey, false), [resultKey]);
-
-  const loadCategories = useCallback(async () => {
-    setCatsError(null);
-    try {
-      const list = await session.categories();
-      if (mounted.current) setCategoryList(list);
-    } catch (e) {
-      if (mounted.current) setCatsError(failureText(e));
-    }
-  }, [session, mounted]);
 
   // The messages sit at the end of the form, below the fold on a phone. A snack bar that
   // comes with one lifts the buttons and shortens the form: the end is brought back then too.
