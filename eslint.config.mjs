@@ -47,6 +47,30 @@ export default tseslint.config(
     },
   },
   {
+    // What the app imports from the contract runs on a phone's engine and in the web bundle.
+    files: ['contract/src/**/*.ts'],
+    ignores: ['contract/src/testing.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'Intl', message: 'Some phone engines ship without Intl: use fixed tables.' },
+        { name: 'process', message: 'Not on a phone: settings come from the callers.' },
+        { name: 'Buffer', message: 'Not on a phone.' },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['node:*', 'fs', 'path', 'os', 'net', 'http', 'child_process'],
+              message: 'Node only: keep it in contract/src/testing.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.{ts,tsx}', '**/__tests__/**', 'app/jest.setup.ts'],
     languageOptions: { globals: { ...globals.jest } },
   },

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { freePort, root } from './_common.mjs';
+import { WEB_BASE } from '../scripts/web_base.mjs';
 
 export const chromiumPath =
   process.env.CHROMIUM_PATH ||
@@ -25,7 +26,7 @@ export function buildWeb() {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd: path.join(root, 'app'),
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...env, EXPO_OFFLINE: '1', CI: '1', KORVALA_WEB_BASE: '/web' },
+    env: { ...env, EXPO_OFFLINE: '1', CI: '1', KORVALA_WEB_BASE: WEB_BASE },
   });
   if (r.status !== 0) throw new Error(`the web build failed (exit ${r.status})`);
   return out;

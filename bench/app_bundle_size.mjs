@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { WEB_BASE } from '../scripts/web_base.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const budget = 1.5 * 1024 * 1024;
@@ -27,7 +28,7 @@ try {
         {
           cwd: path.join(root, 'app'),
           stdio: ['ignore', 'ignore', 'inherit'],
-          env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KORVALA_WEB_BASE: '/web' },
+          env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KORVALA_WEB_BASE: WEB_BASE },
         },
       );
   if (r.status !== 0) {

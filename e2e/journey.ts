@@ -1,26 +1,7 @@
 // Small helpers the journeys share: finding what the reader sees and asking the server
 // directly what it should show.
 import { expect, type Locator, type Page } from '@playwright/test';
-
-export interface WireItem {
-  id: number;
-  title: string;
-  category?: { id: number; title: string };
-}
-
-export interface WireHome {
-  breaking: WireItem[];
-  slides: WireItem[];
-  latest: WireItem[];
-  popular: WireItem[];
-  blocks: { id: number; title: string; posts: WireItem[] }[];
-}
-
-export interface WirePage {
-  data: WireItem[];
-  page: number;
-  last_page: number;
-}
+import type { AdminCategoriesJson, LoginAnswerJson, PostCreatedJson } from '@korvala/contract/wire';
 
 export async function getJson<T>(site: string, path: string): Promise<T> {
   const res = await fetch(site + '/api/app' + path, { headers: { Accept: 'application/json' } });
@@ -134,11 +115,11 @@ export async function publish(
     body: JSON.stringify(admin),
   });
   if (!login.ok) throw new Error(`login: ${login.status}`);
-  const { token } = (await login.json()) as { token: string };
+  const { token } = (await login.json()) as LoginAnswerJson;
   const categories = await fetch(site + '/api/app/admin/categories', {
     headers: { authorization: `Bearer ${token}` },
   });
-  const list = (await categories.json()) as { data: { id: number }[] };
+  const list = (await categories.json()) as AdminCategoriesJson;
   const form = new FormData();
   form.set('title', title);
   form.set('description', 'নতুন প্রকাশিত খবরের বিবরণ।');
@@ -151,7 +132,7 @@ export async function publish(
     body: form,
   });
   if (!posted.ok) throw new Error(`post: ${posted.status} ${await posted.text()}`);
-  return ((await posted.json()) as { id: number }).id;
+  return ((await posted.json()) as PostCreatedJson).id;
 }
 
 // A one-finger drag on a touch screen, in small steps as a finger moves.

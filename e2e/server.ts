@@ -1,11 +1,11 @@
 // The real news server for the browser journeys: a free port, a fresh data folder with the
 // demo content, throwaway admin credentials, and the app's web build under /web/.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort, startNewsServer, type StartedServer } from '@korvala/contract/testing';
 import { repoRoot, webDir } from './web_build';
 
 export interface AdminCredentials {
@@ -13,20 +13,18 @@ export interface AdminCredentials {
   password: string;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function waitForGone(origin: string): Promise<void> {
+  for (let i = 0; i < 50; i++) {
+    try {
+      await fetch(origin + '/healthz');
+    } catch {
+      return;
+    }
+    await sleep(100);
+  }
+}
 
 // How the global setup hands the seeded data folder and the run's administrator to workers.
 export const TEMPLATE_ENV = 'KORVALA_E2E_TEMPLATE';
@@ -51,8 +49,7 @@ export interface ServerOptions {
 export class KorvalaServer {
   readonly admin: AdminCredentials;
   readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvala-e2e-'));
-  private child: ChildProcess | null = null;
-  private log: string[] = [];
+  private server: StartedServer | null = null;
   private readonly webDir: string | undefined;
 
   private constructor(
@@ -75,22 +72,22 @@ export class KorvalaServer {
   }
 
   get running(): boolean {
-    return this.child !== null;
+    const child = this.server?.child;
+    return !!child && child.exitCode === null && child.signalCode === null;
   }
 
   // Starts (or restarts, on the same port and data) and waits until it answers.
   async start(): Promise<void> {
-    if (this.child) return;
-    const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
-    const child = spawn(tsx, [path.join('server', 'src', 'main.ts')], {
-      cwd: repoRoot,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
+    if (this.running) return;
+    this.server = await startNewsServer({
+      root: repoRoot,
+      port: this.port,
+      // Its own process group: stopping it also ends the picture workers it started.
+      group: true,
+      wait: { timeoutMs: 90_000, everyMs: 200 },
       env: {
-        ...process.env,
         NODE_ENV: 'production',
-        HOST: '127.0.0.1',
-        PORT: String(this.port),
+        LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
         PUBLIC_ORIGIN: this.origin,
         DATA_DIR: this.dataDir,
         APP_WEB_DIR: this.webDir || process.env[WEB_ENV] || webDir,
@@ -99,64 +96,15 @@ export class KorvalaServer {
         DATABASE_URL: '',
       },
     });
-    this.child = child;
-    const keep = (chunk: Buffer) => {
-      this.log.push(chunk.toString('utf8'));
-      if (this.log.length > 200) this.log.shift();
-    };
-    child.stdout?.on('data', keep);
-    child.stderr?.on('data', keep);
-    let exited = false;
-    child.once('exit', () => {
-      exited = true;
-      if (this.child === child) this.child = null;
-    });
-    const deadline = Date.now() + 90_000;
-    while (Date.now() < deadline) {
-      if (exited) break;
-      try {
-        const res = await fetch(this.origin + '/healthz');
-        if (res.ok) return;
-      } catch {
-        // Not listening yet.
-      }
-      await sleep(200);
-    }
-    await this.stop();
-    throw new Error(
-      `the news server did not come up on ${this.origin}:\n${this.log.join('').slice(-4000)}`,
-    );
   }
 
   async stop(): Promise<void> {
-    const child = this.child;
-    if (!child || child.pid === undefined) return;
-    const pid = child.pid;
-    const gone = new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve();
-      else child.once('exit', () => resolve());
-    });
-    const signal = (sig: NodeJS.Signals) => {
-      try {
-        process.kill(-pid, sig);
-      } catch {
-        // Already gone.
-      }
-    };
-    signal('SIGTERM');
-    const timer = setTimeout(() => signal('SIGKILL'), 5_000);
-    await gone;
-    clearTimeout(timer);
-    this.child = null;
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    await server.stop();
     // The port must really be free before a restart binds it again.
-    for (let i = 0; i < 50; i++) {
-      try {
-        await fetch(this.origin + '/healthz');
-      } catch {
-        return;
-      }
-      await sleep(100);
-    }
+    await waitForGone(this.origin);
   }
 
   // Runs the server's admin command on this server's data (while it runs, too).

@@ -1,8 +1,9 @@
 // The decisions `npm start` makes, kept free of input and output so they can be tested as
 // tables: which address the site is reached at, and whether the web build must be remade.
 
-/** Where the app's web build is served from; built into its addresses. */
-export const WEB_BASE = '/web';
+import { WEB_BASE } from './web_base.mjs';
+
+export { WEB_BASE };
 
 /** The settings a web build bakes in: every EXPO_PUBLIC_* variable set, and the base. */
 export function buildSettings(env) {

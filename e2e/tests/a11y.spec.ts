@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
-import { button, getJson, shown, type WireHome } from '../journey';
+import { button, getJson, shown } from '../journey';
 import { standInSpeech } from '../speech_stand_in';
+import type { HomeJson } from '@korvala/contract/wire';
 
 const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -41,10 +42,10 @@ async function seriousViolations(page: Page): Promise<string[]> {
 }
 
 test.describe('accessibility', () => {
-  let home: WireHome;
+  let home: HomeJson;
 
   test.beforeEach(async ({ site }) => {
-    home = await getJson<WireHome>(site, '/home');
+    home = await getJson<HomeJson>(site, '/home');
   });
 
   const sizes = [
@@ -112,7 +113,7 @@ test.describe('accessibility', () => {
 });
 
 test('tabs tell screen readers which one is selected', async ({ page, appUrl, site }) => {
-  const home = await getJson<WireHome>(site, '/home');
+  const home = await getJson<HomeJson>(site, '/home');
   await page.goto(appUrl);
   await expect(shown(page, home.latest[0].title)).toBeVisible({ timeout: 30_000 });
   const selected = (name: string) =>

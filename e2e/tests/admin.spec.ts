@@ -1,6 +1,7 @@
 import { expect, snap, test } from '../fixtures';
 import { png } from '../../app/src/test_support/png';
-import { button, getJson, navTab, openApp, settledBox, shown, type WireHome } from '../journey';
+import { button, getJson, navTab, openApp, settledBox, shown } from '../journey';
+import type { HomeJson } from '@korvala/contract/wire';
 
 test.describe("the editors' area", () => {
   test('an editor logs in, posts with a photo and finds the post on the site and in the app', async ({
@@ -11,7 +12,7 @@ test.describe("the editors' area", () => {
     admin,
   }) => {
     test.setTimeout(180_000);
-    const home = await getJson<WireHome>(site, '/home');
+    const home = await getJson<HomeJson>(site, '/home');
     const categories = await getJson<{ data: { id: number; title: string }[] }>(
       site,
       '/categories',
@@ -121,7 +122,7 @@ test.describe("the editors' area", () => {
     await expect
       .poll(
         async () => {
-          const latest = (await getJson<WireHome>(site, '/home')).latest as {
+          const latest = (await getJson<HomeJson>(site, '/home')).latest as {
             title: string;
             image?: string | null;
           }[];

@@ -2,15 +2,8 @@ import type { Page } from '@playwright/test';
 import { expect, snap, test } from '../fixtures';
 import { png } from '../../app/src/test_support/png';
 import { atTextScale, clippedBengali } from '../ink';
-import {
-  button,
-  getJson,
-  logInFromSettings,
-  navTab,
-  openApp,
-  shown,
-  type WireHome,
-} from '../journey';
+import { button, getJson, logInFromSettings, navTab, openApp, shown } from '../journey';
+import type { HomeJson } from '@korvala/contract/wire';
 
 async function expectNoClipping(page: Page, state: string): Promise<void> {
   for (const scale of [1, 0.85, 1.5]) {
@@ -38,7 +31,7 @@ test.describe("the editors' forms", () => {
     appUrl,
     site,
   }) => {
-    const home = await getJson<WireHome>(site, '/home');
+    const home = await getJson<HomeJson>(site, '/home');
     await openApp(page, appUrl, home.latest[0].title);
     await navTab(page, 'আরও').click();
     await shown(page, 'অ্যাডমিন লগইন').click();
@@ -58,7 +51,7 @@ test.describe("the editors' forms", () => {
     admin,
   }) => {
     test.setTimeout(120_000);
-    const home = await getJson<WireHome>(site, '/home');
+    const home = await getJson<HomeJson>(site, '/home');
     await openApp(page, appUrl, home.latest[0].title);
     await logInFromSettings(page, admin);
     await button(page, 'নতুন খবর').click();
@@ -76,7 +69,7 @@ test.describe("the editors' forms", () => {
     site,
     admin,
   }) => {
-    const home = await getJson<WireHome>(site, '/home');
+    const home = await getJson<HomeJson>(site, '/home');
     await openApp(page, appUrl, home.latest[0].title);
     await logInFromSettings(page, admin);
     await button(page, 'নতুন খবর').click();
@@ -123,7 +116,7 @@ test.describe("the editors' forms", () => {
     site,
     admin,
   }) => {
-    const home = await getJson<WireHome>(site, '/home');
+    const home = await getJson<HomeJson>(site, '/home');
     await openApp(page, appUrl, home.latest[0].title);
     await logInFromSettings(page, admin);
     await button(page, 'নতুন খবর').click();
@@ -158,7 +151,7 @@ test.describe("the editors' forms", () => {
     site,
     admin,
   }) => {
-    const home = await getJson<WireHome>(site, '/home');
+    const home = await getJson<HomeJson>(site, '/home');
     await openApp(page, appUrl, home.latest[0].title);
     await logInFromSettings(page, admin);
     await button(page, 'নতুন খবর').click();

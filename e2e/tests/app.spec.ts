@@ -10,8 +10,8 @@ import {
   selectedTab,
   settledBox,
   shown,
-  type WireHome,
 } from '../journey';
+import type { HomeJson } from '@korvala/contract/wire';
 
 // Page backgrounds of the two themes.
 const PAGE = { light: 'rgb(255, 255, 255)', dark: 'rgb(18, 20, 24)' } as const;
@@ -36,10 +36,10 @@ async function logIn(page: Page, admin: AdminCredentials): Promise<void> {
 }
 
 test.describe('the whole app', () => {
-  let home: WireHome;
+  let home: HomeJson;
 
   test.beforeEach(async ({ site }) => {
-    home = await getJson<WireHome>(site, '/home');
+    home = await getJson<HomeJson>(site, '/home');
   });
 
   for (const scheme of ['light', 'dark'] as const) {

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { expect, snap, test } from '../fixtures';
-import { getJson, openApp, shown, type WirePage, type WireHome } from '../journey';
+import { getJson, openApp, shown } from '../journey';
 import { account, addAccount, deskLogin, postFromApp } from '../desk_kit';
+import type { CategoriesJson, HomeJson, PagedJson } from '@korvala/contract/wire';
 
 test.describe('the newsroom desk', () => {
   test('a day at the desk: review, correct, publish, unpublish, a stale save, a disabled reporter', async ({
@@ -23,7 +24,7 @@ test.describe('the newsroom desk', () => {
     await addAccount(boss, second, 'সম্পাদক');
 
     // A reporter posts from the app; it waits for review.
-    const categories = await getJson<{ data: { id: number }[] }>(site, '/categories');
+    const categories = await getJson<CategoriesJson>(site, '/categories');
     const title = `ভুল বানানে শিরোনম ${randomBytes(2).toString('hex')}`;
     const sent = await postFromApp(site, reporter, title, categories.data[0].id);
     expect(sent.status).toBe('pending');
@@ -52,7 +53,7 @@ test.describe('the newsroom desk', () => {
     await expect(desk.locator('.trail').getByText('প্রকাশ করেছেন')).toBeVisible();
 
     // The app's front page has it in the breaking ticker within five seconds.
-    const home = await getJson<WireHome>(site, '/home');
+    const home = await getJson<HomeJson>(site, '/home');
     expect(home.breaking[0].title).toBe(fixed);
     await openApp(page, appUrl, home.latest[0].title);
     await expect(shown(page, fixed)).toBeVisible({ timeout: 5_000 });
@@ -81,7 +82,7 @@ test.describe('the newsroom desk', () => {
     // Unpublished, it leaves the app's lists.
     await desk.getByRole('button', { name: 'প্রকাশ তুলে নিন' }).click();
     await expect(desk.getByText('খবরটির প্রকাশ তুলে নেওয়া হয়েছে')).toBeVisible();
-    const latest = await getJson<WirePage>(site, '/latest');
+    const latest = await getJson<PagedJson>(site, '/latest');
     expect(latest.data.map((p) => p.id)).not.toContain(sent.id);
     // A reader opening the app now (the browser's own cache of the earlier answers aside).
     const reader = await (

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
-import { button, getJson, shown, type WireHome } from '../journey';
+import { button, getJson, shown } from '../journey';
+import type { HomeJson } from '@korvala/contract/wire';
 
 // The app's scripts held back: what a reader sees while they are still on their way.
 async function holdAppScripts(page: Page): Promise<() => void> {
@@ -103,10 +104,10 @@ async function pixel(
 const artifactsDir = path.join(__dirname, '..', 'artifacts');
 
 test.describe('the first view of the app page', () => {
-  let home: WireHome;
+  let home: HomeJson;
 
   test.beforeEach(async ({ site }) => {
-    home = await getJson<WireHome>(site, '/home');
+    home = await getJson<HomeJson>(site, '/home');
   });
 
   test('arrives in the page itself with the front page headlines', async ({ request, appUrl }) => {
@@ -293,10 +294,10 @@ test.describe('the first view of the app page', () => {
 });
 
 test.describe('the first view of an article page', () => {
-  let home: WireHome;
+  let home: HomeJson;
 
   test.beforeEach(async ({ site }) => {
-    home = await getJson<WireHome>(site, '/home');
+    home = await getJson<HomeJson>(site, '/home');
   });
 
   test('shows the article at once and gives way to the app where the reader had scrolled to', async ({

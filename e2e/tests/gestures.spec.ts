@@ -3,7 +3,8 @@
 // after opening search lands in its field.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
-import { button, fontSize, getJson, settledBox, shown, touchDrag, type WireHome } from '../journey';
+import { button, fontSize, getJson, settledBox, shown, touchDrag } from '../journey';
+import type { CategoriesJson, HomeJson } from '@korvala/contract/wire';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 const historyLength = (page: Page) => page.evaluate(() => history.length);
@@ -22,10 +23,10 @@ async function dragRight(page: Page, from: { x: number; y: number }, how: 'touch
 
 test.describe('gestures and keys', () => {
   test.use({ hasTouch: true });
-  let home: WireHome;
+  let home: HomeJson;
 
   test.beforeEach(async ({ site }) => {
-    home = await getJson<WireHome>(site, '/home');
+    home = await getJson<HomeJson>(site, '/home');
   });
 
   for (const how of ['touch', 'mouse'] as const) {
@@ -73,7 +74,7 @@ test.describe('gestures and keys', () => {
   }
 
   test('every swipe on the categories moves one tab from the tab shown', async ({ page, site }) => {
-    const categories = await getJson<{ data: { title: string }[] }>(site, '/categories');
+    const categories = await getJson<CategoriesJson>(site, '/categories');
     await page.goto(`${site}/web/categories`);
     const tabs = page.getByRole('tab', { selected: true }).filter({ visible: true });
     const selected = () =>

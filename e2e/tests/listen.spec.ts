@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, snap, test } from '../fixtures';
-import { button, getJson, openApp, shown, type WireHome } from '../journey';
+import { button, getJson, openApp, shown } from '../journey';
 import {
   BANGLADESH,
   ENGLISH,
@@ -10,6 +10,7 @@ import {
   standInSpeech,
   voicesListed,
 } from '../speech_stand_in';
+import type { HomeJson } from '@korvala/contract/wire';
 
 const LISTEN = 'খবরটি শুনুন';
 
@@ -36,7 +37,7 @@ function paragraphsOf(html: string): string[] {
 // A demo article of several paragraphs among the first of the front page's latest news (other
 // journeys may have published short ones there).
 async function articleWithParagraphs(site: string) {
-  const home = await getJson<WireHome>(site, '/home');
+  const home = await getJson<HomeJson>(site, '/home');
   for (const item of home.latest.slice(0, 5)) {
     const post = await getJson<WireDetail>(site, `/post/${item.id}`);
     const paragraphs = paragraphsOf(post.html);
@@ -148,7 +149,7 @@ test.describe('listening to an article', () => {
   });
 
   test('shows the player at desktop width too', async ({ page, appUrl, site }) => {
-    const home = await getJson<WireHome>(site, '/home');
+    const home = await getJson<HomeJson>(site, '/home');
     const item = home.latest[0];
     await page.setViewportSize({ width: 1280, height: 800 });
     await standInSpeech(page);
@@ -165,7 +166,7 @@ test.describe('listening to an article', () => {
     appUrl,
     site,
   }) => {
-    const home = await getJson<WireHome>(site, '/home');
+    const home = await getJson<HomeJson>(site, '/home');
     const item = home.latest[0];
     await standInSpeech(page, [ENGLISH]);
     await page.goto(`${appUrl}news/${item.id}`);

@@ -1,16 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { expect, snap, test } from '../fixtures';
-import {
-  getJson,
-  logInFromSettings,
-  openApp,
-  shown,
-  type WireHome,
-  type WirePage,
-} from '../journey';
+import { getJson, logInFromSettings, openApp, shown } from '../journey';
 import { account, addAccount, deskLogin, postFromApp } from '../desk_kit';
 import { atTextScale, clippedBengali } from '../ink';
 import type { Page } from '@playwright/test';
+import type { CategoriesJson, HomeJson, PagedJson } from '@korvala/contract/wire';
 
 async function expectNoClipping(page: Page, state: string): Promise<void> {
   for (const scale of [1, 0.85, 1.5]) {
@@ -42,7 +36,7 @@ test.describe("the newsroom's loop", () => {
     await addAccount(boss, reporter, 'প্রতিবেদক');
     await addAccount(boss, editor, 'সম্পাদক');
     await addAccount(boss, second, 'সম্পাদক');
-    const categories = await getJson<{ data: { id: number }[] }>(site, '/categories');
+    const categories = await getJson<CategoriesJson>(site, '/categories');
     const cat = categories.data[0].id;
     const title = `সকালের খবর ${tag()}`;
     const sent = await postFromApp(site, reporter, title, cat);
@@ -127,7 +121,7 @@ test.describe("the newsroom's loop", () => {
     await ed.getByLabel('বাছাই করা খবর').selectOption({ label: 'প্রকাশ করুন' });
     await ed.getByRole('button', { name: 'করুন', exact: true }).click();
     await expect(ed.getByText('২টি খবরে কাজ হয়েছে।')).toBeVisible();
-    const latest = await getJson<WirePage>(site, '/latest');
+    const latest = await getJson<PagedJson>(site, '/latest');
     for (const id of ids) expect(latest.data.map((p) => p.id)).toContain(id);
 
     // The account page fits a phone, however long the browsers' names.
@@ -148,7 +142,7 @@ test.describe("the newsroom's loop", () => {
     const reporter = account('phone');
     const boss = await deskLogin(browser, site, admin);
     await addAccount(boss, reporter, 'প্রতিবেদক');
-    const categories = await getJson<{ data: { id: number }[] }>(site, '/categories');
+    const categories = await getJson<CategoriesJson>(site, '/categories');
     const title = `মাঠের খবর ${tag()}`;
     const sent = await postFromApp(site, reporter, title, categories.data[0].id);
 
@@ -169,7 +163,7 @@ test.describe("the newsroom's loop", () => {
     await snap(own, 'desk-returned');
 
     // On the phone: the dashboard shows it returned, with the note; it opens filled.
-    const home = await getJson<WireHome>(site, '/home');
+    const home = await getJson<HomeJson>(site, '/home');
     await openApp(page, appUrl, home.latest[0].title);
     await logInFromSettings(page, reporter);
     await expect(shown(page, 'ফেরত এসেছে')).toBeVisible();

@@ -1,12 +1,13 @@
 import { expect, snap, test } from '../fixtures';
 import { atTextScale, clippedBengali, describeClipped } from '../ink';
-import { button, getJson, navTab, openApp, shown, type WireHome } from '../journey';
+import { button, getJson, navTab, openApp, shown } from '../journey';
 import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { KorvalaServer, TEMPLATE_ENV, WEB_ENV } from '../server';
 import { webDir } from '../web_build';
+import type { HomeJson } from '@korvala/contract/wire';
 
 // These journeys are about the service worker, which every other journey blocks.
 test.use({ serviceWorkers: 'allow' });
@@ -44,7 +45,7 @@ test.describe('reading without a network', () => {
     appUrl,
     site,
   }) => {
-    const home = await getJson<WireHome>(site, '/home');
+    const home = await getJson<HomeJson>(site, '/home');
     const item = home.slides[0];
     await openApp(page, appUrl, item.title);
     await keptReady(page);

@@ -9,15 +9,14 @@ import {
   searchWords,
   settledBox,
   shown,
-  type WireHome,
-  type WirePage,
 } from '../journey';
+import type { HomeJson, PagedJson } from '@korvala/contract/wire';
 
 test.describe('reading the news', () => {
-  let home: WireHome;
+  let home: HomeJson;
 
   test.beforeEach(async ({ site }) => {
-    home = await getJson<WireHome>(site, '/home');
+    home = await getJson<HomeJson>(site, '/home');
     expect(home.breaking.length, 'the demo content has breaking news').toBeGreaterThan(0);
     expect(home.slides.length, 'the demo content has lead stories').toBeGreaterThan(0);
     expect(home.blocks.length, 'the demo content has category blocks').toBeGreaterThan(0);
@@ -106,12 +105,12 @@ test.describe('reading the news', () => {
       '/categories',
     );
     let chosen: { id: number; title: string } | null = null;
-    let second: WirePage | null = null;
+    let second: PagedJson | null = null;
     for (const c of list) {
-      const first = await getJson<WirePage>(site, `/category/${c.id}?page=1`);
+      const first = await getJson<PagedJson>(site, `/category/${c.id}?page=1`);
       if (first.last_page >= 2) {
         chosen = c;
-        second = await getJson<WirePage>(site, `/category/${c.id}?page=2`);
+        second = await getJson<PagedJson>(site, `/category/${c.id}?page=2`);
         break;
       }
     }

@@ -1,8 +1,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, snap, test } from '../fixtures';
 import { atTextScale, clippedBengali, describeClipped } from '../ink';
-import { getJson, scrollUntilVisible, searchWords, shown, type WireHome } from '../journey';
+import { getJson, scrollUntilVisible, searchWords, shown } from '../journey';
 import { finishUtterance, standInSpeech } from '../speech_stand_in';
+import type { HomeJson } from '@korvala/contract/wire';
 
 // The reader's pages with Bengali in boxes that clip, each opened and waited for. They run in
 // order: the article is saved before the saved page is looked at again.
@@ -13,7 +14,7 @@ interface Stop {
   open: (page: Page) => Promise<void>;
 }
 
-function stops(appUrl: string, home: WireHome): Stop[] {
+function stops(appUrl: string, home: HomeJson): Stop[] {
   const item = home.latest[0];
   const go = async (page: Page, path: string, text: string | RegExp) => {
     await page.goto(appUrl + path);
@@ -122,7 +123,7 @@ test.describe('no vowel sign is cut off on the reader pages', () => {
     for (const [size, viewport] of sizes)
       test(`at text scale ${scale} (${size})`, async ({ browser, appUrl, site }) => {
         test.setTimeout(120_000);
-        const home = await getJson<WireHome>(site, '/home');
+        const home = await getJson<HomeJson>(site, '/home');
         const page = await scaledPage(browser, scale, viewport);
         try {
           for (const stop of stops(appUrl, home)) {

@@ -2,8 +2,9 @@
 import type { Page } from '@playwright/test';
 import { expect, snap, test } from '../fixtures';
 import { atTextScale, clippedBengali, describeClipped } from '../ink';
-import { button, getJson, logInFromSettings, openApp, shown, type WireHome } from '../journey';
+import { button, getJson, logInFromSettings, openApp, shown } from '../journey';
 import { startProxy, type Proxy } from '../proxy';
+import type { CategoriesJson, HomeJson } from '@korvala/contract/wire';
 
 const UPLOAD_FAILED = 'আপলোড করা যায়নি — ইন্টারনেট সংযোগ পরীক্ষা করুন';
 const RESEND_SAFE = 'ফর্মটি রাখা আছে; আবার পাঠালেও খবরটি দুবার জমা হবে না';
@@ -19,8 +20,8 @@ async function writePost(
   site: string,
   admin: { email: string; password: string },
 ): Promise<string> {
-  const home = await getJson<WireHome>(site, '/home');
-  const categories = await getJson<{ data: { title: string }[] }>(site, '/categories');
+  const home = await getJson<HomeJson>(site, '/home');
+  const categories = await getJson<CategoriesJson>(site, '/categories');
   await openApp(page, proxy.origin + '/web/', home.latest[0].title);
   await logInFromSettings(page, admin);
   await button(page, 'নতুন খবর').click();
@@ -87,7 +88,7 @@ test.describe('an upload through a broken proxy', () => {
     await expect
       .poll(
         async () =>
-          (await getJson<WireHome>(publishingSite, '/home')).latest.filter((i) => i.title === title)
+          (await getJson<HomeJson>(publishingSite, '/home')).latest.filter((i) => i.title === title)
             .length,
         { timeout: 30_000 },
       )

@@ -12,18 +12,18 @@ import {
   selectedTab,
   shown,
   touchDrag,
-  type WireHome,
 } from '../journey';
+import type { HomeJson } from '@korvala/contract/wire';
 
 const NOT_FOUND = 'পাতাটি খুঁজে পাওয়া যায়নি';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
 
 test.describe('addresses', () => {
-  let home: WireHome;
+  let home: HomeJson;
 
   test.beforeEach(async ({ site }) => {
-    home = await getJson<WireHome>(site, '/home');
+    home = await getJson<HomeJson>(site, '/home');
   });
 
   test('an article opened by its address, reloaded, and back to the front page', async ({
@@ -140,12 +140,12 @@ test.describe('addresses', () => {
 });
 
 test.describe('fresh news', () => {
-  let home: WireHome;
+  let home: HomeJson;
   let n = 0;
   const fresh = () => `সদ্য প্রকাশিত খবর ${Date.now()}-${++n}`;
 
   test.beforeEach(async ({ publishingSite }) => {
-    home = await getJson<WireHome>(publishingSite, '/home');
+    home = await getJson<HomeJson>(publishingSite, '/home');
   });
 
   test('a reload right after a publication shows it', async ({
@@ -225,7 +225,7 @@ test.describe('on a touch screen', () => {
     publishingSite: site,
     admin,
   }) => {
-    const home = await getJson<WireHome>(site, '/home');
+    const home = await getJson<HomeJson>(site, '/home');
     await page.goto(`${site}/web/latest`);
     await expect(shown(page, home.latest[0].title)).toBeVisible({ timeout: 30_000 });
     const title = `টেনে আনা খবর ${Date.now()}`;
@@ -254,7 +254,7 @@ test.describe('sharing in a browser without a share sheet', () => {
   });
 
   test('each share action copies its text and says so', async ({ page, appUrl, site }) => {
-    const home = await getJson<WireHome>(site, '/home');
+    const home = await getJson<HomeJson>(site, '/home');
     const item = home.latest[0];
     const detail = await getJson<{ url: string }>(site, `/post/${item.id}`);
     const clipboard = () => page.evaluate(() => navigator.clipboard.readText());

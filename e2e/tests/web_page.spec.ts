@@ -3,16 +3,8 @@
 // for a desktop window, and addresses that always answer the app page.
 import type { Page } from '@playwright/test';
 import { expect, snap, test } from '../fixtures';
-import {
-  appTookOver,
-  button,
-  getJson,
-  navTab,
-  openApp,
-  shown,
-  type WireHome,
-  type WireItem,
-} from '../journey';
+import { appTookOver, button, getJson, navTab, openApp, shown } from '../journey';
+import type { HomeJson, NewsItemJson } from '@korvala/contract/wire';
 
 const NOT_FOUND = 'পাতাটি খুঁজে পাওয়া যায়নি';
 const DESKTOP = { width: 1280, height: 800 };
@@ -44,10 +36,10 @@ async function focusStop(page: Page): Promise<{ role: string; name: string; html
 }
 
 test.describe('links', () => {
-  let home: WireHome;
+  let home: HomeJson;
 
   test.beforeEach(async ({ site }) => {
-    home = await getJson<WireHome>(site, '/home');
+    home = await getJson<HomeJson>(site, '/home');
   });
 
   test('every headline on the front page is a link to its article', async ({ page, appUrl }) => {
@@ -56,7 +48,7 @@ test.describe('links', () => {
     // The ticker shows one breaking headline at a time.
     const breaking = home.breaking.map((b) => `a[href="/web/news/${b.id}"]`).join(', ');
     await expect(page.locator(breaking).first()).toBeAttached();
-    const items: WireItem[] = [
+    const items: NewsItemJson[] = [
       ...home.slides,
       ...home.latest.slice(0, 8),
       // The page draws its later blocks as they scroll into view.
@@ -106,7 +98,7 @@ test.describe('links', () => {
 
 test.describe('titles, headings and landmarks', () => {
   test('each page titles the browser tab and has one main landmark', async ({ page, site }) => {
-    const home = await getJson<WireHome>(site, '/home');
+    const home = await getJson<HomeJson>(site, '/home');
     const item = home.latest[0];
     const block = home.blocks[0];
     const word = item.title.split(' ')[0];
@@ -128,7 +120,7 @@ test.describe('titles, headings and landmarks', () => {
   });
 
   test("the article's headline is its one heading of the first level", async ({ page, site }) => {
-    const item = (await getJson<WireHome>(site, '/home')).latest[0];
+    const item = (await getJson<HomeJson>(site, '/home')).latest[0];
     await page.goto(`${site}/web/news/${item.id}`);
     await expect(shown(page, 'ওয়েবসাইটে দেখুন')).toBeVisible({ timeout: 30_000 });
     const h1 = page.getByRole('heading', { level: 1 }).filter({ visible: true });
@@ -141,7 +133,7 @@ test.describe('titles, headings and landmarks', () => {
     page,
     site,
   }) => {
-    const item = (await getJson<WireHome>(site, '/home')).latest[0];
+    const item = (await getJson<HomeJson>(site, '/home')).latest[0];
     await page.goto(`${site}/web/news/${item.id}`);
     // The keyboard's path through the app's own page, once the server's first view has gone.
     await appTookOver(page);
@@ -164,7 +156,7 @@ test.describe('titles, headings and landmarks', () => {
   });
 
   test('the skip links lead to the content and to the tabs', async ({ page, appUrl, site }) => {
-    const home = await getJson<WireHome>(site, '/home');
+    const home = await getJson<HomeJson>(site, '/home');
     // The app's own page, not the server's first view that stands in for it until it draws.
     const ready = () => appDrawn(page);
     await openApp(page, appUrl, home.latest[0].title);
@@ -197,7 +189,7 @@ test.describe('a desktop window', () => {
     appUrl,
     site,
   }) => {
-    const home = await getJson<WireHome>(site, '/home');
+    const home = await getJson<HomeJson>(site, '/home');
     const item = home.latest[0];
     await openApp(page, appUrl, item.title);
     await appDrawn(page);
@@ -231,7 +223,7 @@ test.describe('a desktop window', () => {
   });
 
   test('a list is a grid of cards beside the rail', async ({ page, site }) => {
-    const home = await getJson<WireHome>(site, '/home');
+    const home = await getJson<HomeJson>(site, '/home');
     await page.goto(`${site}/web/categories`);
     await expect(shown(page, home.latest[0].title)).toBeVisible({ timeout: 30_000 });
     const boxes = await page
@@ -283,7 +275,7 @@ test.describe('addresses', () => {
       data: { subcategories?: { id: number; title: string }[] }[];
     }>(site, '/categories');
     const sub = tree.data.flatMap((c) => c.subcategories ?? [])[0];
-    const list = await getJson<{ data: WireItem[] }>(site, `/category/${sub.id}`);
+    const list = await getJson<{ data: NewsItemJson[] }>(site, `/category/${sub.id}`);
     await page.goto(`${site}/web/category/${sub.id}`);
     await expect(shown(page, list.data[0].title)).toBeVisible({ timeout: 30_000 });
     await expect(shown(page, sub.title)).toBeVisible();
@@ -302,7 +294,7 @@ test.describe('snack bars', () => {
     await page.addInitScript(() => {
       delete (Navigator.prototype as { share?: unknown }).share;
     });
-    const home = await getJson<WireHome>(site, '/home');
+    const home = await getJson<HomeJson>(site, '/home');
     await openApp(page, appUrl, home.latest[0].title);
     await navTab(page, 'আরও').click();
     await shown(page, 'অ্যাপটি শেয়ার করুন').click();
@@ -352,7 +344,7 @@ test.describe('a page without script, and a quiet console', () => {
       page.on('console', (m) => {
         if (m.type() === 'warning' || m.type() === 'error') logged.push(m.text());
       });
-      const home = await getJson<WireHome>(site, '/home');
+      const home = await getJson<HomeJson>(site, '/home');
       await page.goto(`${site}/web/`);
       await expect(shown(page, home.latest[0].title)).toBeVisible({ timeout: 30_000 });
       await shown(page, home.latest[0].title).click();

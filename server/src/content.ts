@@ -2,33 +2,16 @@ import type { Listing } from './db/posts.js';
 import type { Repositories } from './db/repositories.js';
 import { isEmptySearch, WINDOW, type RankedWindow, type SearchTerms } from './db/search.js';
 import type { Settings } from './settings.js';
-import {
-  Presenter,
-  type CategoryJson,
-  type NewsDetailJson,
-  type NewsItemJson,
-} from './routes/present.js';
+import { Presenter } from './present.js';
+import type {
+  CategoriesJson,
+  HomeJson,
+  NewsDetailJson,
+  NewsItemJson,
+  PagedJson,
+} from '@korvala/contract/wire';
 
 export const PAGE_SIZE = 20;
-
-export interface PagedJson {
-  data: NewsItemJson[];
-  page: number;
-  last_page: number;
-  /**
-   * Search only: true when more matches follow than `last_page` counts yet (see the README).
-   */
-  more?: boolean;
-}
-
-export interface HomeJson {
-  site: { name: string; logo: string };
-  breaking: NewsItemJson[];
-  slides: NewsItemJson[];
-  latest: NewsItemJson[];
-  popular: NewsItemJson[];
-  blocks: (CategoryJson & { posts: NewsItemJson[] })[];
-}
 
 export interface ArticleJson {
   post: NewsDetailJson;
@@ -36,10 +19,6 @@ export interface ArticleJson {
   modified: string | null;
   /** The lead picture as stored: a key of the upload store, or an outside address. */
   image: string;
-}
-
-export interface CategoryTreeJson extends CategoryJson {
-  subcategories: CategoryJson[];
 }
 
 // What the app's front page shows: 8 rows in the latest/popular box, a card and four tiles per
@@ -117,7 +96,7 @@ export class PublicContent {
     return { data: rows.map((r) => this.present.item(r)), page, last_page: lastPage(total) };
   }
 
-  async categories(): Promise<{ data: CategoryTreeJson[] }> {
+  async categories(): Promise<CategoriesJson> {
     const tree = await this.repos.categories.tree();
     return {
       data: tree.map((c) => ({

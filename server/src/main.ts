@@ -13,6 +13,7 @@ import { seedIfEmpty, seedDemo } from './seed/seed.js';
 import { checkPortFree, isLoopbackOrigin, startupLines, StartupError } from './startup.js';
 import { superviseWorkers } from './cluster.js';
 import type { Settings } from './settings.js';
+import { WEB_BASE } from '@korvala/contract/web';
 
 const USAGE = `usage: tsx src/main.ts [serve | seed --posts N]`;
 
@@ -55,7 +56,7 @@ async function prepareSite(app: FastifyInstance): Promise<string[]> {
 async function announce(settings: Settings, adminNotes: string[]): Promise<void> {
   // A person at a terminal can open the app on a phone by its camera.
   if (settings.logFormat === 'line' && settings.appWebDir) {
-    const appUrl = `${settings.publicOrigin}/web/`;
+    const appUrl = `${settings.publicOrigin}${WEB_BASE}/`;
     if (!isLoopbackOrigin(appUrl)) {
       console.log(`\nThe app on a phone in the same network (${appUrl}):\n`);
       console.log(await QRCode.toString(appUrl, { type: 'terminal', small: true }));

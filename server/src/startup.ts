@@ -1,5 +1,6 @@
 import net from 'node:net';
 import type { LogFormat } from './settings.js';
+import { WEB_BASE } from '@korvala/contract/web';
 
 /** A start that cannot go on, said in one line. */
 export class StartupError extends Error {}
@@ -47,7 +48,7 @@ export function startupLines(info: StartupInfo): string[] {
   const lines = ['', 'Korvala is running.'];
   // A deployment is told which build it serves; `npm start` made its own.
   const from = info.logFormat === 'json' ? ` (the web build in ${info.appWebDir})` : '';
-  if (info.appWebDir) lines.push(`  The app:  ${info.publicOrigin}/web/${from}`);
+  if (info.appWebDir) lines.push(`  The app:  ${info.publicOrigin}${WEB_BASE}/${from}`);
   else lines.push('  The app:  no web build to serve (`npm run build` or `npm start` makes one)');
   lines.push(`  The site: ${info.publicOrigin}/`);
   if (info.adminNotes.length) lines.push(...info.adminNotes.map((note) => `  ${note}`));

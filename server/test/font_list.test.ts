@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FONT_FACES as APP_FACES, FONT_LIST as APP_FONTS } from '../../app/src/font_list.ts';
 import { firstViewHead } from '../src/web/first_view.js';
-import { FONT_FACES, FONT_LIST } from '../src/web/font_list.js';
+import { FONT_FACES, FONT_LIST } from '@korvala/contract/fonts';
 import { STYLE } from '../src/web/templates.js';
 
 describe('the one font list', () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Presenter } from '../routes/present.js';
+import type { Presenter } from '../present.js';
 import type { ReadForm } from './multipart.js';
 import { deskRole, mayOnPost } from '../desk/policy.js';
 import { facts } from '../desk/kit.js';
@@ -8,14 +8,21 @@ import { FIELD_LABELS } from '../desk/templates.js';
 import type { DeskPost } from '../desk/repo.js';
 import { PostService, mayFlags, type EditResult } from '../newsroom/posts.js';
 import type { AdminRow } from './repo.js';
+import type {
+  OwnPostAnswerJson,
+  OwnPostJson,
+  PostChangedJson,
+  PostConflictJson,
+} from '@korvala/contract/wire';
+import { MESSAGES as SHARED } from '@korvala/contract/messages';
 
 // The app's side of finishing a post: open one's own draft or returned post, change it and
 // send it again, with the desk's rules (the newsroom service) and its version check and merge.
 
 export const OWN_TEXTS = {
-  saved: 'ড্রাফট সংরক্ষণ হয়েছে',
-  submitted: 'খবরটি আবার পর্যালোচনার জন্য পাঠানো হয়েছে',
-  published: 'খবর প্রকাশিত হয়েছে',
+  saved: SHARED.draftSaved,
+  submitted: SHARED.resubmitted,
+  published: SHARED.published,
   resaved: 'সংরক্ষণ হয়েছে। প্রকাশের নির্ধারিত সময় বাতিল হয়েছে; সম্পাদক আবার দেখবেন।',
   conflict:
     'আপনি খোলার পরে খবরটি অন্য কেউ বদলেছেন। ফর্মে এখনকার খবরের ওপর আপনার লেখা বসানো হয়েছে; দেখে নিয়ে আবার পাঠান।',
@@ -44,7 +51,7 @@ export function ownPostRoutes(app: FastifyInstance, deps: OwnPostDeps): void {
     name: a.name || a.email,
   });
 
-  const detail = (post: DeskPost, admin: AdminRow, values = storedValues(post)) => {
+  const detail = (post: DeskPost, admin: AdminRow, values = storedValues(post)): OwnPostJson => {
     const actor = actorOf(admin).actor;
     return {
       id: post.id,
@@ -84,7 +91,7 @@ export function ownPostRoutes(app: FastifyInstance, deps: OwnPostDeps): void {
     const admin = request.admin!;
     const post = await visible(request.params.id, admin);
     reply.header('cache-control', 'no-store');
-    return deps.json(reply, 200, { data: detail(post, admin) });
+    return deps.json(reply, 200, { data: detail(post, admin) } satisfies OwnPostAnswerJson);
   });
 
   app.post<{ Params: { id: string } }>('/posts/:id', async (request, reply) => {
@@ -129,7 +136,7 @@ export function ownPostRoutes(app: FastifyInstance, deps: OwnPostDeps): void {
           status: result.post.status,
           version: result.post.version,
           url: deps.present.postUrl(result.post.id),
-        });
+        } satisfies PostChangedJson);
       }
       case 'missing':
         throw deps.refuse(404, OWN_TEXTS.notFound);
@@ -150,7 +157,7 @@ export function ownPostRoutes(app: FastifyInstance, deps: OwnPostDeps): void {
           })),
           // The form rebuilt on the stored version: sending it again undoes nobody's change.
           data: detail(result.post, admin, result.values),
-        });
+        } satisfies PostConflictJson);
       }
     }
   });

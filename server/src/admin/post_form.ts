@@ -2,38 +2,15 @@ import type { NewPost } from '../db/posts.js';
 import type { PostStatus } from '../db/schema.js';
 import { escapeHtml } from '../text/html.js';
 import type { StoredImage } from './images.js';
-import { bnDigits } from '../text/bengali.js';
+import { bnDigits } from '@korvala/contract/bengali';
+import {
+  FORM_FIELDS,
+  TEXT_LIMITS,
+  type FlagField,
+  type FormField,
+} from '@korvala/contract/post_form';
 
-// The text fields of the upload form and how long each may be, in characters.
-const LIMITS = {
-  title: 300,
-  description: 100_000,
-  short_description: 1_000,
-  images_caption: 300,
-  meta_tag: 500,
-  reporter: 100,
-  embed_video: 500,
-} as const;
-
-/** The form's text fields, in the order the forms show them. */
-export const TEXT_FIELDS = [
-  'title',
-  'description',
-  'category_id',
-  'subcategories_id',
-  'short_description',
-  'images_caption',
-  'meta_tag',
-  'reporter',
-  'embed_video',
-] as const;
-
-/** The post's switches; the form's "draft" flag is not one of them. */
-export const FLAG_FIELDS = ['is_feature', 'is_slider', 'slider_right', 'is_trending'] as const;
-
-export const FORM_FIELDS = [...TEXT_FIELDS, ...FLAG_FIELDS, 'draft'] as const;
-
-type FieldName = (typeof FORM_FIELDS)[number];
+type FieldName = FormField;
 
 export interface PostForm {
   title: string;
@@ -54,7 +31,7 @@ export interface PostForm {
 
 export class FormError extends Error {}
 
-const LABELS: Record<keyof typeof LIMITS, string> = {
+const LABELS: Record<keyof typeof TEXT_LIMITS, string> = {
   title: 'শিরোনাম',
   description: 'বিবরণ',
   short_description: 'সংক্ষিপ্ত বিবরণ',
@@ -69,10 +46,10 @@ const LABELS: Record<keyof typeof LIMITS, string> = {
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 
-function text(fields: Map<string, string>, name: keyof typeof LIMITS): string {
+function text(fields: Map<string, string>, name: keyof typeof TEXT_LIMITS): string {
   const value = (fields.get(name) ?? '').replace(CONTROL, '');
-  if ([...value].length > LIMITS[name]) {
-    throw new FormError(`${LABELS[name]} অনেক বড়: সর্বোচ্চ ${bnDigits(LIMITS[name])} অক্ষর।`);
+  if ([...value].length > TEXT_LIMITS[name]) {
+    throw new FormError(`${LABELS[name]} অনেক বড়: সর্বোচ্চ ${bnDigits(TEXT_LIMITS[name])} অক্ষর।`);
   }
   return value;
 }
@@ -83,7 +60,7 @@ function id(value: string | undefined): number | null {
   return n > 0 ? n : null;
 }
 
-function flag(fields: Map<string, string>, name: (typeof FLAG_FIELDS)[number] | 'draft'): boolean {
+function flag(fields: Map<string, string>, name: FlagField | 'draft'): boolean {
   // A form without its draft flag is kept back: only an explicit "0" publishes.
   const value = fields.get(name) ?? (name === 'draft' ? '1' : '0');
   if (value !== '0' && value !== '1')

@@ -8,7 +8,7 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import type { PostStatus } from '../db/schema.js';
-import { Presenter } from '../routes/present.js';
+import { Presenter } from '../present.js';
 import { ImageError, processImage, removeImage, storeImage, tooLargeMessage } from './images.js';
 import {
   ANSWER_KEPT_MS,
@@ -27,18 +27,28 @@ import { FormError, isFormField, newPostRow, parsePostForm } from './post_form.j
 import { AdminRepository, type AdminRow, type MyPostRow } from './repo.js';
 import { bearerToken, hashToken, issueToken } from './tokens.js';
 import { ownPostRoutes } from './own_posts.js';
+import type {
+  AdminCategoriesJson,
+  AdminPostJson,
+  AdminPostsJson,
+  AdminProfileJson,
+  LoginAnswerJson,
+  PostCreatedJson,
+} from '@korvala/contract/wire';
+import { MESSAGES as SHARED } from '@korvala/contract/messages';
+import { LOGIN_LIMITS } from '@korvala/contract/post_form';
 
 export const TEXTS = {
   badLogin: 'ই-মেইল বা পাসওয়ার্ড সঠিক নয়',
   missingLogin: 'ই-মেইল ও পাসওয়ার্ড লিখুন',
   disabled: 'এই অ্যাকাউন্টটি বন্ধ করা হয়েছে। সম্পাদকের সঙ্গে যোগাযোগ করুন।',
-  unauthorized: 'সময় শেষ, আবার লগইন করুন',
+  unauthorized: SHARED.expired,
   cannotPost: 'এই অ্যাকাউন্ট থেকে খবর পোস্ট করার অনুমতি নেই',
   badIdempotencyKey: 'অনুরোধের Idempotency-Key সঠিক নয়',
   reusedIdempotencyKey: 'এই Idempotency-Key আগে অন্য একটি খবরে ব্যবহার হয়েছে',
-  published: 'খবর প্রকাশিত হয়েছে',
-  draft: 'ড্রাফট সংরক্ষণ হয়েছে',
-  pending: 'খবরটি পর্যালোচনার জন্য পাঠানো হয়েছে। সম্পাদক অনুমোদন করলে প্রকাশিত হবে।',
+  published: SHARED.published,
+  draft: SHARED.draftSaved,
+  pending: SHARED.pending,
   categoryMissing: 'বিভাগটি পাওয়া যায়নি',
   subcategoryForeign: 'উপবিভাগটি এই বিভাগের নয়',
   notMultipart: 'ফর্মটি পড়া যায়নি। আবার চেষ্টা করুন।',
@@ -51,8 +61,6 @@ export const TEXTS = {
   badPage: 'পাতার নম্বর সঠিক নয়',
 } as const;
 
-const MAX_EMAIL = 320;
-const MAX_PASSWORD = 1024;
 const LOGIN_BODY_LIMIT = 8 * 1024;
 const NO_BODY_LIMIT = 1024;
 const PAGE_SIZE = 50;
@@ -194,7 +202,7 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     request.admin = session;
   });
 
-  const profile = (a: AdminRow) => ({
+  const profile = (a: AdminRow): AdminProfileJson => ({
     id: a.id,
     name: a.name,
     email: a.email,
@@ -212,7 +220,12 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
       const email = typeof body.email === 'string' ? body.email.trim() : '';
       // The password is used exactly as sent: spaces are part of it.
       const password = typeof body.password === 'string' ? body.password : '';
-      if (!email || !password || email.length > MAX_EMAIL || password.length > MAX_PASSWORD) {
+      if (
+        !email ||
+        !password ||
+        email.length > LOGIN_LIMITS.email ||
+        password.length > LOGIN_LIMITS.password
+      ) {
         throw new Refusal(422, TEXTS.missingLogin);
       }
       const check = await checkCredentials(
@@ -236,7 +249,8 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
       await repo.insertToken(admin.id, hash, now, now + settings.tokenTtlMs);
       reply.header('cache-control', 'no-store');
       // "device" marks this phone as one that has got in before (see the login limits).
-      return json(reply, 200, { token, admin: profile(admin), device: check.device });
+      const answer: LoginAnswerJson = { token, admin: profile(admin), device: check.device };
+      return json(reply, 200, answer);
     },
   );
 
@@ -253,7 +267,7 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     },
   );
 
-  const postJson = (row: MyPostRow) => ({
+  const postJson = (row: MyPostRow): AdminPostJson => ({
     id: row.id,
     title: row.title,
     image: present.uploadUrl(row.thumbnail || row.image),
@@ -282,7 +296,7 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
       data: rows.map(postJson),
       page,
       last_page: Math.max(1, Math.ceil(total / PAGE_SIZE)),
-    });
+    } satisfies AdminPostsJson);
   });
 
   app.get('/categories', { bodyLimit: NO_BODY_LIMIT }, async (_request, reply) => {
@@ -295,7 +309,7 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
         slug: c.slug,
         subcategories: c.subcategories.map((s) => ({ id: s.id, title: s.title, slug: s.slug })),
       })),
-    });
+    } satisfies AdminCategoriesJson);
   });
 
   ownPostRoutes(app, {
@@ -372,7 +386,7 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
 
     // Files first, then the row that points at them; if the row fails, the files go.
     const stored = processed ? await storeImage(app.uploads, processed) : null;
-    const answer = (id: number) => ({
+    const answer = (id: number): PostCreatedJson => ({
       message: TEXTS[status],
       id,
       status,

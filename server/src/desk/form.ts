@@ -1,10 +1,5 @@
-import {
-  FLAG_FIELDS,
-  FormError,
-  parsePostForm,
-  TEXT_FIELDS,
-  type PostForm,
-} from '../admin/post_form.js';
+import { FLAG_FIELDS, TEXT_FIELDS } from '@korvala/contract/post_form';
+import { FormError, parsePostForm, type PostForm } from '../admin/post_form.js';
 import { htmlToText } from '../text/html.js';
 import { bnDigits } from '../text/bengali.js';
 import type { PostFormValues } from './templates.js';

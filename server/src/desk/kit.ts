@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminSettings } from '../admin/config.js';
 import type { AdminRepository } from '../admin/repo.js';
-import type { Presenter } from '../routes/present.js';
+import type { Presenter } from '../present.js';
 import { zoneOffsetMinutes } from '../text/time.js';
 import type { DeskAccount, DeskPost, DeskRepository } from './repo.js';
 import type { Actor, PostAction, PostFacts, SiteAction } from './policy.js';

@@ -13,8 +13,9 @@ import {
   type Form,
 } from './kit.js';
 import type { DeskPost } from './repo.js';
-import type { NewsDetailJson } from '../routes/present.js';
 import type { CategoryNode } from '../db/categories.js';
+import type { NewsDetailJson } from '@korvala/contract/wire';
+import { FLAG_LABELS } from '@korvala/contract/post_form';
 
 const BULK_ACTIONS = ['publish', 'unpublish', 'delete'] as const;
 type BulkAction = (typeof BULK_ACTIONS)[number];
@@ -40,12 +41,7 @@ export function reviewRoutes(app: FastifyInstance, kit: DeskKit): void {
     return value;
   };
 
-  const FLAG_NAMES: Partial<Record<keyof PostFormValues, string>> = {
-    is_trending: 'ব্রেকিং নিউজ',
-    is_slider: 'মূল স্লাইডার',
-    slider_right: 'স্লাইডারের পাশে',
-    is_feature: 'ফিচার্ড খবর',
-  };
+  const FLAG_NAMES: Partial<Record<keyof PostFormValues, string>> = FLAG_LABELS;
 
   app.get<{ Params: { id: string } }>('/posts/:id/revisions', async (request, reply) => {
     const d = need(request);

@@ -2,8 +2,8 @@ import { escapeHtml as e } from '../text/html.js';
 import { bnDigits } from '../text/bengali.js';
 import { cleanBody } from '../web/body_markup.js';
 import { articleMarkup, type SiteInfo } from '../web/templates.js';
-import type { NewsDetailJson } from '../routes/present.js';
 import { csrfField, layout, type Viewer } from './templates.js';
+import type { NewsDetailJson } from '@korvala/contract/wire';
 
 // The pages an editor checks a post on before it goes out: its versions side by side, and a
 // preview as the site and the app would show it.

@@ -11,7 +11,7 @@ import { checkCredentials } from '../admin/credentials.js';
 import { DEVICE_KEPT_MS } from '../admin/devices.js';
 import { AdminRepository } from '../admin/repo.js';
 import { MAX_PASSWORD_LENGTH } from '../admin/account_rules.js';
-import { Presenter } from '../routes/present.js';
+import { Presenter } from '../present.js';
 import { DeskRepository, type DeskPost } from './repo.js';
 import { deskRole, mayOnPost, mayOnSite, type PostAction } from './policy.js';
 import {

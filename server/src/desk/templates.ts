@@ -2,6 +2,7 @@ import { STYLE } from '../web/templates.js';
 import { escapeHtml as e } from '../text/html.js';
 import { bnDateTime, bnDigits } from '../text/bengali.js';
 import { MIN_PASSWORD_LENGTH } from '../admin/account_rules.js';
+import { FLAG_LABELS, INPUT_LABELS, type FlagField } from '@korvala/contract/post_form';
 import type { AuditAction, PostStatus } from '../db/schema.js';
 import type { CategoryNode } from '../db/categories.js';
 import type { DeskRole } from './policy.js';
@@ -367,12 +368,8 @@ export interface PostPageView {
   flash: string;
 }
 
-export const FLAG_LABELS = [
-  ['is_trending', 'ব্রেকিং নিউজ'],
-  ['is_slider', 'মূল স্লাইডার'],
-  ['slider_right', 'স্লাইডারের পাশে'],
-  ['is_feature', 'ফিচার্ড খবর'],
-] as const satisfies readonly (readonly [keyof PostFormValues, string])[];
+// In the order the app's editor shows them.
+const FLAGS = Object.entries(FLAG_LABELS) as [FlagField, string][];
 
 export const FIELD_LABELS: Record<string, string> = {
   title: 'শিরোনাম',
@@ -438,13 +435,13 @@ ${csrfField(viewer.csrf)}
 <input type="hidden" name="version" value="${p.version}">
 ${p.may.edit ? '' : '<p class="hint">এই খবরটি এখন আপনি বদলাতে পারবেন না; শুধু দেখা যাবে।</p>'}
 <fieldset class="plain"${disabled}>
-${textInput(v, p.errors, 'title', 'শিরোনাম *', ' required maxlength="300"')}
+${textInput(v, p.errors, 'title', INPUT_LABELS.title, ' required maxlength="300"')}
 <label>মূল ছবি</label>
 ${p.image ? `<div class="lead"><img src="${e(p.image)}" alt="${e(p.imageAlt || 'মূল ছবি')}"></div><label class="check"><input type="checkbox" name="remove_image" value="1"> ছবি সরান</label>` : '<p class="hint">কোনো ছবি নেই</p>'}
 <label for="image">${p.image ? 'নতুন ছবি দিয়ে বদলান' : 'মূল ছবি বেছে নিন'}</label>
 <input type="file" id="image" name="image" accept="image/*"${describedBy(p.errors, 'image')}>
 ${fieldError(p.errors, 'image')}
-${textInput(v, p.errors, 'images_caption', 'ছবির ক্যাপশন (ঐচ্ছিক)')}
+${textInput(v, p.errors, 'images_caption', INPUT_LABELS.images_caption)}
 ${textInput(v, p.errors, 'image_alt', 'ছবির বর্ণনা, যাঁরা ছবি দেখেন না তাঁদের জন্য (ঐচ্ছিক)', ' maxlength="300"')}
 <label for="category_id">বিভাগ *</label>
 <select id="category_id" name="category_id"${describedBy(p.errors, 'category_id')}><option value="">বিভাগ বেছে নিন</option>${categoryOptions(tree, v.category_id, false)}</select>
@@ -457,7 +454,7 @@ ${fieldError(p.errors, 'category_id')}
     )
     .join('')}</select>
 ${fieldError(p.errors, 'subcategories_id')}
-${textInput(v, p.errors, 'reporter', 'প্রতিবেদক (ঐচ্ছিক)', ' placeholder="যেমন: নিজস্ব প্রতিবেদক"')}
+${textInput(v, p.errors, 'reporter', INPUT_LABELS.reporter, ' placeholder="যেমন: নিজস্ব প্রতিবেদক"')}
 <label for="description">খবরের বিবরণ *</label>
 <p class="hint" id="description-hint">প্রতিটি অনুচ্ছেদ নতুন লাইনে লিখুন</p>
 <textarea class="body" id="description" name="description"${describedBy(p.errors, 'description')}>${e(v.description)}</textarea>
@@ -465,12 +462,12 @@ ${fieldError(p.errors, 'description')}
 <label for="short_description">সংক্ষিপ্ত সারাংশ (ঐচ্ছিক)</label>
 <textarea id="short_description" name="short_description"${describedBy(p.errors, 'short_description')}>${e(v.short_description)}</textarea>
 ${fieldError(p.errors, 'short_description')}
-${textInput(v, p.errors, 'meta_tag', 'ট্যাগ (কমা দিয়ে আলাদা, ঐচ্ছিক)')}
-${textInput(v, p.errors, 'embed_video', 'ভিডিও লিংক (ঐচ্ছিক)', ' inputmode="url"')}
+${textInput(v, p.errors, 'meta_tag', INPUT_LABELS.meta_tag)}
+${textInput(v, p.errors, 'embed_video', INPUT_LABELS.embed_video, ' inputmode="url"')}
 ${
   p.may.flags
     ? `<fieldset class="panel"><legend>প্রচ্ছদে দেখান</legend>
-${FLAG_LABELS.map(([name, label]) => `<label class="check"><input type="checkbox" name="${name}" value="1"${v[name] ? ' checked' : ''}> ${e(label)}</label>`).join('\n')}
+${FLAGS.map(([name, label]) => `<label class="check"><input type="checkbox" name="${name}" value="1"${v[name] ? ' checked' : ''}> ${e(label)}</label>`).join('\n')}
 </fieldset>`
     : ''
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MESSAGES as SHARED } from '@korvala/contract/messages';
 
 /** A failure whose status and message are meant for the client. */
 export class HttpError extends Error {
@@ -17,7 +18,7 @@ export const MESSAGES = {
   categoryNotFound: 'বিভাগটি পাওয়া যায়নি',
   badPage: 'পাতার নম্বর সঠিক নয়',
   badId: 'আইডি সঠিক নয়',
-  shortQuery: 'কমপক্ষে ২ অক্ষর লিখে খুঁজুন',
+  shortQuery: SHARED.shortQuery,
   longQuery: 'খোঁজার লেখা অনেক বড়',
   server: 'সার্ভারে সমস্যা হয়েছে, পরে আবার চেষ্টা করুন',
   tooMany: 'অনেক বেশি অনুরোধ, একটু পরে চেষ্টা করুন',

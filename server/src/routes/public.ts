@@ -4,6 +4,7 @@ import { HttpError, MESSAGES } from '../http/errors.js';
 import { searchTerms } from '../db/search.js';
 import type { Listing } from '../db/posts.js';
 import { idParam, pageParam, queryParam } from './params.js';
+import type { CategoryPageJson } from '@korvala/contract/wire';
 
 // How long an answer may be reused when nothing changed: short where the views move it.
 const LIVE = 60_000;
@@ -82,10 +83,11 @@ const publicRoutes: FastifyPluginAsync = async (app) => {
       if (!category) throw new HttpError(404, MESSAGES.categoryNotFound);
       const listing: Listing =
         category.parent_id === null ? { kind: 'category', id } : { kind: 'subcategory', id };
-      return {
+      const answer: CategoryPageJson = {
         ...(await content.listing(listing, page)),
         category: content.present.category(category),
       };
+      return answer;
     });
   });
 

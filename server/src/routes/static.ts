@@ -18,13 +18,13 @@ import {
   withAppFrame,
   withFirstView,
 } from '../web/first_view.js';
-import type { HomeJson } from '../content.js';
 import { homeAnswer, postAnswer } from './public.js';
 import { MAX_ID } from './params.js';
 import { articleViewHtml } from '../web/article_first_view.js';
-import type { NewsDetailJson } from './present.js';
 import { appPageHeaders, inlineScriptHashes } from '../web/app_page_policy.js';
 import { appPageHeads, withShareHead } from '../web/app_page_head.js';
+import type { HomeJson, NewsDetailJson } from '@korvala/contract/wire';
+import { WEB_BASE } from '@korvala/contract/web';
 
 // The app starts by asking for the front page's data. This hint lets the browser fetch it
 // while the script is still arriving and starting; the app's own request (same address,
@@ -102,7 +102,7 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
         decoded = { etag: entry.etag, home: JSON.parse(entry.body.toString('utf8')) as HomeJson };
       }
       return firstViewHtml(decoded.home, {
-        appBase: '/web',
+        appBase: WEB_BASE,
         timeZone: app.settings.siteTimeZone,
         now: Date.now(),
         iconFont,
@@ -123,7 +123,7 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
       return (
         preload +
         articleViewHtml(post, {
-          appBase: '/web',
+          appBase: WEB_BASE,
           timeZone: app.settings.siteTimeZone,
           now: Date.now(),
           iconFont,
@@ -144,7 +144,7 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
     const iconFontOf = async (dir: string): Promise<string | undefined> => {
       const names = await readdir(path.join(dir, 'assets', 'assets')).catch(() => []);
       const font = names.find((n) => /^icon_font\.[0-9a-f]+\.ttf$/.test(n));
-      return font ? `/web/assets/assets/${font}` : undefined;
+      return font ? `${WEB_BASE}/assets/assets/${font}` : undefined;
     };
     // A new build may replace the page (and its hashed scripts and font) at any time: what is
     // taken from it is kept while the page and the fonts' folder stay as they were.
@@ -206,11 +206,11 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
         .header('cache-control', 'public, max-age=3600')
         .send(START_SCRIPT),
     );
-    app.get('/web', (_req, reply) => reply.redirect('/web/', 301));
-    app.get('/web/', (req, reply) => sendPage(req, reply, true));
-    app.get('/web/index.html', (req, reply) => sendPage(req, reply, true));
+    app.get(WEB_BASE, (_req, reply) => reply.redirect(`${WEB_BASE}/`, 301));
+    app.get(`${WEB_BASE}/`, (req, reply) => sendPage(req, reply, true));
+    app.get(`${WEB_BASE}/index.html`, (req, reply) => sendPage(req, reply, true));
     // The page without a first view: what the service worker keeps for opening offline.
-    app.get('/web/app-shell', (req, reply) => sendPage(req, reply));
+    app.get(`${WEB_BASE}/app-shell`, (req, reply) => sendPage(req, reply));
     await app.register(
       async (scope) => {
         await scope.register(fastifyStatic, {
@@ -228,7 +228,7 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
             else if (/^sw\.js(\.br|\.gz)?$/.test(path.basename(file))) {
               // Every visit asks whether the worker changed; its scope is the app's folder.
               res.setHeader('cache-control', 'no-cache');
-              res.setHeader('service-worker-allowed', '/web/');
+              res.setHeader('service-worker-allowed', `${WEB_BASE}/`);
             } else if (file.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
               res.setHeader('cache-control', 'public, max-age=31536000, immutable');
             } else res.setHeader('cache-control', 'public, max-age=3600');
@@ -250,7 +250,7 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
           return sendPage(req, reply, false, path.extname(address) !== '');
         });
       },
-      { prefix: '/web' },
+      { prefix: WEB_BASE },
     );
   }
 };

@@ -1,31 +1,10 @@
 // The app's Bengali date line and relative times, for pages drawn on the server in its place:
-// the same tables as the app, so the text does not change when the app takes over.
-
-const DIGITS = '০১২৩৪৫৬৭৮৯';
-
-const MONTHS = [
-  'জানুয়ারি',
-  'ফেব্রুয়ারি',
-  'মার্চ',
-  'এপ্রিল',
-  'মে',
-  'জুন',
-  'জুলাই',
-  'আগস্ট',
-  'সেপ্টেম্বর',
-  'অক্টোবর',
-  'নভেম্বর',
-  'ডিসেম্বর',
-];
-
-// Sunday first, as the calendar's own weekday numbers.
-const WEEKDAYS = ['রবিবার', 'সোমবার', 'মঙ্গলবার', 'বুধবার', 'বৃহস্পতিবার', 'শুক্রবার', 'শনিবার'];
+// the app's own tables and rules, here read in the site's zone through Intl.
+import { agoText, bnDigits, clockText, dateText, dayText } from '@korvala/contract/bengali';
 
 const MINUTE_MS = 60_000;
 
-export function bnDigits(value: number | string): string {
-  return String(value).replace(/[0-9]/g, (d) => DIGITS[Number(d)]);
-}
+export { bnDigits };
 
 const stampFormats = new Map<string, [Intl.DateTimeFormat, Intl.DateTimeFormat]>();
 
@@ -76,13 +55,13 @@ function calendarDay(ms: number, timeZone: string) {
 }
 
 function dateOf(d: { year: number; month: number; day: number }): string {
-  return `${bnDigits(d.day)} ${MONTHS[d.month - 1]} ${bnDigits(d.year)}`;
+  return dateText(d.year, d.month, d.day);
 }
 
 /** "রবিবার, ২০ ডিসেম্বর ২০২৬": the day of `ms` in the zone. */
 export function bnToday(ms: number, timeZone: string): string {
   const d = calendarDay(ms, timeZone);
-  return `${WEEKDAYS[d.weekday]}, ${dateOf(d)}`;
+  return dayText(d.weekday, d.year, d.month, d.day);
 }
 
 /** How long ago `iso` was at `now`; a week or more gives the date. Unreadable times give "". */
@@ -90,12 +69,7 @@ export function timeAgo(iso: string | null, now: number, timeZone: string): stri
   if (iso == null) return '';
   const at = Date.parse(iso);
   if (!Number.isFinite(at)) return '';
-  const m = Math.trunc((now - at) / MINUTE_MS);
-  if (!(m >= 1)) return 'এইমাত্র';
-  if (m < 60) return `${bnDigits(m)} মিনিট আগে`;
-  if (m < 1440) return `${bnDigits(Math.trunc(m / 60))} ঘণ্টা আগে`;
-  if (m < 10080) return `${bnDigits(Math.trunc(m / 1440))} দিন আগে`;
-  return dateOf(calendarDay(at, timeZone));
+  return agoText(Math.trunc((now - at) / MINUTE_MS)) ?? dateOf(calendarDay(at, timeZone));
 }
 
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
@@ -117,7 +91,6 @@ export function articleDateTime(iso: string | null, timeZone: string): string {
   }
   const parts: Record<string, string> = {};
   for (const p of f.formatToParts(new Date(at))) parts[p.type] = p.value;
-  const hour = Number(parts.hour) % 24;
-  const clock = `${bnDigits(hour % 12 === 0 ? 12 : hour % 12)}:${bnDigits(parts.minute.padStart(2, '0'))}`;
-  return `${dateOf(calendarDay(at, timeZone))}, ${clock} ${hour >= 12 ? 'অপরাহ্ণ' : 'পূর্বাহ্ণ'}`;
+  const clock = clockText(Number(parts.hour) % 24, Number(parts.minute));
+  return `${dateOf(calendarDay(at, timeZone))}, ${clock}`;
 }

@@ -12,8 +12,9 @@ import {
   type Head,
   type SiteInfo,
 } from './share_tags.js';
+import { WEB_BASE } from '@korvala/contract/web';
 
-const ADDRESS = /^\/web\/(news|category)\/(\d{1,10})\/?(?:[?#]|$)/;
+const ADDRESS = new RegExp(`^${WEB_BASE}/(news|category)/(\\d{1,10})/?(?:[?#]|$)`);
 const MAX_ID = 2_147_483_647;
 
 /** The page with the head's title in place of its own and the share tags before `</head>`. */

@@ -2,11 +2,12 @@
 // HTML from the same answer as /api/app/post/<id>, so a reader reads at once while the app's
 // script is still arriving. The app takes over once its own article page has drawn, at the
 // place the reader has scrolled to; sizes, colours and fonts follow the app's page.
-import type { NewsDetailJson, NewsItemJson } from '../routes/present.js';
 import { articleDateTime, timeAgo } from '../text/bengali.js';
 import { escapeHtml as e } from '../text/html.js';
-import { ARTICLE_BODY_CSS, cleanBody } from './body_markup.js';
-import { FONT_LIST } from './font_list.js';
+import { ARTICLE_BODY_CSS } from '@korvala/contract/body_rules';
+import { cleanBody } from './body_markup.js';
+import { FONT_LIST } from '@korvala/contract/fonts';
+import type { NewsDetailJson, NewsItemJson } from '@korvala/contract/wire';
 
 /** The element the app looks for when it takes over an article. */
 export const ARTICLE_VIEW_ID = 'first-article';

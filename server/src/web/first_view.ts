@@ -3,18 +3,19 @@
 // The app removes it once its own front page has drawn the same data in the same places;
 // sizes, colours and fonts here follow the app's front page and shell to the pixel.
 import { createHash } from 'node:crypto';
-import type { HomeJson } from '../content.js';
-import type { NewsItemJson } from '../routes/present.js';
 import { bnDigits, bnToday, timeAgo } from '../text/bengali.js';
 import { escapeHtml as e } from '../text/html.js';
-import { FONT_FACES, FONT_LIST } from './font_list.js';
+import { FONT_FACES, FONT_LIST } from '@korvala/contract/fonts';
+import type { HomeJson, NewsItemJson } from '@korvala/contract/wire';
+import { WEB_BASE } from '@korvala/contract/web';
+import { TAB_LABELS } from '@korvala/contract/messages';
 
 /** The element the app looks for when it takes over. */
 export const FIRST_VIEW_ID = 'first-view';
 
 // Rows in the latest box and tabs of the bottom bar, as the app draws them.
 const LATEST_ROWS = 8;
-const TABS = ['প্রচ্ছদ', 'বিভাগ', 'সংরক্ষিত', 'আরও'];
+const TABS = [TAB_LABELS.home, TAB_LABELS.categories, TAB_LABELS.saved, TAB_LABELS.more];
 
 // The reader's stored theme (the app keeps it as JSON text under "dark_mode") decides before
 // the first paint; anything unreadable leaves the system's choice.
@@ -48,7 +49,7 @@ export const START_SCRIPT =
   'requestAnimationFrame(function(){setTimeout(function(){if(!held)start()},300)})})()';
 
 /** Where the page loads START_SCRIPT from: a file of the app's own, not inline. */
-export const START_SCRIPT_PATH = '/web/first-view.js';
+export const START_SCRIPT_PATH = `${WEB_BASE}/first-view.js`;
 
 /** The inline theme script's hash, for a content security policy that allows it and no other. */
 export const THEME_SCRIPT_HASH = `'sha256-${createHash('sha256').update(THEME_SCRIPT).digest('base64')}'`;

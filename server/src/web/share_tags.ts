@@ -1,10 +1,10 @@
 // The head tags that link previews and search engines read: title, description, canonical
 // address and the share-preview (Open Graph) tags. The site's pages and the app's article
 // address carry the same ones, from here.
-import type { CategoryJson, NewsDetailJson } from '../routes/present.js';
 import { bnDigits } from '../text/bengali.js';
 import { escapeHtml as e } from '../text/html.js';
 import type { PictureInfo } from './picture_info.js';
+import type { CategoryJson, NewsDetailJson } from '@korvala/contract/wire';
 
 export interface SiteInfo {
   name: string;

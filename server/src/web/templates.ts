@@ -1,9 +1,7 @@
-import type { CategoryJson, NewsDetailJson, NewsItemJson } from '../routes/present.js';
-import type { CategoryTreeJson } from '../content.js';
 import { escapeHtml as e } from '../text/html.js';
 import { bnDateTime } from '../text/bengali.js';
 import { cleanBody } from './body_markup.js';
-import { FONT_FACES, FONT_LIST } from './font_list.js';
+import { FONT_FACES, FONT_LIST } from '@korvala/contract/fonts';
 import {
   articleHead,
   categoryHead,
@@ -15,6 +13,13 @@ import {
 import { jsonLdScript, newsArticle, type Publisher } from './structured_data.js';
 import { LOGO_SIZE } from './logo.js';
 import type { PictureInfo } from './picture_info.js';
+import type {
+  CategoryJson,
+  CategoryTreeJson,
+  NewsDetailJson,
+  NewsItemJson,
+} from '@korvala/contract/wire';
+import { WEB_BASE } from '@korvala/contract/web';
 
 export type { SiteInfo } from './share_tags.js';
 
@@ -234,7 +239,7 @@ export function appPage(site: SiteInfo, hasWeb: boolean): string {
   const body = `
 <h1>${e(site.name)} অ্যাপ</h1>
 <p>ফোনেই পড়ুন দিনের সব খবর: ব্রেকিং নিউজ, বিভাগভিত্তিক খবর, ভিডিও, খোঁজ আর পরে পড়ার জন্য সংরক্ষণ। লেখা বড়-ছোট করা যায়, রাতের জন্য আছে অন্ধকার থিম।</p>
-${hasWeb ? '<p><a class="button" href="/web/">ব্রাউজারে অ্যাপটি খুলুন</a></p>' : ''}
+${hasWeb ? `<p><a class="button" href="${WEB_BASE}/">ব্রাউজারে অ্যাপটি খুলুন</a></p>` : ''}
 <h2>ফোনে নিন</h2>
 <p>অ্যাপটি Android ও iOS ফোনে চলে; ব্রাউজারেও একই অ্যাপ ব্যবহার করা যায়।</p>`;
   return layout(

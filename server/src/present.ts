@@ -1,38 +1,11 @@
-import type { PostDetailRow, PostSummaryRow } from '../db/posts.js';
-import type { CategoryRow } from '../db/categories.js';
-import type { Settings } from '../settings.js';
-import { isoInZone } from '../text/time.js';
+import type { PostDetailRow, PostSummaryRow } from './db/posts.js';
+import type { CategoryRow } from './db/categories.js';
+import type { Settings } from './settings.js';
+import { isoInZone } from './text/time.js';
+import type { CategoryJson, NewsDetailJson, NewsItemJson } from '@korvala/contract/wire';
 
-export interface CategoryJson {
-  id: number;
-  title: string;
-  slug: string;
-}
-
-export interface NewsItemJson {
-  id: number;
-  title: string;
-  image: string | null;
-  category: CategoryJson;
-  published: string | null;
-  is_video: boolean;
-  url: string;
-  /** Beside a full-size picture: its small size, which the app shows when saving data. */
-  image_small?: string;
-}
-
-export interface NewsDetailJson extends NewsItemJson {
-  caption: string | null;
-  /** Describes the lead picture for those who cannot see it; none when not written. */
-  image_alt?: string | null;
-  author: string;
-  video: string | null;
-  html: string;
-  summary: string;
-  views: number;
-  tags: string[];
-  related: NewsItemJson[];
-}
+// Every answer is typed by the contract's wire types, so a field changed on one end breaks the
+// build of the other.
 
 /** Turns rows into the public wire format: absolute addresses, times in the site's zone. */
 export class Presenter {
