@@ -1,9 +1,16 @@
 // The administrator's session: profile, bearer token and the admin protocol.
 // The token is a secret: it is never logged, shown or kept in the plain store.
+import { MESSAGES } from '@korvala/contract/messages';
+import type { AdminPostsJson, LoginAnswerJson } from '@korvala/contract/wire';
 import { AdminCategory, AdminPost, AdminProfile, decodeProfile } from '@/api/admin_records';
 import { postForm, type NewPost } from '@/api/post_form';
 import { field, intOf, isMap, mapsOf, optTextOf, type JsonMap } from '@/api/decode';
-import { ApiException, NETWORK_MESSAGE } from '@/api/errors';
+import {
+  ApiException,
+  NETWORK_MESSAGE,
+  POST_FAILED_MESSAGE,
+  UPLOAD_NETWORK_MESSAGE,
+} from '@/api/errors';
 import { encodeQuery } from '@/api/query';
 import { apiBase } from '@/api/config';
 import {
@@ -27,11 +34,6 @@ const KEY_DEVICE = 'admin_device';
 
 const LOGIN_FAILED = 'লগইন করা যায়নি';
 const GET_FAILED = 'তথ্য পাওয়া যায়নি';
-const EXPIRED = 'সময় শেষ, আবার লগইন করুন';
-const UPLOAD_NETWORK = 'আপলোড করা যায়নি — ইন্টারনেট সংযোগ পরীক্ষা করুন';
-const DRAFT_SAVED = 'ড্রাফট সংরক্ষণ হয়েছে';
-const PUBLISHED = 'খবর প্রকাশিত হয়েছে';
-const POST_FAILED = 'খবর পোস্ট করা যায়নি';
 
 /** A completed admin exchange: its status, its content type and the whole body. */
 export type AdminResponse = Answer;
@@ -42,7 +44,7 @@ export type AdminResponse = Answer;
  */
 export class UploadUnconfirmed extends ApiException {
   constructor() {
-    super(UPLOAD_NETWORK);
+    super(UPLOAD_NETWORK_MESSAGE);
   }
 }
 
@@ -83,7 +85,7 @@ async function answerObject(res: AdminResponse, networkMessage: string): Promise
 }
 
 /** The elements of "data": a list (or nothing) of objects. */
-function dataList(answer: JsonMap): JsonMap[] {
+function dataList(answer: JsonMap<{ data: unknown }>): JsonMap[] {
   return mapsOf(field(answer, 'data'), 'data');
 }
 
@@ -268,7 +270,7 @@ export class AdminSession {
     );
     if (res.status !== 200) throw new ApiException(this.failureMessage(res, LOGIN_FAILED));
     // Everything is decoded before anything changes, so a malformed answer leaves no trace.
-    const answer = await answerObject(res, NETWORK_MESSAGE);
+    const answer: JsonMap<LoginAnswerJson> = await answerObject(res, NETWORK_MESSAGE);
     const token = field(answer, 'token');
     const profile = field(answer, 'admin');
     // A success without a usable login in it is no login.
@@ -316,7 +318,7 @@ export class AdminSession {
   async expire(): Promise<never> {
     // The session is logged out in memory even if a removal fails.
     await this.logout().catch(() => undefined);
-    throw new ApiException(EXPIRED);
+    throw new ApiException(MESSAGES.expired);
   }
 
   /** The administrator's own posts, in the answer's order. */
@@ -326,7 +328,9 @@ export class AdminSession {
 
   /** One page of them (from 1); a server that does not page answers as its only page. */
   async myPostsPage(page: number): Promise<AdminPostPage> {
-    const answer = await this.getJson(page === 1 ? '/admin/posts' : `/admin/posts?page=${page}`);
+    const answer: JsonMap<AdminPostsJson> = await this.getJson(
+      page === 1 ? '/admin/posts' : `/admin/posts?page=${page}`,
+    );
     const posts = dataList(answer).map((m) => AdminPost.fromJson(m));
     return { posts, page, lastPage: intOf(answer, 'last_page', page) };
   }
@@ -370,9 +374,9 @@ export class AdminSession {
       const answer = await jsonObjectOf(res).catch(() => null);
       if (answer == null) throw new UploadUnconfirmed();
       if (this.pendingUpload?.key === key) this.pendingUpload = null;
-      return messageOf(answer) ?? (post.draft ? DRAFT_SAVED : PUBLISHED);
+      return messageOf(answer) ?? (post.draft ? MESSAGES.draftSaved : MESSAGES.published);
     }
-    throw new ApiException(this.failureMessage(res, POST_FAILED));
+    throw new ApiException(this.failureMessage(res, POST_FAILED_MESSAGE));
   }
 
   subscribe = (listener: () => void): (() => void) => {

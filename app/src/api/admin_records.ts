@@ -1,20 +1,14 @@
 // The records of the admin protocol: the editor's profile, the categories a post may go in, and
 // a row of the editor's own posts.
+import type { AdminPostJson, AdminProfileJson, CategoryTreeJson } from '@korvala/contract/wire';
 import { siteOrigin } from '@/api/config';
 import { parseDateTime } from '@/api/dates';
 import { field, flagOf, intOf, isMap, mapsOf, optTextOf, textOf, type JsonMap } from '@/api/decode';
 import { FormatError } from '@/api/errors';
 import { Category } from '@/api/records';
 
-export type AdminProfileJson = {
-  id: number;
-  name: string;
-  email: string;
-  photo: string | null;
-  can_post: boolean;
-  /** Kept only when true: the front-page switches are this account's to set. */
-  can_feature?: boolean;
-};
+/** The profile as the phone keeps it: the answer's, with can_feature only when true. */
+export type StoredProfileJson = Omit<AdminProfileJson, 'can_feature'> & { can_feature?: true };
 
 export class AdminProfile {
   constructor(
@@ -26,7 +20,7 @@ export class AdminProfile {
     readonly canFeature = false,
   ) {}
 
-  static fromJson(m: JsonMap): AdminProfile {
+  static fromJson(m: JsonMap<AdminProfileJson>): AdminProfile {
     return new AdminProfile(
       intOf(m, 'id', 0),
       textOf(m, 'name'),
@@ -38,7 +32,7 @@ export class AdminProfile {
   }
 
   /** The stored form, keys in this order. */
-  toJson(): AdminProfileJson {
+  toJson(): StoredProfileJson {
     return {
       id: this.id,
       name: this.name,
@@ -68,7 +62,7 @@ export class AdminCategory {
     readonly subcategories: readonly Category[],
   ) {}
 
-  static fromJson(m: JsonMap): AdminCategory {
+  static fromJson(m: JsonMap<CategoryTreeJson>): AdminCategory {
     const subcategories = mapsOf(field(m, 'subcategories'), 'subcategories').map((s) =>
       Category.fromJson(s),
     );
@@ -95,7 +89,7 @@ export class AdminPost {
     return this.status === 'draft' && this.reviewNote !== '';
   }
 
-  static fromJson(m: JsonMap): AdminPost {
+  static fromJson(m: JsonMap<AdminPostJson>): AdminPost {
     if (typeof field(m, 'id') !== 'number') throw new FormatError('"id" must be a number');
     const id = intOf(m, 'id', 0);
     const cat = field(m, 'category');

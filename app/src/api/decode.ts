@@ -2,7 +2,21 @@
 // value checked for its kind, a wrong kind a FormatError.
 import { FormatError } from './errors';
 
-export type JsonMap = { readonly [key: string]: unknown };
+/**
+ * A decoded JSON object. `W`, the contract's wire type it is read as, names the keys a decoder
+ * may ask for, so a key the contract does not have fails to compile; an object of no named
+ * type takes any key.
+ */
+declare const wireType: unique symbol;
+export type JsonMap<W = never> = { readonly [key: string]: unknown } & { readonly [wireType]?: W };
+
+/** The keys of a wire type; any text for an object of no named type. */
+export type WireKey<W> = Extract<keyof W, string>;
+
+/** A wire object the app holds (a page's param, a stored form), read again as an answer is. */
+export function asJsonMap<W extends object>(value: W): JsonMap<W> {
+  return value as unknown as JsonMap<W>;
+}
 
 export function isMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -12,7 +26,7 @@ export function isMap(v: unknown): v is JsonMap {
  * Own keys only, so "constructor" and friends never leak in from the
  * prototype. Decoders handed something other than an object fail here.
  */
-export function field(m: JsonMap, key: string): unknown {
+export function field<W>(m: JsonMap<W>, key: WireKey<W>): unknown {
   if (!isMap(m)) throw new FormatError(`expected an object, got ${kindOf(m)}`);
   return Object.prototype.hasOwnProperty.call(m, key) ? m[key] : undefined;
 }
@@ -32,7 +46,7 @@ export function wrongKind(key: string, expected: string, v: unknown): FormatErro
  * numbers end up in addresses, so 1e400 (Infinity) and numbers beyond 2^53,
  * which no longer name one integer, are refused; -0 reads as 0.
  */
-export function intOf(m: JsonMap, key: string, fallback: number): number {
+export function intOf<W>(m: JsonMap<W>, key: WireKey<W>, fallback: number): number {
   const v = field(m, key);
   if (v == null) return fallback;
   if (typeof v !== 'number') throw wrongKind(key, 'a number', v);
@@ -87,12 +101,12 @@ export function textForm(v: unknown): string {
   return jsonText(v);
 }
 
-export function textOf(m: JsonMap, key: string): string {
+export function textOf<W>(m: JsonMap<W>, key: WireKey<W>): string {
   const v = field(m, key);
   return v == null ? '' : textForm(v);
 }
 
-export function optTextOf(m: JsonMap, key: string): string | null {
+export function optTextOf<W>(m: JsonMap<W>, key: WireKey<W>): string | null {
   const v = field(m, key);
   if (v == null) return null;
   if (typeof v !== 'string') throw wrongKind(key, 'a text', v);
@@ -103,11 +117,11 @@ export function textOrEmpty(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-export function flagOf(m: JsonMap, key: string): boolean {
+export function flagOf<W>(m: JsonMap<W>, key: WireKey<W>): boolean {
   return field(m, key) === true;
 }
 
-export function mapOf(m: JsonMap, key: string): JsonMap {
+export function mapOf<W>(m: JsonMap<W>, key: WireKey<W>): JsonMap {
   const v = field(m, key);
   if (v == null) return {};
   if (!isMap(v)) throw wrongKind(key, 'an object', v);

@@ -1,4 +1,14 @@
-// The public records the site's API answers with, decoded from JSON.
+// The public records the site's API answers with, decoded from JSON read as the contract's
+// wire types.
+import type {
+  CategoriesJson,
+  CategoryJson,
+  HomeBlockJson,
+  HomeJson,
+  NewsDetailJson,
+  NewsItemJson,
+  PagedJson,
+} from '@korvala/contract/wire';
 import { siteOrigin } from './config';
 import { formatDateTime, parseDateTime } from './dates';
 import {
@@ -23,24 +33,14 @@ export class Category {
     readonly slug: string,
   ) {}
 
-  static fromJson(m: JsonMap): Category {
+  static fromJson(m: JsonMap<CategoryJson>): Category {
     return new Category(intOf(m, 'id', 0), textOf(m, 'title'), textOf(m, 'slug'));
   }
 
-  toJson(): { id: number; title: string; slug: string } {
+  toJson(): CategoryJson {
     return { id: this.id, title: this.title, slug: this.slug };
   }
 }
-
-export type NewsItemJson = {
-  id: number;
-  title: string;
-  image: string | null;
-  category: { id: number; title: string; slug: string };
-  published: string | null;
-  is_video: boolean;
-  url: string;
-};
 
 export class NewsItem {
   constructor(
@@ -55,7 +55,7 @@ export class NewsItem {
     readonly imageSmall: string | null = null,
   ) {}
 
-  static fromJson(m: JsonMap): NewsItem {
+  static fromJson(m: JsonMap<NewsItemJson>): NewsItem {
     const published = field(m, 'published');
     const url = field(m, 'url');
     return new NewsItem(
@@ -95,7 +95,7 @@ export class HomeBlock {
     readonly posts: readonly NewsItem[],
   ) {}
 
-  static fromJson(m: JsonMap): HomeBlock {
+  static fromJson(m: JsonMap<HomeBlockJson>): HomeBlock {
     return new HomeBlock(Category.fromJson(m), _items(field(m, 'posts'), 'posts'));
   }
 }
@@ -112,8 +112,9 @@ export class HomeData {
     readonly siteName: string = '',
   ) {}
 
-  static fromJson(m: JsonMap): HomeData {
-    const logo = optTextOf(mapOf(m, 'site'), 'logo');
+  static fromJson(m: JsonMap<HomeJson>): HomeData {
+    const site: JsonMap<HomeJson['site']> = mapOf(m, 'site');
+    const logo = optTextOf(site, 'logo');
     return new HomeData(
       logo,
       _items(field(m, 'breaking'), 'breaking'),
@@ -124,7 +125,7 @@ export class HomeData {
         .map((b) => HomeBlock.fromJson(b))
         .filter((b) => b.posts.length > 0),
       // Only a window title shows it: a name of the wrong kind is no reason to lose the page.
-      textOrEmpty(field(mapOf(m, 'site'), 'name')),
+      textOrEmpty(field(site, 'name')),
     );
   }
 }
@@ -141,7 +142,7 @@ export class NewsDetail {
     readonly imageAlt = '',
   ) {}
 
-  static fromJson(m: JsonMap): NewsDetail {
+  static fromJson(m: JsonMap<NewsDetailJson>): NewsDetail {
     const views = field(m, 'views');
     if (views != null && typeof views !== 'number') throw wrongKind('views', 'a number', views);
     return new NewsDetail(
@@ -167,15 +168,17 @@ export class PageResult {
 export type PageLoader = (page: number) => Promise<PageResult>;
 
 /** The categories answer as its list of categories. */
-export function categoriesOf(answer: JsonMap): Category[] {
+export function categoriesOf(answer: JsonMap<CategoriesJson>): Category[] {
   return mapsOf(field(answer, 'data'), 'data').map((c) => Category.fromJson(c));
 }
 
 /** A paged answer as a page of news; "page" and "last_page" default to the page asked for. */
-export function pageOf(answer: JsonMap, page: number): PageResult {
+export function pageOf(answer: JsonMap<PagedJson>, page: number): PageResult {
   return new PageResult(
     _items(field(answer, 'data'), 'data'),
     intOf(answer, 'page', page),
     intOf(answer, 'last_page', page),
   );
 }
+
+export type { NewsItemJson };

@@ -1,5 +1,6 @@
 // The tab shell under the root stack: the four main pages under a bottom bar, or beside the
 // rail on a wide window.
+import { TAB_LABELS } from '@korvala/contract/messages';
 import {
   createNavigatorFactory,
   StackActions,
@@ -35,15 +36,20 @@ import { brandInk } from '@/ui/widgets';
 // are a navigator of their own, so each has an address and back on a secondary tab returns
 // to the front page (the router's first-route history) on a phone and in a browser alike.
 const destinations = [
-  { key: 'Front', title: 'প্রচ্ছদ', unfocusedIcon: 'home-outline', focusedIcon: 'home' },
+  { key: 'Front', title: TAB_LABELS.home, unfocusedIcon: 'home-outline', focusedIcon: 'home' },
   {
     key: 'Categories',
-    title: 'বিভাগ',
+    title: TAB_LABELS.categories,
     unfocusedIcon: 'view-grid-outline',
     focusedIcon: 'view-grid',
   },
-  { key: 'Saved', title: 'সংরক্ষিত', unfocusedIcon: 'bookmark-outline', focusedIcon: 'bookmark' },
-  { key: 'More', title: 'আরও', unfocusedIcon: 'menu', focusedIcon: 'menu-open' },
+  {
+    key: 'Saved',
+    title: TAB_LABELS.saved,
+    unfocusedIcon: 'bookmark-outline',
+    focusedIcon: 'bookmark',
+  },
+  { key: 'More', title: TAB_LABELS.more, unfocusedIcon: 'menu', focusedIcon: 'menu-open' },
 ].map((d) => ({
   ...d,
   accessibilityLabel: d.title,

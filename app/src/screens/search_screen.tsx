@@ -1,5 +1,6 @@
 // Searching the site's articles: the field sits in the app bar, the results
 // are a paged list that starts afresh for every submitted query.
+import { MESSAGES } from '@korvala/contract/messages';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 import {
@@ -20,12 +21,11 @@ import { useScrolledUnder } from '@/navigation/scrolled_under';
 
 const MIN_QUERY = 2;
 const FIELD_LABEL = 'খবর খুঁজুন';
-const SHORT_HINT = 'কমপক্ষে ২ অক্ষর লিখে খুঁজুন';
 
 /** What the hint says while nothing is searched yet: what the typed text needs, or does. */
 export function searchHint(typed: string): string {
   const t = typed.trim();
-  return t.length < MIN_QUERY ? SHORT_HINT : `"${t}" খুঁজতে এন্টার বা খুঁজুন বোতাম চাপুন`;
+  return t.length < MIN_QUERY ? MESSAGES.shortQuery : `"${t}" খুঁজতে এন্টার বা খুঁজুন বোতাম চাপুন`;
 }
 
 function SearchField({

@@ -3,7 +3,7 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 import { AdminSession } from '@/api/admin_api';
-import { FONT_FACES } from '@/font_list';
+import { FONT_FACES } from '@korvala/contract/fonts';
 import { APP_NAME } from '@/navigation/page_title';
 import { startOffline } from '@/offline/start';
 import type { Prefs } from '@/platform/prefs';
