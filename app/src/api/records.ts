@@ -85,7 +85,7 @@ export class NewsItem {
 }
 
 /** The item-list decoder: a list (or nothing) of objects, order and duplicates kept. */
-export function _items(value: unknown, key = 'items'): NewsItem[] {
+export function newsItems(value: unknown, key = 'items'): NewsItem[] {
   return mapsOf(value, key).map((e) => NewsItem.fromJson(e));
 }
 
@@ -96,7 +96,7 @@ export class HomeBlock {
   ) {}
 
   static fromJson(m: JsonMap<HomeBlockJson>): HomeBlock {
-    return new HomeBlock(Category.fromJson(m), _items(field(m, 'posts'), 'posts'));
+    return new HomeBlock(Category.fromJson(m), newsItems(field(m, 'posts'), 'posts'));
   }
 }
 
@@ -117,10 +117,10 @@ export class HomeData {
     const logo = optTextOf(site, 'logo');
     return new HomeData(
       logo,
-      _items(field(m, 'breaking'), 'breaking'),
-      _items(field(m, 'slides'), 'slides'),
-      _items(field(m, 'latest'), 'latest'),
-      _items(field(m, 'popular'), 'popular'),
+      newsItems(field(m, 'breaking'), 'breaking'),
+      newsItems(field(m, 'slides'), 'slides'),
+      newsItems(field(m, 'latest'), 'latest'),
+      newsItems(field(m, 'popular'), 'popular'),
       mapsOf(field(m, 'blocks'), 'blocks')
         .map((b) => HomeBlock.fromJson(b))
         .filter((b) => b.posts.length > 0),
@@ -151,7 +151,7 @@ export class NewsDetail {
       optTextOf(m, 'author'),
       blankToNull(optTextOf(m, 'video')),
       textOf(m, 'html'),
-      _items(field(m, 'related'), 'related'),
+      newsItems(field(m, 'related'), 'related'),
       textOf(m, 'image_alt'),
     );
   }
@@ -175,7 +175,7 @@ export function categoriesOf(answer: JsonMap<CategoriesJson>): Category[] {
 /** A paged answer as a page of news; "page" and "last_page" default to the page asked for. */
 export function pageOf(answer: JsonMap<PagedJson>, page: number): PageResult {
   return new PageResult(
-    _items(field(answer, 'data'), 'data'),
+    newsItems(field(answer, 'data'), 'data'),
     intOf(answer, 'page', page),
     intOf(answer, 'last_page', page),
   );
