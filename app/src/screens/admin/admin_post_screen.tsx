@@ -2,20 +2,9 @@
 // the editor's own posts opened again, filled as stored, to change and send on.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
-import { Image } from 'expo-image';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ComponentProps, ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Icon,
-  ProgressBar,
-  Switch,
-  Text,
-  TextInput,
-  TouchableRipple,
-} from 'react-native-paper';
-import { TipIconButton } from '@/ui/tip_button';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, ProgressBar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { UploadUnconfirmed } from '@/api/admin_api';
@@ -35,105 +24,13 @@ import { fresh, useLoad, useMounted } from '@/ui/use_load';
 import {
   FIELD_TEXT,
   settleEditor,
-  fieldLabel,
   busyLook,
   useLoginFirst,
   type Nav,
 } from '@/screens/admin/admin_shared';
 import { useGrowingField } from '@/ui/growing_field';
-
-type InputProps = ComponentProps<typeof TextInput>;
-
-/** Decoration shared by the editor's fields and drop-downs. */
-function fieldLook(
-  label: string,
-  hint?: string,
-  icon?: string,
-  error = false,
-): Partial<InputProps> {
-  return {
-    mode: 'outlined',
-    label: fieldLabel(label),
-    accessibilityLabel: label,
-    placeholder: hint,
-    error,
-    style: FIELD_TEXT,
-    left: icon ? <TextInput.Icon icon={icon} /> : undefined,
-  };
-}
-
-interface DropdownEntry<T> {
-  key: string;
-  title: string;
-  value: T;
-}
-
-// The list opens in place under the field: no overlay to position, and it scrolls with the form.
-function Dropdown<T>(props: {
-  decoration: Partial<InputProps>;
-  label: string;
-  entries: DropdownEntry<T>[];
-  selectedKey: string | null;
-  onSelect: (value: T) => void;
-}) {
-  const theme = useKorvalaTheme();
-  const [open, setOpen] = useState(false);
-  const shown = props.entries.find((e) => e.key === props.selectedKey)?.title ?? '';
-  return (
-    <View>
-      <Pressable
-        onPress={() => setOpen((o) => !o)}
-        accessibilityRole="button"
-        accessibilityLabel={props.label}
-        accessibilityState={{ expanded: open }}
-      >
-        <View pointerEvents="none">
-          <TextInput
-            {...props.decoration}
-            // The pressable around it carries the name.
-            accessibilityLabel={undefined}
-            value={shown}
-            editable={false}
-            right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
-          />
-        </View>
-      </Pressable>
-      {open && (
-        <View
-          accessibilityRole="menu"
-          style={[
-            styles.menu,
-            {
-              backgroundColor: theme.colors.elevation.level2,
-              borderColor: theme.colors.outlineVariant,
-            },
-          ]}
-        >
-          {props.entries.map((entry) => (
-            <TouchableRipple
-              key={entry.key}
-              accessibilityRole="menuitem"
-              accessibilityState={{ selected: entry.key === props.selectedKey }}
-              onPress={() => {
-                setOpen(false);
-                props.onSelect(entry.value);
-              }}
-            >
-              <Text
-                style={[
-                  styles.menuItem,
-                  entry.key === props.selectedKey && { color: theme.colors.primary },
-                ]}
-              >
-                {entry.title}
-              </Text>
-            </TouchableRipple>
-          ))}
-        </View>
-      )}
-    </View>
-  );
-}
+import { Dropdown, fieldLook, SwitchRow } from '@/screens/admin/post_form_fields';
+import { PostPicture } from '@/screens/admin/post_picture';
 
 type Required = 'title' | 'description' | 'category';
 
@@ -395,54 +292,15 @@ export function AdminPostScreen() {
             style={[FIELD_TEXT, styles.titleField, titleGrow.height]}
           />
 
-          <Pressable
-            onPress={() => void pick('gallery')}
-            accessibilityRole="button"
-            accessibilityLabel="মূল ছবি বেছে নিন"
-            style={[
-              styles.imageBox,
-              {
-                backgroundColor: theme.colors.surfaceContainerHighest,
-                borderColor: theme.colors.outlineVariant,
-              },
-            ]}
-          >
-            {shownImage ? (
-              <Image
-                source={{ uri: shownImage }}
-                style={StyleSheet.absoluteFill}
-                contentFit="cover"
-                accessibilityLabel="মূল ছবি"
-              />
-            ) : (
-              <View style={styles.imageEmpty}>
-                <Icon source="image-plus-outline" size={44} color={theme.colors.outline} />
-                <Text style={{ color: theme.colors.outline }}>মূল ছবি বেছে নিন</Text>
-              </View>
-            )}
-          </Pressable>
-          <View style={styles.imageButtons}>
-            <Button mode="text" icon="image-multiple" onPress={() => void pick('gallery')}>
-              গ্যালারি
-            </Button>
-            <Button mode="text" icon="camera" onPress={() => void pick('camera')}>
-              ক্যামেরা
-            </Button>
-            <View style={styles.fill} />
-            {shownImage && (
-              <TipIconButton
-                icon="delete-outline"
-                label="ছবি সরান"
-                onPress={() => {
-                  setImage(null);
-                  setStoredImage(null);
-                }}
-              />
-            )}
-          </View>
-          {pickError != null && (
-            <Text style={[styles.pickError, { color: theme.colors.error }]}>{pickError}</Text>
-          )}
+          <PostPicture
+            uri={shownImage}
+            error={pickError}
+            onPick={(source) => void pick(source)}
+            onRemove={() => {
+              setImage(null);
+              setStoredImage(null);
+            }}
+          />
 
           <TextInput
             {...fieldLook('ছবির ক্যাপশন (ঐচ্ছিক)', undefined, 'camera-outline')}
@@ -601,42 +459,14 @@ export function AdminPostScreen() {
   );
 }
 
-function SwitchRow(props: {
-  title: string;
-  icon: string;
-  value: boolean;
-  onChange: (value: boolean) => void;
-}): ReactNode {
-  const theme = useKorvalaTheme();
-  return (
-    <View style={styles.switchRow}>
-      <Icon source={props.icon} size={24} color={theme.colors.onSurfaceVariant} />
-      <Text style={styles.switchTitle}>{props.title}</Text>
-      <Switch value={props.value} onValueChange={props.onChange} accessibilityLabel={props.title} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   form: { padding: 16 },
   formInner: { gap: 12 },
   titleField: { minHeight: 56, maxHeight: 120 },
-  imageBox: {
-    height: 190,
-    width: '100%',
-    borderRadius: 10,
-    borderWidth: 1,
-    overflow: 'hidden',
-  },
-  imageEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 6 },
-  imageButtons: { flexDirection: 'row', alignItems: 'center', marginTop: -8 },
   thinBar: { height: 2 },
-  pickError: { marginTop: -8, fontWeight: '600' },
   bodyField: { minHeight: 220 },
   summaryField: { minHeight: 64, maxHeight: 96 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, gap: 16 },
-  switchTitle: { flex: 1, fontSize: 15 },
   formError: { fontWeight: '700' },
   formSection: { paddingTop: 8 },
   note: { borderRadius: 8, padding: 12, gap: 4 },
@@ -649,8 +479,6 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
   },
   catsFailedText: { paddingTop: 4 },
-  menu: { marginTop: 4, borderRadius: 8, borderWidth: 1, paddingVertical: 4, overflow: 'hidden' },
-  menuItem: { fontSize: 16, paddingHorizontal: 16, paddingVertical: 12 },
   bottomBar: {
     flexDirection: 'row',
     gap: 12,
