@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { cleanup, render, screen } from '@testing-library/react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NewsItem, PageResult, type JsonMap, type PageLoader } from '@/api';
-import { headerOptions, type RootStackParamList } from '@/navigation/navigation';
+import { headerOptions, type RootStackParamList } from '@/start/navigation';
 import { memoryPrefs, type Prefs } from '@/platform/prefs';
 import { AppScope } from '@/state/scopes';
 import { AppSettings } from '@/state/settings';

@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AdminSession } from '@/api/admin_api';
 import { developerUrl, siteHost, siteOrigin } from '@/api/config';
-import type { RootStackParamList } from '@/navigation/navigation';
+import type { RootStackParamList } from '@/start/navigation';
 import { memorySecureStore } from '@/platform/memory_secure_store';
 import { openUrl } from '@/platform/open_url';
 import { memoryPrefs, type MemoryPrefs } from '@/platform/prefs';

@@ -9,9 +9,9 @@ import {
   SafeAreaProvider,
   type Metrics,
 } from 'react-native-safe-area-context';
-import { appLinking, RootNavigator } from '@/navigation/navigation';
-import { SkipLinks } from '@/navigation/skip_links';
-import { TabShell } from '@/navigation/tab_shell';
+import { appLinking, RootNavigator } from '@/start/navigation';
+import { SkipLinks } from '@/start/skip_links';
+import { TabShell } from '@/start/tab_shell';
 import { useAppScope } from '@/state/scopes';
 import { paperSettings } from '@/ui/paper_icon';
 import { SnackHost } from '@/ui/snack';

@@ -15,7 +15,7 @@ import { OfflineLine } from '@/offline/offline_line';
 import { PullRefresh, RefreshButton } from '@/ui/refresh';
 import { TipIconButton } from '@/ui/tip_button';
 import type { RootStackParamList } from '@/navigation/routes';
-import { markFrontDrawn } from '@/start/idle';
+import { markFrontDrawn } from '@/ui/idle';
 import { handOverFirstView, hasFirstView } from '@/platform/first_view';
 import { LatestPopular } from '@/screens/home_screen/latest_popular';
 import { Slider } from '@/screens/home_screen/slider';

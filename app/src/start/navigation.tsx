@@ -20,9 +20,9 @@ import {
 import { Api, NewsItem } from '@/api';
 import { asJsonMap } from '@/api/decode';
 import { siteHost } from '@/api/config';
-import { Main } from '@/navigation/landmarks';
+import { Main } from '@/start/landmarks';
 import { usePageTitle } from '@/navigation/page_title';
-import { pageCode, type PageCode } from '@/navigation/page_code';
+import { pageCode, type PageCode } from '@/start/page_code';
 import { linking, type RootStackParamList } from '@/navigation/routes';
 import { ListScreen, VideosScreen } from '@/screens/list_screen';
 import { useKorvalaTheme, type KorvalaTheme } from '@/ui/theme';
