@@ -8,7 +8,7 @@ import {
   type NavigatorScreenParams,
   type PathConfigMap,
 } from '@react-navigation/native';
-import type { NewsItemJson } from '@/api';
+import type { NewsItemJson } from '@korvala/contract/wire';
 
 /** What a list page lists; kept as plain data so navigation state stays serialisable. */
 export type ListSource = { kind: 'latest' } | { kind: 'category'; id: number };
