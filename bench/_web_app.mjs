@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { freePort, root } from './_common.mjs';
-import { WEB_BASE } from '../scripts/web_base.mjs';
 
 export const chromiumPath =
   process.env.CHROMIUM_PATH ||
@@ -17,17 +16,18 @@ export const chromiumPath =
     .find((p) => existsSync(p)) ||
   '/usr/bin/chromium';
 
-// A build without a fixed site origin talks to the server that serves it.
+// A build without a fixed site origin talks to the server that serves it; made the way a
+// release is (in parts, with its worker, compressed), so what is measured is what readers get.
 export function buildWeb() {
   const env = { ...process.env };
   delete env.EXPO_PUBLIC_SITE_ORIGIN;
   delete env.EXPO_PUBLIC_SITE_HOST;
   const out = mkdtempSync(path.join(os.tmpdir(), 'korvala-web-'));
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: path.join(root, 'app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...env, EXPO_OFFLINE: '1', CI: '1', KORVALA_WEB_BASE: WEB_BASE },
-  });
+  const r = spawnSync(
+    process.execPath,
+    [path.join(root, 'scripts', 'export_app.mjs'), '--web-only', '--out', out],
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env },
+  );
   if (r.status !== 0) throw new Error(`the web build failed (exit ${r.status})`);
   return out;
 }

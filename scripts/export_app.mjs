@@ -1,6 +1,6 @@
 // Exports the app: the web build (served by the news server under /web/) and the
 // Android and iOS bundles, which proves that every platform bundles.
-// Usage: node scripts/export_app.mjs [--web-only]
+// Usage: node scripts/export_app.mjs [--web-only] [--out DIR]   (the web build's folder, app/dist)
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -10,6 +10,8 @@ import { sourcesFingerprint, writeStamp } from './web_stamp.mjs';
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
 const webOnly = process.argv.includes('--web-only');
+const outAt = process.argv.indexOf('--out');
+const dist = outAt > 0 ? path.resolve(process.argv[outAt + 1]) : path.join(appDir, 'dist');
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', KORVALA_WEB_BASE: WEB_BASE };
 
 function run(args, extraEnv = {}) {
@@ -23,22 +25,25 @@ function run(args, extraEnv = {}) {
 
 // Taken before the build: a source edited while it runs makes the next start rebuild.
 const stamp = { settings: buildSettings(process.env), sources: sourcesFingerprint(root) };
-run(['--platform', 'web', '--output-dir', 'dist', '--clear']);
+run(['--platform', 'web', '--output-dir', dist, '--clear']);
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+function step(file) {
+  const r = spawnSync(tsx, [path.join(root, 'server', 'src', 'web', file), dist], {
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+// The start in slices, from a main script in parts.
+step('sliced_start.ts');
+step('script_parts.ts');
 // Icons, manifest and the service worker, before compression so the worker is compressed too.
-const offline = spawnSync(
-  process.execPath,
-  [path.join(root, 'scripts', 'web_offline.mjs'), path.join(appDir, 'dist')],
-  { stdio: 'inherit' },
-);
+const offline = spawnSync(process.execPath, [path.join(root, 'scripts', 'web_offline.mjs'), dist], {
+  stdio: 'inherit',
+});
 if (offline.status !== 0) process.exit(offline.status ?? 1);
 // Scripts and fonts compressed once here at the strongest level, not on every request.
-const packed = spawnSync(
-  path.join(root, 'node_modules', '.bin', 'tsx'),
-  [path.join(root, 'server', 'src', 'web', 'precompress.ts'), path.join(appDir, 'dist')],
-  { stdio: 'inherit' },
-);
-if (packed.status !== 0) process.exit(packed.status ?? 1);
-writeStamp(path.join(appDir, 'dist'), stamp);
+step('precompress.ts');
+writeStamp(dist, stamp);
 if (!webOnly) {
   run(['--platform', 'android', '--platform', 'ios', '--output-dir', 'dist-native'], {
     KORVALA_WEB_BASE: '',

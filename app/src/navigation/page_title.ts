@@ -1,6 +1,6 @@
 // The browser tab's title: the page shown, then the site's name ("<headline> — <site>"), so
 // tabs, history and bookmarks tell pages apart. Phones have no such title.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
 
@@ -8,22 +8,19 @@ import { useIsFocused } from '@react-navigation/native';
 export const APP_NAME = 'Korvala';
 
 let siteName = '';
-const listeners = new Set<() => void>();
+// The words of the page shown: the site's name, when it comes, rewrites its title in place
+// rather than drawing the pages again.
+let shownWords: string | null = null;
+
+const onWeb = () => Platform.OS === 'web' && typeof document !== 'undefined';
 
 /** The site's name, from the front page's answer; an empty one keeps the app's name. */
 export function setSiteName(name: string): void {
   const next = name.trim();
   if (next === siteName) return;
   siteName = next;
-  for (const l of listeners) l();
+  if (onWeb()) document.title = titleFor(shownWords, siteName);
 }
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const currentSite = () => siteName;
 
 /** The window title for a page's words (none: the front page). */
 export function titleFor(words: string | null, site: string): string {
@@ -35,9 +32,9 @@ export function titleFor(words: string | null, site: string): string {
 /** Sets the browser tab's title to `words` while the calling page is the one shown. */
 export function usePageTitle(words: string | null): void {
   const focused = useIsFocused();
-  const site = useSyncExternalStore(subscribe, currentSite, currentSite);
   useEffect(() => {
-    if (!focused || Platform.OS !== 'web' || typeof document === 'undefined') return;
-    document.title = titleFor(words, site);
-  }, [focused, words, site]);
+    if (!focused || !onWeb()) return;
+    shownWords = words;
+    document.title = titleFor(words, siteName);
+  }, [focused, words]);
 }

@@ -1,6 +1,6 @@
 // The app's one endless list of news: pages fetched as the reader nears the end, kept copies
 // while offline, a pull to refresh, and rows that stay drawn.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -77,9 +77,14 @@ export function NewsList({
   const generation = useRef(0);
   const inFlight = useRef<Promise<void> | null>(null);
 
-  const update = useCallback((patch: Partial<ListState>) => {
+  // `later`: an answer's rows, drawn a few milliseconds at a time (a transition), so a scroll
+  // or a tap meanwhile is answered at once; the live state is current either way.
+  const update = useCallback((patch: Partial<ListState>, later = false) => {
     live.current = { ...live.current, ...patch };
-    if (mounted.current) setState(live.current);
+    if (!mounted.current) return;
+    const next = live.current;
+    if (later) startTransition(() => setState(next));
+    else setState(next);
   }, []);
 
   const loadMore = useCallback((): Promise<void> => {
@@ -105,17 +110,24 @@ export function NewsList({
           : { value: await loaderRef.current(s.page + 1), keptAt: null };
         if (!mounted.current || gen !== generation.current) return;
         const result = loaded.value;
-        update({
-          items: first ? result.items : [...live.current.items, ...result.items],
-          page: result.page,
-          hasMore: result.page < result.lastPage && result.items.length > 0,
-          error: null,
-          keptAt: loaded.keptAt,
-        });
+        update(
+          {
+            items: first ? result.items : [...live.current.items, ...result.items],
+            page: result.page,
+            hasMore: result.page < result.lastPage && result.items.length > 0,
+            error: null,
+            keptAt: loaded.keptAt,
+            loading: false,
+          },
+          true,
+        );
       } catch (e) {
         if (mounted.current && gen === generation.current) update({ error: failureText(e) });
       } finally {
-        if (gen === generation.current) update({ loading: false });
+        // (Already given back with the answer's rows.)
+        if (gen === generation.current) {
+          if (live.current.loading) update({ loading: false });
+        }
         // A stale fetch only gives the flag back; the waiting refresh takes over.
         else live.current = { ...live.current, loading: false };
       }

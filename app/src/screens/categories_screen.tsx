@@ -32,12 +32,15 @@ export function CategoriesScreen() {
     data: categories,
     error,
     reload: loadTree,
-  } = useLoad<Category[]>((offer) =>
-    loadWithKept(
-      () => Api.categories(),
-      (answer) => categoriesOf(answer),
-      offer,
-    ),
+  } = useLoad<Category[]>(
+    (offer) =>
+      loadWithKept(
+        () => Api.categories(),
+        (answer) => categoriesOf(answer),
+        offer,
+      ),
+    // Drawn a few milliseconds at a time: this page is often built while hidden.
+    { transition: true },
   );
   // The shown tab's refresh; the category list's own load until there are tabs.
   const refreshShown = useRef<() => void>(null);

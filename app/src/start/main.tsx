@@ -1,6 +1,6 @@
 // Start-up: the stored settings and the editor's session are restored before the first frame.
 import { registerRootComponent } from 'expo';
-import { useEffect, useState, type ReactElement } from 'react';
+import { startTransition, useEffect, useState, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 import { AdminSession } from '@/api/admin_api';
 import { FONT_FACES } from '@korvala/contract/fonts';
@@ -50,7 +50,8 @@ export async function main(): Promise<void> {
     const [root, setRoot] = useState<ReactElement | null>(start.root);
     useEffect(() => {
       start.show = setRoot;
-      if (start.root) setRoot(start.root);
+      const ready = start.root;
+      if (ready) startTransition(() => setRoot(ready));
       return () => {
         start.show = null;
       };
@@ -75,5 +76,7 @@ export async function main(): Promise<void> {
   }
   const root = await boot(undefined, undefined, true);
   start.root = root;
-  start.show?.(root);
+  // Drawn in a transition, which yields to the page every few milliseconds: the first view
+  // (on the web) stays on screen and answers taps until the app has drawn over it.
+  startTransition(() => start.show?.(root));
 }

@@ -15,7 +15,7 @@ import {
   type TabNavigationState,
   type TabRouterOptions,
 } from '@react-navigation/native';
-import { useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, FAB, Icon, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -75,7 +75,7 @@ function useCreatedPages(index: number, editor: boolean): readonly boolean[] {
   if (made < destinations.length && !pressed.includes(index)) setPressed([...pressed, index]);
   useEffect(() => {
     if (made >= destinations.length) return;
-    return whenIdle(() => setMade((n) => n + 1));
+    return whenIdle(() => startTransition(() => setMade((n) => n + 1)));
   }, [made]);
   // The pages pushed later, the article page first; not while saving data, when nothing is
   // fetched ahead of the reader.

@@ -89,8 +89,12 @@ describe('the loading hook', () => {
     expect(now()).toMatchObject({ data: 'page again', refreshing: false });
   });
 
-  it('loads at start only when asked to', () => {
-    expect(start({ atStart: false }).calls).toHaveLength(0);
-    expect(start().calls).toHaveLength(1);
+  it.each([
+    ['loads', {}, 1],
+    ['waits to be asked', { atStart: false }, 0],
+  ])('at start %s', (_name, options: LoadOptions, loads) => {
+    const { calls, now } = start(options);
+    expect(calls).toHaveLength(loads);
+    expect(now().loading).toBe(loads === 1);
   });
 });

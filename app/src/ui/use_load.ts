@@ -1,7 +1,7 @@
 // The one loading state machine of the screens: what is shown, the failure to show instead (or
 // beside it), whether the first load or a refresh is running, and whether the screen is still
 // there when an answer comes.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { Loaded } from '@/offline/kept_load';
 import { failureText } from '@/ui/page_states';
 
@@ -32,6 +32,11 @@ export type LoadOptions = {
   staleOnFailure?: boolean;
   /** Loads when the screen is first shown (the default). */
   atStart?: boolean;
+  /**
+   * The answer drawn in a transition, a few milliseconds at a time, so a tap meanwhile is
+   * answered at once; `loading` ends with it, once it has been drawn whole.
+   */
+  transition?: boolean;
 };
 
 type Hooks<T> = LoadOptions & {
@@ -63,7 +68,13 @@ export type Load<T> = {
  */
 export function useLoad<T>(
   fetch: (offer: OfferKept<T>) => Promise<Loaded<T>>,
-  { failure = failureText, staleOnFailure = false, atStart = true, onLoaded }: Hooks<T> = {},
+  {
+    failure = failureText,
+    staleOnFailure = false,
+    atStart = true,
+    transition = false,
+    onLoaded,
+  }: Hooks<T> = {},
 ): Load<T> {
   const [data, setData] = useState<T | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -74,8 +85,8 @@ export function useLoad<T>(
   const shown = useRef<T | null>(null);
   // When the page shown came from the network.
   const shownAt = useRef(0);
-  const latest = useRef({ fetch, failure, staleOnFailure, onLoaded });
-  latest.current = { fetch, failure, staleOnFailure, onLoaded };
+  const latest = useRef({ fetch, failure, staleOnFailure, transition, onLoaded });
+  latest.current = { fetch, failure, staleOnFailure, transition, onLoaded };
 
   // Bumped by every load: only the latest one's outcome is shown.
   const generation = useRef(0);
@@ -98,14 +109,18 @@ export function useLoad<T>(
       shown.current = loaded.value;
       shownAt.current = loaded.keptAt ?? Date.now();
       latest.current.onLoaded?.(loaded.value);
-      setData(loaded.value);
-      setKeptAt(loaded.keptAt);
+      const apply = () => {
+        setData(loaded.value);
+        setKeptAt(loaded.keptAt);
+        setLoading(false);
+      };
+      if (latest.current.transition) startTransition(apply);
+      else apply();
     } catch (e) {
       if (!current()) return;
       setError(latest.current.failure(e));
       if (latest.current.staleOnFailure && shown.current != null) setKeptAt(shownAt.current);
-    } finally {
-      if (current()) setLoading(false);
+      setLoading(false);
     }
   }, [mounted]);
 

@@ -1,6 +1,6 @@
 // The editors' dashboard: the profile, their own posts, and the way to a new post.
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -150,6 +150,8 @@ export function AdminHomeScreen() {
     {
       atStart: false,
       failure: (e: unknown) => (left.current || expired() ? null : failureText(e)),
+      // Drawn a few milliseconds at a time: the page answers a tap while the list is drawn.
+      transition: true,
     },
   );
   const { data: listing, error, refreshing, mounted, show } = first;
@@ -176,8 +178,10 @@ export function AdminHomeScreen() {
         lastPage: answer.posts.length === 0 ? answer.page : answer.lastPage,
       };
       shownListing.current = next;
-      show(next);
-      setMore(IDLE);
+      startTransition(() => {
+        show(next);
+        setMore(IDLE);
+      });
     } catch (e) {
       if (!mounted.current || left.current || expired()) return;
       if (gen === generation.current) setMore({ loading: false, error: failureText(e) });

@@ -2,7 +2,7 @@
 // the editor's own posts opened again, filled as stored, to change and send on.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -180,8 +180,13 @@ export function AdminPostScreen() {
       return;
     }
     if (picked && mounted.current) {
-      setPickError(null);
-      setImage(picked);
+      const photo = picked;
+      // The form drawn again with the photo a few milliseconds at a time, never in one long
+      // task that would hold a keystroke or a tap.
+      startTransition(() => {
+        setPickError(null);
+        setImage(photo);
+      });
     }
   };
 

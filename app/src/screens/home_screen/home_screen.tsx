@@ -46,7 +46,13 @@ export function HomeScreen() {
           if (!hasFirstView()) offer(kept, at);
         },
       ),
-    { staleOnFailure: true, onLoaded: (home) => setSiteName(home.siteName) },
+    {
+      staleOnFailure: true,
+      // The page drawn in a transition, a few milliseconds at a time, so a tap meanwhile is
+      // answered at once; it shows once it has been drawn whole, with `loading` ended with it.
+      transition: true,
+      onLoaded: (home) => setSiteName(home.siteName),
+    },
   );
   const dataRef = useRef(data);
   dataRef.current = data;
