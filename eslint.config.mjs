@@ -27,7 +27,13 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+        {
+          argsIgnorePattern: '^_',
+          // Only the bare placeholder: a named local left unused is a finding.
+          varsIgnorePattern: '^_$',
+          ignoreRestSiblings: true,
+          caughtErrors: 'none',
+        },
       ],
       '@typescript-eslint/no-require-imports': 'off',
     },

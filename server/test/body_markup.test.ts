@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import * as app from '../../app/src/article_markup.ts';
-import * as rules from '@korvala/contract/body_rules';
+import * as app from '../../app/src/screens/post_screen/article_markup.ts';
 import * as site from '../src/web/body_markup.js';
 
 // Markup as a tree, written out the same way whichever side cleaned it.
@@ -13,14 +12,6 @@ function normalise(html: string | DocumentFragment): string {
 }
 
 describe("the app's body rules in the browser", () => {
-  it('are the lists and styles the site cleans and lays bodies out with', () => {
-    expect([...app.BODY_TAGS].sort()).toEqual([...rules.BODY_TAGS].sort());
-    expect(app.NON_TEXT_TAGS).toEqual(rules.NON_TEXT_TAGS);
-    expect(app.BODY_ATTRIBUTES).toEqual(rules.BODY_ATTRIBUTES);
-    expect(app.BODY_SCHEMES).toEqual(rules.BODY_SCHEMES);
-    expect(app.ARTICLE_BODY_CSS).toBe(rules.ARTICLE_BODY_CSS);
-  });
-
   it.each([
     ['paragraphs and entities', '<p>এক &amp; দুই&nbsp;&lt;b&gt;</p><p>তিন &eacute;</p>'],
     ['handlers and scripts', '<p onclick="x()">a<script>alert(1)</script><style>p{}</style>b</p>'],

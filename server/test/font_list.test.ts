@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FONT_FACES as APP_FACES, FONT_LIST as APP_FONTS } from '../../app/src/font_list.ts';
 import { firstViewHead } from '../src/web/first_view.js';
 import { FONT_FACES, FONT_LIST } from '@korvala/contract/fonts';
 import { STYLE } from '../src/web/templates.js';
 
 describe('the one font list', () => {
-  it('is the same text in the app and on the server, with a Bengali face first', () => {
-    expect(APP_FONTS).toBe(FONT_LIST);
+  it('names a Bengali face first', () => {
     expect(FONT_LIST.split(',')[0]).toBe('"Noto Sans Bengali"');
-    // With the same line metrics for that face on every page.
-    expect(APP_FACES).toBe(FONT_FACES);
   });
 
   it.each([

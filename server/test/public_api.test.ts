@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
-import { Category, HomeData, NewsDetail, NewsItem, _items } from '../../app/src/api.ts';
+import { Category, HomeData, NewsDetail, NewsItem, newsItems } from '../../app/src/api.ts';
 import { databases, makeApp, ORIGIN, type TestApp } from './helpers.js';
 import { buildFixture, NOW, type Fixture } from './fixtures.js';
 
@@ -30,7 +30,7 @@ describe.each(databases)('public API on %s', (kind) => {
       expect(res.statusCode).toBe(200);
       const body = json();
       expect(body.page).toBe(page);
-      const items = _items(body.data, 'data');
+      const items = newsItems(body.data, 'data');
       expect(items.length).toBeLessThanOrEqual(20);
       ids.push(...items.map((i) => i.id));
       if (page >= (body.last_page as number)) {

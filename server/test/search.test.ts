@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { _items } from '../../app/src/api.ts';
+import { newsItems } from '../../app/src/api.ts';
 import { normalizeText } from '../src/search/normalize.js';
 import { searchTerms } from '../src/db/search.js';
 import { databases, makeApp, type TestApp } from './helpers.js';
@@ -75,7 +75,7 @@ describe.each(databases)('search on %s', (kind) => {
     const res = await t.app.inject({ url: '/api/app/search', query: { page: String(page), q } });
     expect(res.statusCode).toBe(200);
     const body = res.json();
-    return { ids: _items(body.data, 'data').map((i) => i.id), body };
+    return { ids: newsItems(body.data, 'data').map((i) => i.id), body };
   }
 
   it('finds inflected forms, titles first, then newest', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HomeData, _items } from '../../app/src/api.ts';
+import { HomeData, newsItems } from '../../app/src/api.ts';
 import { seedDemo, genitive, locative } from '../src/seed/seed.js';
 import { databases, makeApp, ORIGIN, type TestApp } from './helpers.js';
 
@@ -40,7 +40,7 @@ describe.each(databases)('demo content on %s', (kind) => {
     const last = (await t.app.inject(`/api/app/latest?page=${first.last_page}`)).json();
     const total = (first.last_page - 1) * 20 + last.data.length;
     expect(total).toBeGreaterThanOrEqual(300);
-    const oldest = _items(last.data, 'data').at(-1)!.published!.getTime();
+    const oldest = newsItems(last.data, 'data').at(-1)!.published!.getTime();
     expect(oldest).toBeGreaterThan(NOW - 30 * DAY);
 
     const home = HomeData.fromJson((await t.app.inject('/api/app/home')).json());

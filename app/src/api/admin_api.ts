@@ -1,18 +1,18 @@
 // The administrator's session: profile, bearer token and the admin protocol.
 // The token is a secret: it is never logged, shown or kept in the plain store.
+import { MESSAGES } from '@korvala/contract/messages';
+import type { AdminPostsJson, LoginAnswerJson } from '@korvala/contract/wire';
+import { AdminCategory, AdminPost, AdminProfile, decodeProfile } from '@/api/admin_records';
+import { postForm, type NewPost } from '@/api/post_form';
+import { field, intOf, isMap, mapsOf, optTextOf, type JsonMap } from '@/api/decode';
 import {
   ApiException,
-  Category,
-  FormatError,
-  encodeQuery,
-  flagOf,
-  intOf,
-  optTextOf,
-  parseDateTime,
-  textOf,
-  type JsonMap,
-} from '@/api';
-import { apiBase, siteOrigin } from '@/api/config';
+  NETWORK_MESSAGE,
+  POST_FAILED_MESSAGE,
+  UPLOAD_NETWORK_MESSAGE,
+} from '@/api/errors';
+import { encodeQuery } from '@/api/query';
+import { apiBase } from '@/api/config';
 import {
   exchange,
   jsonObjectOf,
@@ -21,7 +21,6 @@ import {
   type Answer,
   type ExchangeRequest,
 } from '@/platform/http_exchange';
-import type { LocalImage } from '@/platform/image_picker';
 import { sendForm } from '@/platform/upload';
 import { decodeUtf8 } from '@/platform/utf8';
 import { memoryPrefs, openPrefs, type Prefs } from '@/platform/prefs';
@@ -33,71 +32,8 @@ const KEY_TOKEN = 'admin_token';
 // back. It opens nothing by itself, so a logout keeps it.
 const KEY_DEVICE = 'admin_device';
 
-export type AdminProfileJson = {
-  id: number;
-  name: string;
-  email: string;
-  photo: string | null;
-  can_post: boolean;
-  /** Kept only when true: the front-page switches are this account's to set. */
-  can_feature?: boolean;
-};
-
-export class AdminProfile {
-  constructor(
-    readonly id: number,
-    readonly name: string,
-    readonly email: string,
-    readonly photo: string | null,
-    readonly canPost: boolean,
-    readonly canFeature = false,
-  ) {}
-
-  static fromJson(m: JsonMap): AdminProfile {
-    return new AdminProfile(
-      intOf(m, 'id', 0),
-      textOf(m, 'name'),
-      textOf(m, 'email'),
-      optTextOf(m, 'photo'),
-      flagOf(m, 'can_post'),
-      flagOf(m, 'can_feature'),
-    );
-  }
-
-  /** The stored form, keys in this order. */
-  toJson(): AdminProfileJson {
-    return {
-      id: this.id,
-      name: this.name,
-      email: this.email,
-      photo: this.photo,
-      can_post: this.canPost,
-      ...(this.canFeature ? { can_feature: true } : {}),
-    };
-  }
-}
-
-function decodeProfile(text: string | null): AdminProfile | null {
-  if (text == null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-    return AdminProfile.fromJson(value as JsonMap);
-  } catch {
-    return null;
-  }
-}
-
-// ---- admin protocol --------------------------------------------------------
-
-const NETWORK_MESSAGE = 'ইন্টারনেট সংযোগ পরীক্ষা করুন';
 const LOGIN_FAILED = 'লগইন করা যায়নি';
 const GET_FAILED = 'তথ্য পাওয়া যায়নি';
-const EXPIRED = 'সময় শেষ, আবার লগইন করুন';
-const UPLOAD_NETWORK = 'আপলোড করা যায়নি — ইন্টারনেট সংযোগ পরীক্ষা করুন';
-const DRAFT_SAVED = 'ড্রাফট সংরক্ষণ হয়েছে';
-const PUBLISHED = 'খবর প্রকাশিত হয়েছে';
-const POST_FAILED = 'খবর পোস্ট করা যায়নি';
 
 /** A completed admin exchange: its status, its content type and the whole body. */
 export type AdminResponse = Answer;
@@ -108,63 +44,8 @@ export type AdminResponse = Answer;
  */
 export class UploadUnconfirmed extends ApiException {
   constructor() {
-    super(UPLOAD_NETWORK);
+    super(UPLOAD_NETWORK_MESSAGE);
   }
-}
-
-/** What the editor sends; `createPost` checks nothing and sends it as given. */
-export interface NewPost {
-  title: string;
-  description: string;
-  categoryId: number;
-  subcategoryId: number | null;
-  shortDescription: string;
-  imagesCaption: string;
-  metaTag: string;
-  reporter: string;
-  embedVideo: string;
-  isFeature: boolean;
-  isSlider: boolean;
-  sliderRight: boolean;
-  isTrending: boolean;
-  draft: boolean;
-  image: LocalImage | null;
-}
-
-/**
- * The multipart form of a post, as the server reads a new one and a changed one alike;
- * `extra` fields go before the picture, which comes last so the server reads every field
- * before it.
- */
-export async function postForm(
-  post: NewPost,
-  extra: Record<string, string> = {},
-): Promise<FormData> {
-  const form = new FormData();
-  const flag = (v: boolean) => (v ? '1' : '0');
-  form.append('title', post.title);
-  form.append('description', post.description);
-  form.append('category_id', String(post.categoryId));
-  if (post.subcategoryId != null) form.append('subcategories_id', String(post.subcategoryId));
-  form.append('short_description', post.shortDescription);
-  form.append('images_caption', post.imagesCaption);
-  form.append('meta_tag', post.metaTag);
-  form.append('reporter', post.reporter);
-  form.append('embed_video', post.embedVideo);
-  form.append('is_feature', flag(post.isFeature));
-  form.append('is_slider', flag(post.isSlider));
-  form.append('slider_right', flag(post.sliderRight));
-  form.append('is_trending', flag(post.isTrending));
-  form.append('draft', flag(post.draft));
-  for (const [name, value] of Object.entries(extra)) form.append(name, value);
-  if (post.image) {
-    // A file that cannot be opened fails here, before anything is sent.
-    const part = await post.image.open();
-    if (part instanceof Blob) form.append('image', part, post.image.name);
-    // React Native's own file part: its networking streams the file from the uri.
-    else form.append('image', part as unknown as Blob);
-  }
-  return form;
 }
 
 /**
@@ -194,15 +75,6 @@ export interface AdminPostPage {
   readonly lastPage: number;
 }
 
-function isJsonMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function ownField(m: JsonMap, key: string): unknown {
-  if (!isJsonMap(m)) throw new FormatError('expected an object');
-  return Object.prototype.hasOwnProperty.call(m, key) ? m[key] : undefined;
-}
-
 /** The answer as a JSON object, or the call's own network failure: it is not a usable answer. */
 async function answerObject(res: AdminResponse, networkMessage: string): Promise<JsonMap> {
   try {
@@ -212,15 +84,9 @@ async function answerObject(res: AdminResponse, networkMessage: string): Promise
   }
 }
 
-/** The elements of "data": an array of objects, or missing/null for none. */
-function dataList(answer: JsonMap): JsonMap[] {
-  const data = ownField(answer, 'data');
-  if (data == null) return [];
-  if (!Array.isArray(data)) throw new FormatError('"data" must be a list');
-  return data.map((e) => {
-    if (!isJsonMap(e)) throw new FormatError('every element of "data" must be an object');
-    return e;
-  });
+/** The elements of "data": a list (or nothing) of objects. */
+function dataList(answer: JsonMap<{ data: unknown }>): JsonMap[] {
+  return mapsOf(field(answer, 'data'), 'data');
 }
 
 /** The site's origin: no admin exchange, redirects included, reaches any other. */
@@ -248,67 +114,9 @@ function serverMessage(response: AdminResponse): string | null {
 }
 
 function messageOf(value: unknown): string | null {
-  if (!isJsonMap(value)) return null;
-  const message = ownField(value, 'message');
+  if (!isMap(value)) return null;
+  const message = field(value, 'message');
   return typeof message === 'string' ? message : null;
-}
-
-export class AdminCategory {
-  constructor(
-    readonly id: number,
-    readonly title: string,
-    readonly subcategories: readonly Category[],
-  ) {}
-
-  static fromJson(m: JsonMap): AdminCategory {
-    const subs = ownField(m, 'subcategories');
-    if (subs != null && !Array.isArray(subs))
-      throw new FormatError('"subcategories" must be a list');
-    const subcategories = (subs ?? []).map((s: unknown) => {
-      if (!isJsonMap(s)) throw new FormatError('every subcategory must be an object');
-      return Category.fromJson(s);
-    });
-    if (typeof ownField(m, 'id') !== 'number') throw new FormatError('"id" must be a number');
-    return new AdminCategory(intOf(m, 'id', 0), textOf(m, 'title'), subcategories);
-  }
-}
-
-export class AdminPost {
-  constructor(
-    readonly title: string,
-    readonly image: string | null,
-    readonly category: string,
-    readonly status: string,
-    readonly published: Date | null,
-    readonly url: string,
-    readonly id = 0,
-    /** The editor's note on a post sent back for changes; empty otherwise. */
-    readonly reviewNote = '',
-  ) {}
-
-  /** Sent back to its author with a note. */
-  get returned(): boolean {
-    return this.status === 'draft' && this.reviewNote !== '';
-  }
-
-  static fromJson(m: JsonMap): AdminPost {
-    if (typeof ownField(m, 'id') !== 'number') throw new FormatError('"id" must be a number');
-    const id = intOf(m, 'id', 0);
-    const cat = ownField(m, 'category');
-    if (cat != null && !isJsonMap(cat)) throw new FormatError('"category" must be an object');
-    const status = ownField(m, 'status');
-    const url = ownField(m, 'url');
-    return new AdminPost(
-      textOf(m, 'title'),
-      optTextOf(m, 'image'),
-      cat == null ? '' : textOf(cat, 'title'),
-      status == null ? 'published' : textOf(m, 'status'),
-      parseDateTime(textOf(m, 'published')),
-      url == null ? siteOrigin : textOf(m, 'url'),
-      id,
-      textOf(m, 'review_note'),
-    );
-  }
 }
 
 export class AdminSession {
@@ -401,7 +209,7 @@ export class AdminSession {
         {
           url: adminLimits.base + '/admin/logout',
           method: 'POST',
-          headers: this._headers,
+          headers: this.authHeaders,
           origin: adminOrigin(),
           limitMs: adminLimits.logoutTimeoutMs,
         },
@@ -422,12 +230,12 @@ export class AdminSession {
   }
 
   /** Where admin requests go and how long they may take, as configured. */
-  static _limits(): Readonly<typeof adminLimits> {
+  static limits(): Readonly<typeof adminLimits> {
     return { ...adminLimits };
   }
 
   /** Headers of every authorised request, built afresh on each use. */
-  get _headers(): Record<string, string> {
+  get authHeaders(): Record<string, string> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'User-Agent': 'KorvalaApp/1.0',
@@ -460,13 +268,13 @@ export class AdminSession {
       },
       NETWORK_MESSAGE,
     );
-    if (res.status !== 200) throw new ApiException(this._message(res, LOGIN_FAILED));
+    if (res.status !== 200) throw new ApiException(this.failureMessage(res, LOGIN_FAILED));
     // Everything is decoded before anything changes, so a malformed answer leaves no trace.
-    const answer = await answerObject(res, NETWORK_MESSAGE);
-    const token = ownField(answer, 'token');
-    const profile = ownField(answer, 'admin');
+    const answer: JsonMap<LoginAnswerJson> = await answerObject(res, NETWORK_MESSAGE);
+    const token = field(answer, 'token');
+    const profile = field(answer, 'admin');
     // A success without a usable login in it is no login.
-    if (typeof token !== 'string' || token === '' || !isJsonMap(profile))
+    if (typeof token !== 'string' || token === '' || !isMap(profile))
       throw new ApiException(LOGIN_FAILED);
     const admin = AdminProfile.fromJson(profile);
     const given = optTextOf(answer, 'device');
@@ -485,49 +293,51 @@ export class AdminSession {
   }
 
   /** Authorised GET of a path under the API base; answers with the JSON object. */
-  async _get(path: string): Promise<JsonMap> {
+  async getJson(path: string): Promise<JsonMap> {
     const res = await bounded(
       {
         url: adminLimits.base + path,
         method: 'GET',
-        headers: this._headers,
+        headers: this.authHeaders,
         origin: adminOrigin(),
         limitMs: adminLimits.timeoutMs,
       },
       NETWORK_MESSAGE,
     );
-    if (res.status === 401) return this._expired();
-    if (res.status !== 200) throw new ApiException(this._message(res, GET_FAILED));
+    if (res.status === 401) return this.expire();
+    if (res.status !== 200) throw new ApiException(this.failureMessage(res, GET_FAILED));
     return answerObject(res, NETWORK_MESSAGE);
   }
 
   /** The server's "message" text from a JSON object body, else the fallback. Never fails. */
-  _message(response: AdminResponse, fallback: string): string {
+  failureMessage(response: AdminResponse, fallback: string): string {
     return serverMessage(response) ?? fallback;
   }
 
   /** An authorised request was refused with 401: log out, then fail. */
-  async _expired(): Promise<never> {
+  async expire(): Promise<never> {
     // The session is logged out in memory even if a removal fails.
     await this.logout().catch(() => undefined);
-    throw new ApiException(EXPIRED);
+    throw new ApiException(MESSAGES.expired);
   }
 
   /** The administrator's own posts, in the answer's order. */
   async myPosts(): Promise<AdminPost[]> {
-    return dataList(await this._get('/admin/posts')).map((m) => AdminPost.fromJson(m));
+    return dataList(await this.getJson('/admin/posts')).map((m) => AdminPost.fromJson(m));
   }
 
   /** One page of them (from 1); a server that does not page answers as its only page. */
   async myPostsPage(page: number): Promise<AdminPostPage> {
-    const answer = await this._get(page === 1 ? '/admin/posts' : `/admin/posts?page=${page}`);
+    const answer: JsonMap<AdminPostsJson> = await this.getJson(
+      page === 1 ? '/admin/posts' : `/admin/posts?page=${page}`,
+    );
     const posts = dataList(answer).map((m) => AdminPost.fromJson(m));
     return { posts, page, lastPage: intOf(answer, 'last_page', page) };
   }
 
   /** Categories with their subcategories, for the editor's drop-downs. */
   async categories(): Promise<AdminCategory[]> {
-    return dataList(await this._get('/admin/categories')).map((m) => AdminCategory.fromJson(m));
+    return dataList(await this.getJson('/admin/categories')).map((m) => AdminCategory.fromJson(m));
   }
 
   private uploadKeyFor(post: NewPost): string {
@@ -548,7 +358,7 @@ export class AdminSession {
         {
           url: adminLimits.base + '/admin/posts',
           method: 'POST',
-          headers: { ...this._headers, 'Idempotency-Key': key },
+          headers: { ...this.authHeaders, 'Idempotency-Key': key },
           body: form,
           origin: adminOrigin(),
           limitMs: adminLimits.uploadTimeoutMs,
@@ -558,15 +368,15 @@ export class AdminSession {
     } catch {
       throw new UploadUnconfirmed();
     }
-    if (res.status === 401) return this._expired();
+    if (res.status === 401) return this.expire();
     if (res.status >= 200 && res.status < 300) {
       // Only a JSON object says the post was taken: a portal's page or a cut answer says nothing.
       const answer = await jsonObjectOf(res).catch(() => null);
       if (answer == null) throw new UploadUnconfirmed();
       if (this.pendingUpload?.key === key) this.pendingUpload = null;
-      return messageOf(answer) ?? (post.draft ? DRAFT_SAVED : PUBLISHED);
+      return messageOf(answer) ?? (post.draft ? MESSAGES.draftSaved : MESSAGES.published);
     }
-    throw new ApiException(this._message(res, POST_FAILED));
+    throw new ApiException(this.failureMessage(res, POST_FAILED_MESSAGE));
   }
 
   subscribe = (listener: () => void): (() => void) => {

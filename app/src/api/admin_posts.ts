@@ -1,14 +1,18 @@
 // An editor's own post, opened again from the phone: its fields as stored, and the change sent
 // back with the version it was opened at (the server merges it with changes made meanwhile).
-import { ApiException, FormatError, flagOf, intOf, optTextOf, textOf, type JsonMap } from '@/api';
-import { AdminSession, postForm, type NewPost } from '@/api/admin_api';
+import { MESSAGES } from '@korvala/contract/messages';
+import type { OwnPostJson } from '@korvala/contract/wire';
+import { flagOf, intOf, isMap, optTextOf, textOf, type JsonMap } from '@/api/decode';
+import {
+  ApiException,
+  FormatError,
+  POST_FAILED_MESSAGE,
+  UPLOAD_NETWORK_MESSAGE,
+} from '@/api/errors';
+import { AdminSession } from '@/api/admin_api';
+import { postForm, type NewPost } from '@/api/post_form';
 import { exchange, jsonObjectOf, originOf, type Answer } from '@/platform/http_exchange';
 import { sendForm } from '@/platform/upload';
-
-const UPLOAD_NETWORK = 'আপলোড করা যায়নি — ইন্টারনেট সংযোগ পরীক্ষা করুন';
-const SAVED = 'ড্রাফট সংরক্ষণ হয়েছে';
-const SENT = 'খবরটি আবার পর্যালোচনার জন্য পাঠানো হয়েছে';
-const FAILED = 'খবর পোস্ট করা যায়নি';
 
 export class AdminPostDetail {
   constructor(
@@ -35,7 +39,7 @@ export class AdminPostDetail {
     readonly image: string | null,
   ) {}
 
-  static fromJson(m: JsonMap): AdminPostDetail {
+  static fromJson(m: JsonMap<OwnPostJson>): AdminPostDetail {
     if (typeof m.id !== 'number' || typeof m.version !== 'number') {
       throw new FormatError('a post needs a numeric "id" and "version"');
     }
@@ -78,15 +82,13 @@ export class PostConflict extends ApiException {
 }
 
 function objectAt(value: unknown, what: string): JsonMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new FormatError(`${what} must be an object`);
-  }
-  return value as JsonMap;
+  if (!isMap(value)) throw new FormatError(`${what} must be an object`);
+  return value;
 }
 
 /** One of the account's own posts, as stored now. */
 export async function openPost(session: AdminSession, id: number): Promise<AdminPostDetail> {
-  const answer = await session._get(`/admin/posts/${id}`);
+  const answer = await session.getJson(`/admin/posts/${id}`);
   return AdminPostDetail.fromJson(objectAt(answer.data, '"data"'));
 }
 
@@ -106,14 +108,14 @@ export async function updatePost(
     version: String(version),
     remove_image: post.removeImage && !post.image ? '1' : '0',
   });
-  const { base, uploadTimeoutMs } = AdminSession._limits();
+  const { base, uploadTimeoutMs } = AdminSession.limits();
   let res: Answer;
   try {
     res = await exchange(
       {
         url: `${base}/admin/posts/${id}`,
         method: 'POST',
-        headers: session._headers,
+        headers: session.authHeaders,
         body: form,
         origin: originOf(base) ?? '',
         limitMs: uploadTimeoutMs,
@@ -121,18 +123,19 @@ export async function updatePost(
       sendForm,
     );
   } catch {
-    throw new ApiException(UPLOAD_NETWORK);
+    throw new ApiException(UPLOAD_NETWORK_MESSAGE);
   }
   const status = res.status;
-  if (status === 401) return session._expired();
+  if (status === 401) return session.expire();
   if (status === 409 || status === 200) {
     // Saved, or refused with the newest version, only when the answer says so in well-formed
     // JSON: a portal's page or a cut body is no answer, and the form stays as typed.
     const answer = await jsonObjectOf(res).catch(() => null);
-    if (answer == null) throw new ApiException(UPLOAD_NETWORK);
-    if (status === 200) return session._message(res, post.draft ? SAVED : SENT);
+    if (answer == null) throw new ApiException(UPLOAD_NETWORK_MESSAGE);
+    if (status === 200)
+      return session.failureMessage(res, post.draft ? MESSAGES.draftSaved : MESSAGES.resubmitted);
     const rebuilt = AdminPostDetail.fromJson(objectAt(answer.data, '"data"'));
-    throw new PostConflict(session._message(res, FAILED), rebuilt);
+    throw new PostConflict(session.failureMessage(res, POST_FAILED_MESSAGE), rebuilt);
   }
-  throw new ApiException(session._message(res, FAILED), status);
+  throw new ApiException(session.failureMessage(res, POST_FAILED_MESSAGE), status);
 }

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { AdminPost, AdminCategory, AdminSession, type NewPost } from '@/api/admin_api';
+import { AdminPost, AdminCategory } from '@/api/admin_records';
+import { AdminSession } from '@/api/admin_api';
+import { type NewPost } from '@/api/post_form';
 import { ApiException, FormatError } from '@/api';
 import { ANSWER_LIMIT_BYTES } from '@/platform/http';
 import { siteOrigin } from '@/api/config';
@@ -252,13 +254,15 @@ describe('login', () => {
 });
 
 describe('authorised requests', () => {
-  it('_headers has two entries without a token and "Authorization" last with one', async () => {
-    expect(Object.entries(new AdminSession(memoryPrefs(), memorySecureStore())._headers)).toEqual([
+  it('the headers have two entries without a token and "Authorization" last with one', async () => {
+    expect(
+      Object.entries(new AdminSession(memoryPrefs(), memorySecureStore()).authHeaders),
+    ).toEqual([
       ['Accept', 'application/json'],
       ['User-Agent', 'KorvalaApp/1.0'],
     ]);
     const { session } = await loggedIn('');
-    expect(Object.entries(session._headers)).toEqual([
+    expect(Object.entries(session.authHeaders)).toEqual([
       ['Accept', 'application/json'],
       ['User-Agent', 'KorvalaApp/1.0'],
       ['Authorization', 'Bearer '],

@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { AdminSession, type NewPost } from '@/api/admin_api';
+import { AdminSession } from '@/api/admin_api';
+import { type NewPost } from '@/api/post_form';
 import { ApiException } from '@/api';
 import { lastSegment, type LocalImage } from '@/platform/image_picker';
 import { memorySecureStore } from '@/platform/memory_secure_store';

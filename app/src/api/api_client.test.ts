@@ -198,13 +198,13 @@ describe('requests', () => {
     ],
     [
       'extra query after page',
-      () => Api._page('/x', 3, { z: '1', a: '2' }),
+      () => Api.getPage('/x', 3, { z: '1', a: '2' }),
       '/api/app/x?page=3&z=1&a=2',
     ],
     [
       'a repeated key replaced in place',
       () =>
-        Api._page(
+        Api.getPage(
           '/x',
           3,
           new Map([

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
-import { AdminProfile } from '@/api/admin_api';
+import { AdminProfile } from '@/api/admin_records';
 import {
-  _items,
+  newsItems,
   Category,
   FormatError,
   HomeData,
@@ -19,7 +19,7 @@ const decoders: [string, (v: unknown) => unknown][] = [
   ['HomeData', (v) => HomeData.fromJson(v as JsonMap)],
   ['NewsDetail', (v) => NewsDetail.fromJson(v as JsonMap)],
   ['AdminProfile', (v) => AdminProfile.fromJson(v as JsonMap)],
-  ['_items', (v) => _items(v)],
+  ['_items', (v) => newsItems(v)],
 ];
 
 function onlyFormatErrors(decode: (v: unknown) => unknown, value: unknown): void {

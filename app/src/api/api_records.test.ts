@@ -1,7 +1,7 @@
 /** @jest-environment ./src/platform/jest_time_zone_env.js */
-import { AdminCategory, AdminPost, AdminProfile } from '@/api/admin_api';
+import { AdminCategory, AdminPost, AdminProfile } from '@/api/admin_records';
 import {
-  _items,
+  newsItems,
   Category,
   FormatError,
   HomeData,
@@ -72,9 +72,9 @@ describe('strict checks fail the whole decoding with FormatError', () => {
     ['category as text', () => NewsItem.fromJson({ category: 'x' })],
     ['category as list', () => NewsItem.fromJson({ category: [] })],
     ['category id as text', () => Category.fromJson({ id: '3' })],
-    ['item list that is an object', () => _items({})],
-    ['item list element null', () => _items([null])],
-    ['item list element a number', () => _items([{ id: 1 }, 3])],
+    ['item list that is an object', () => newsItems({})],
+    ['item list element null', () => newsItems([null])],
+    ['item list element a number', () => newsItems([{ id: 1 }, 3])],
     ['site as text', () => HomeData.fromJson({ site: 'x' })],
     ['site logo as number', () => HomeData.fromJson({ site: { logo: 5 } })],
     ['breaking as text', () => HomeData.fromJson({ breaking: 'x' })],

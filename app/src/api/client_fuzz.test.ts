@@ -5,15 +5,11 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import fc from 'fast-check';
 
+import { AdminCategory, AdminPost, AdminProfile } from '@/api/admin_records';
+import { AdminSession } from '@/api/admin_api';
+import { type NewPost } from '@/api/post_form';
 import {
-  AdminCategory,
-  AdminPost,
-  AdminProfile,
-  AdminSession,
-  type NewPost,
-} from '@/api/admin_api';
-import {
-  _items,
+  newsItems,
   Api,
   ApiException,
   Category,
@@ -203,8 +199,8 @@ const decoders: [string, (v: unknown) => unknown][] = [
   ['AdminProfile', (v) => AdminProfile.fromJson(v as JsonMap)],
   ['AdminPost', (v) => AdminPost.fromJson(v as JsonMap)],
   ['AdminCategory', (v) => AdminCategory.fromJson(v as JsonMap)],
-  ['_items', (v) => _items(v)],
-  ['_items of data', (v) => _items((v as { data?: unknown } | null)?.data)],
+  ['_items', (v) => newsItems(v)],
+  ['_items of data', (v) => newsItems((v as { data?: unknown } | null)?.data)],
   [
     'AdminPost of data',
     (v) => {

@@ -1,7 +1,8 @@
 // Both clients against a real server on 127.0.0.1 that answers as a hostile one would. Every
 // exchange must end within its limit with the call's own failure: never a token, never
 // "published". The limits are short here; the test's own timeout is the generous bound.
-import { AdminSession, type NewPost } from '@/api/admin_api';
+import { AdminSession } from '@/api/admin_api';
+import { type NewPost } from '@/api/post_form';
 import { Api, ApiException } from '@/api';
 import { memorySecureStore } from '@/platform/memory_secure_store';
 import { memoryPrefs } from '@/platform/prefs';

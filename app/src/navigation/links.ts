@@ -1,17 +1,17 @@
 // News entries, tiles and tabs as real links on the web: an anchor with the page's address,
 // so a middle or Ctrl+click opens a new browser tab and the context menu copies the
 // address; a plain click still opens the page inside the app. Phones keep plain buttons.
+import { WEB_BASE_PATH } from '@korvala/contract/web';
 import { Platform, type GestureResponderEvent } from 'react-native';
 import {
   linkingConfig,
   pathFromState,
-  WEB_BASE,
   type RootStackParamList,
   type ShellTabParamList,
 } from '@/navigation/routes';
 
 const WEB = Platform.OS === 'web';
-const config = linkingConfig(WEB_BASE);
+const config = linkingConfig(WEB_BASE_PATH);
 
 type AnyState = Parameters<typeof pathFromState>[0];
 

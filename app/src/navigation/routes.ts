@@ -1,5 +1,6 @@
 // The app's pages and their addresses: on the web under the app's base path, on the phones
 // the same paths behind the app's scheme and the site's own https origin (deep links).
+import { WEB_BASE_PATH } from '@korvala/contract/web';
 import {
   getPathFromState as defaultPathFromState,
   getStateFromPath as defaultStateFromPath,
@@ -7,7 +8,7 @@ import {
   type NavigatorScreenParams,
   type PathConfigMap,
 } from '@react-navigation/native';
-import type { NewsItemJson } from '@/api';
+import type { NewsItemJson } from '@korvala/contract/wire';
 
 /** What a list page lists; kept as plain data so navigation state stays serialisable. */
 export type ListSource = { kind: 'latest' } | { kind: 'category'; id: number };
@@ -39,8 +40,6 @@ export type RootStackParamList = {
   NotFound: { path?: string } | undefined;
 };
 
-/** The web build lives under this path of the site. */
-export const WEB_BASE = 'web';
 export const APP_SCHEME = 'korvala';
 
 // Ids in addresses are plain decimal digits; anything else is an unknown address.
@@ -125,7 +124,7 @@ export function linking(options: {
   web: boolean;
   siteHost: string;
 }): LinkingOptions<RootStackParamList> {
-  const config = linkingConfig(options.web ? WEB_BASE : null);
+  const config = linkingConfig(options.web ? WEB_BASE_PATH : null);
   return {
     prefixes: [`${APP_SCHEME}://`, `https://${options.siteHost}`],
     config,
@@ -143,7 +142,7 @@ type ParsedState = NonNullable<ReturnType<typeof defaultStateFromPath>>;
 function withoutPaths(state: ParsedState): ParsedState {
   return {
     ...state,
-    routes: state.routes.map(({ path: _path, ...route }) =>
+    routes: state.routes.map(({ path, ...route }) =>
       route.state ? { ...route, state: withoutPaths(route.state as ParsedState) } : route,
     ),
   } as ParsedState;

@@ -11,7 +11,7 @@ import { setHttpFetch } from '@/platform/http';
 import { setDeviceStore } from '@/platform/kept';
 import { CategoriesScreen } from '@/screens/categories_screen';
 import { HomeScreen } from '@/screens/home_screen/home_screen';
-import { NewsList } from '@/screens/list_screen';
+import { NewsList } from '@/news_list/news_list';
 import { PostScreen } from '@/screens/post_screen/post_screen';
 import { renderPage, unmountAfterEach } from '@/screens/reader_test_kit';
 import { NetImage } from '@/ui/widgets';
@@ -173,7 +173,7 @@ describe('loading with a kept copy', () => {
     await kept('/post/1', news(1, 'রাখা'), 5);
     if (status !== undefined) answers.set('/post/1', status);
     const load = loadWithKept(
-      () => Api._get('/post/1').then((a) => NewsItem.fromJson(a)),
+      () => Api.getJson('/post/1').then((a) => NewsItem.fromJson(a)),
       (a) => NewsItem.fromJson(a),
     );
     if (outcome === 'fails') await expect(load).rejects.toThrow();

@@ -1,5 +1,6 @@
 // Browser variant: the service worker keeps answers and pictures in Cache Storage; the page
 // reads kept answers straight from there and tells the worker what the saved list holds.
+import { WEB_BASE } from '@korvala/contract/web';
 import { Workbox } from 'workbox-window';
 import type { JsonMap } from '@/api';
 import { apiBase } from '@/api/config';
@@ -9,8 +10,8 @@ import type { KeptAnswer } from '@/platform/kept.types';
 
 export type { KeptAnswer } from '@/platform/kept.types';
 
-const WORKER = '/web/sw.js';
-const SCOPE = '/web/';
+const WORKER = `${WEB_BASE}/sw.js`;
+const SCOPE = `${WEB_BASE}/`;
 
 function workerAllowed(): boolean {
   return (

@@ -1,6 +1,6 @@
 // The categories page: a synthetic latest tab plus one tab per category, each
 // page a paged list of that category's articles.
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { TabBar, TabView, type Route } from 'react-native-tab-view';
@@ -8,9 +8,11 @@ import { TabBar, TabView, type Route } from 'react-native-tab-view';
 import { Api, Category, categoriesOf, type PageLoader } from '@/api';
 import { loadWithKept } from '@/offline/kept_load';
 import { RefreshButton } from '@/ui/refresh';
-import { NewsList, type RefreshRef } from '@/screens/list_screen';
+import { NewsList, type RefreshRef } from '@/news_list/news_list';
 import { useKorvalaTheme } from '@/ui/theme';
-import { ErrorView, PageProgress, brandInk, failureText } from '@/ui/widgets';
+import { useLoad } from '@/ui/use_load';
+import { ErrorView, PageProgress } from '@/ui/page_states';
+import { brandInk } from '@/ui/widgets';
 
 const LATEST = new Category(0, 'সর্বশেষ', 'latest');
 const WEB = Platform.OS === 'web';
@@ -25,37 +27,23 @@ function loaderOf(category: Category): PageLoader {
 
 export function CategoriesScreen() {
   const theme = useKorvalaTheme();
-  const [categories, setCategories] = useState<Category[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(false);
-  // The shown tab's refresh; the category list's own load until there are tabs.
-  const refreshShown = useRef<() => void>(null);
-
-  const _load = useCallback(async (): Promise<void> => {
-    setError(null);
-    try {
-      // The kept list draws at once; each tab then says for itself whether it is offline.
-      const loaded = await loadWithKept(
+  // The kept list draws at once; each tab then says for itself whether it is offline.
+  const {
+    data: categories,
+    error,
+    reload: loadTree,
+  } = useLoad<Category[]>(
+    (offer) =>
+      loadWithKept(
         () => Api.categories(),
         (answer) => categoriesOf(answer),
-        (kept) => {
-          if (mounted.current) setCategories((shown) => shown ?? kept);
-        },
-      );
-      // Drawn a few milliseconds at a time: this page is often built while hidden.
-      if (mounted.current) startTransition(() => setCategories(loaded.value));
-    } catch (e) {
-      if (mounted.current) setError(failureText(e));
-    }
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+        offer,
+      ),
+    // Drawn a few milliseconds at a time: this page is often built while hidden.
+    { transition: true },
+  );
+  // The shown tab's refresh; the category list's own load until there are tabs.
+  const refreshShown = useRef<() => void>(null);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.page }]}>
@@ -64,7 +52,7 @@ export function CategoriesScreen() {
         <RefreshButton
           onPress={() => {
             if (categories != null) refreshShown.current?.();
-            else void _load();
+            else void loadTree();
           }}
         />
       </Appbar.Header>
@@ -74,7 +62,7 @@ export function CategoriesScreen() {
         <PageProgress />
       ) : (
         <View style={styles.center}>
-          <ErrorView message={error} onRetry={() => void _load()} />
+          <ErrorView message={error} onRetry={() => void loadTree()} />
         </View>
       )}
     </View>

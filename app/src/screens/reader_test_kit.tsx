@@ -9,12 +9,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { cleanup, render, screen } from '@testing-library/react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NewsItem, PageResult, type JsonMap, type PageLoader } from '@/api';
-import { headerOptions, type RootStackParamList } from '@/navigation/navigation';
+import { headerOptions, type RootStackParamList } from '@/start/navigation';
 import { memoryPrefs, type Prefs } from '@/platform/prefs';
 import { AppScope } from '@/state/scopes';
 import { AppSettings } from '@/state/settings';
 import { SnackHost } from '@/ui/snack';
-import { _theme } from '@/ui/theme';
+import { korvalaTheme } from '@/ui/theme';
 
 export function newsItem(id: number, extra: JsonMap = {}): NewsItem {
   return NewsItem.fromJson({
@@ -115,7 +115,7 @@ export function renderPage(
 ) {
   // Unrestored settings serve pages that only read them.
   const settings = options.settings ?? new AppSettings(memoryPrefs());
-  const theme = _theme(options.dark ? 'dark' : 'light');
+  const theme = korvalaTheme(options.dark ? 'dark' : 'light');
   function Home() {
     // A component of its own so the page is a child of the screen, as in the app.
     const [element] = useState(page);

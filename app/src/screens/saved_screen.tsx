@@ -7,7 +7,8 @@ import { columnStyle, useLayout } from '@/ui/layout';
 import { TipIconButton } from '@/ui/tip_button';
 import { useAppScope } from '@/state/scopes';
 import { useKorvalaTheme } from '@/ui/theme';
-import { EmptyView, NewsTile } from '@/ui/widgets';
+import { EmptyView } from '@/ui/page_states';
+import { NewsTile } from '@/ui/widgets';
 
 export const SAVED_TITLE = 'সংরক্ষিত খবর';
 

@@ -1,5 +1,6 @@
 // Searching the site's articles: the field sits in the app bar, the results
 // are a paged list that starts afresh for every submitted query.
+import { MESSAGES } from '@korvala/contract/messages';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 import {
@@ -12,19 +13,19 @@ import { Api, type PageLoader } from '@/api';
 import { usePageTitle } from '@/navigation/page_title';
 import { RefreshButton } from '@/ui/refresh';
 import type { RootStackParamList } from '@/navigation/routes';
-import { NewsList } from '@/screens/list_screen';
+import { NewsList } from '@/news_list/news_list';
 import { useKorvalaTheme } from '@/ui/theme';
 import { TipIconButton } from '@/ui/tip_button';
-import { EmptyView, useScrolledUnder } from '@/ui/widgets';
+import { EmptyView } from '@/ui/page_states';
+import { useScrolledUnder } from '@/navigation/scrolled_under';
 
 const MIN_QUERY = 2;
 const FIELD_LABEL = 'খবর খুঁজুন';
-const SHORT_HINT = 'কমপক্ষে ২ অক্ষর লিখে খুঁজুন';
 
 /** What the hint says while nothing is searched yet: what the typed text needs, or does. */
-export function _hint(typed: string): string {
+export function searchHint(typed: string): string {
   const t = typed.trim();
-  return t.length < MIN_QUERY ? SHORT_HINT : `"${t}" খুঁজতে এন্টার বা খুঁজুন বোতাম চাপুন`;
+  return t.length < MIN_QUERY ? MESSAGES.shortQuery : `"${t}" খুঁজতে এন্টার বা খুঁজুন বোতাম চাপুন`;
 }
 
 function SearchField({
@@ -88,7 +89,7 @@ export function SearchScreen() {
   const searching = query.length >= MIN_QUERY;
   const refresh = useRef<() => void>(null);
 
-  const _go = useCallback(() => {
+  const go = useCallback(() => {
     const q = text.current.trim();
     setSubmitted((s) => ({ query: q, count: s.count + 1 }));
     // The address shows what was searched for, so a reload or a shared link repeats it.
@@ -105,7 +106,7 @@ export function SearchScreen() {
             text.current = t;
             setTyped(t);
           }}
-          onSubmit={_go}
+          onSubmit={go}
         />
       ),
       headerRight: () => (
@@ -115,12 +116,12 @@ export function SearchScreen() {
             icon="magnify"
             iconColor={theme.colors.appBarForeground}
             label="খুঁজুন"
-            onPress={_go}
+            onPress={go}
           />
         </View>
       ),
     });
-  }, [navigation, _go, theme, initial, searching]);
+  }, [navigation, go, theme, initial, searching]);
 
   // A new loader for every submission, so the same query submitted again
   // reloads from the first page; the query is read when each page is fetched.
@@ -134,7 +135,7 @@ export function SearchScreen() {
     <View style={[styles.page, { backgroundColor: theme.colors.page }]}>
       {!searching ? (
         <View style={styles.hint}>
-          <EmptyView icon="magnify" message={_hint(typed)} />
+          <EmptyView icon="magnify" message={searchHint(typed)} />
         </View>
       ) : (
         <NewsList

@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AdminSession } from '@/api/admin_api';
 import { developerUrl, siteHost, siteOrigin } from '@/api/config';
-import type { RootStackParamList } from '@/navigation/navigation';
+import type { RootStackParamList } from '@/start/navigation';
 import { memorySecureStore } from '@/platform/memory_secure_store';
 import { openUrl } from '@/platform/open_url';
 import { memoryPrefs, type MemoryPrefs } from '@/platform/prefs';
@@ -14,7 +14,7 @@ import { shareText } from '@/platform/share';
 import { AdminScope, AppScope } from '@/state/scopes';
 import { SettingsScreen, textSizeHeading } from '@/screens/settings_screen';
 import { AppSettings } from '@/state/settings';
-import { _theme } from '@/ui/theme';
+import { korvalaTheme } from '@/ui/theme';
 
 // The share sheet and the URL opener are the platform's; stand-ins record what they are given.
 jest.mock('@/platform/share', () => ({ shareText: jest.fn(async () => 'shared') }));
@@ -49,7 +49,7 @@ async function renderSettings(login: Login = null) {
   render(
     <AppScope settings={settings}>
       <AdminScope session={session}>
-        <PaperProvider theme={_theme('light')}>
+        <PaperProvider theme={korvalaTheme('light')}>
           <NavigationContainer>
             <Stack.Navigator>
               <Stack.Screen name="Home" component={SettingsScreen} />

@@ -21,7 +21,9 @@ import { ScaleSlider } from '@/ui/scale_slider';
 import { useAdminScope, useAppScope } from '@/state/scopes';
 import type { ThemeMode } from '@/state/settings';
 import { BENGALI_LINE, useKorvalaTheme } from '@/ui/theme';
-import { brandInk, heading, share } from '@/ui/widgets';
+import { brandInk } from '@/ui/widgets';
+import { heading } from '@/ui/headings';
+import { share } from '@/ui/share';
 
 const themeRows: readonly { label: string; mode: ThemeMode }[] = [
   { label: 'ফোনের মতো', mode: 'system' },
@@ -37,7 +39,7 @@ export function textSizeHeading(scale: number): string {
 }
 
 // The addresses are fixed build settings; one that does not parse opens nothing.
-function _open(address: string): void {
+function openAddress(address: string): void {
   let url: URL;
   try {
     url = new URL(address);
@@ -156,7 +158,7 @@ export function SettingsScreen() {
           title="ওয়েবসাইট"
           description={siteHost}
           left={icon('web', colors.onSurfaceVariant)}
-          onPress={() => _open(siteOrigin)}
+          onPress={() => openAddress(siteOrigin)}
         />
         <List.Item
           titleStyle={styles.itemTitle}
@@ -173,7 +175,7 @@ export function SettingsScreen() {
           left={icon('information', colors.onSurfaceVariant)}
         />
         <View style={styles.developer}>
-          <Button mode="text" onPress={() => _open(developerUrl)}>
+          <Button mode="text" onPress={() => openAddress(developerUrl)}>
             Developer: Brindlecode
           </Button>
         </View>

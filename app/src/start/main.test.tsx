@@ -4,11 +4,11 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import type { AdminSession } from '@/api/admin_api';
 import { Category, NewsItem } from '@/api';
-import { _boot } from '@/start/main';
+import { boot } from '@/start/main';
 import { memorySecureStore, type SecureStore } from '@/platform/memory_secure_store';
 import { memoryPrefs, type Prefs } from '@/platform/prefs';
 import type { AppSettings } from '@/state/settings';
-import { _theme } from '@/ui/theme';
+import { korvalaTheme } from '@/ui/theme';
 
 // The phone's own light/dark setting is the one thing these tests set.
 let mockPhoneScheme: 'light' | 'dark' | null = 'light';
@@ -27,7 +27,7 @@ type Root = ReactElement<{
 }>;
 
 async function start(prefs: Prefs, secure: SecureStore = memorySecureStore()) {
-  const root = (await _boot(prefs, secure)) as Root;
+  const root = (await boot(prefs, secure)) as Root;
   render(root);
   await act(async () => undefined);
   return { settings: root.props.settings, session: root.props.children.props.session };
@@ -45,13 +45,13 @@ describe('start-up', () => {
     const { settings, session } = await start(memoryPrefs());
     expect([settings.themeMode, settings.textScale, settings.saved]).toEqual(['system', 1.0, []]);
     expect(session.isLoggedIn).toBe(false);
-    expect(drawnTheme()).toBe(_theme('light'));
+    expect(drawnTheme()).toBe(korvalaTheme('light'));
     expect(navTheme().colors.background).toBe('#FFFFFF');
   });
 
   it('draws the very first frame dark when "dark" is stored', async () => {
     await start(memoryPrefs({ dark_mode: 'dark' }));
-    expect(drawnTheme()).toBe(_theme('dark'));
+    expect(drawnTheme()).toBe(korvalaTheme('dark'));
     expect(navTheme().colors.background).toBe('#121418');
   });
 
@@ -64,7 +64,7 @@ describe('start-up', () => {
   ])('stored %p on a phone set to %p draws %p', async (mode, phone, brightness) => {
     mockPhoneScheme = phone;
     await start(memoryPrefs(mode === undefined ? {} : { dark_mode: mode }));
-    expect(drawnTheme()).toBe(_theme(brightness));
+    expect(drawnTheme()).toBe(korvalaTheme(brightness));
   });
 
   it('starts normally with a corrupt saved entry, keeping the good ones', async () => {
@@ -108,8 +108,8 @@ describe('start-up', () => {
   it('switches the whole app when the theme mode changes', async () => {
     const { settings } = await start(memoryPrefs());
     act(() => settings.setThemeMode('dark'));
-    expect(drawnTheme()).toBe(_theme('dark'));
+    expect(drawnTheme()).toBe(korvalaTheme('dark'));
     act(() => settings.setThemeMode('system'));
-    expect(drawnTheme()).toBe(_theme('light'));
+    expect(drawnTheme()).toBe(korvalaTheme('light'));
   });
 });

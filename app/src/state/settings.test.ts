@@ -1,4 +1,5 @@
-import { AdminProfile, AdminSession } from '@/api/admin_api';
+import { AdminProfile } from '@/api/admin_records';
+import { AdminSession } from '@/api/admin_api';
 import { Category, NewsItem } from '@/api';
 import { memorySecureStore } from '@/platform/memory_secure_store';
 import { memoryPrefs, type MemoryPrefs } from '@/platform/prefs';

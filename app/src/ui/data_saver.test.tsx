@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { NewsItem } from '@/api';
 import { pictureOf } from '@/ui/data_saver';
 import { memoryPrefs } from '@/platform/prefs';
-import { NewsList } from '@/screens/list_screen';
+import { NewsList } from '@/news_list/news_list';
 import {
   pageOf,
   renderPage,

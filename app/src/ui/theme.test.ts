@@ -1,4 +1,4 @@
-import { _theme, contrast, LIGHT_BLUE, NAVY } from '@/ui/theme';
+import { korvalaTheme, contrast, LIGHT_BLUE, NAVY } from '@/ui/theme';
 
 const HEX = /^#[0-9A-F]{6}$/;
 
@@ -7,7 +7,7 @@ describe('_theme', () => {
     ['light', NAVY, '#FFFFFF', '#FFFFFF', '#121212', 'dark'],
     ['dark', LIGHT_BLUE, '#121418', '#1A1D23', '#FFFFFF', 'light'],
   ] as const)('%s applies the brand overrides', (b, primary, page, appBar, fg, statusIcons) => {
-    const t = _theme(b);
+    const t = korvalaTheme(b);
     expect(t.dark).toBe(b === 'dark');
     expect(t.isV3).toBe(true);
     expect(t.colors).toMatchObject({ primary, page, appBar, appBarForeground: fg });
@@ -26,7 +26,7 @@ describe('_theme', () => {
   it.each(['light', 'dark'] as const)(
     '%s carries every scheme role, the divider derived from one',
     (b) => {
-      const c = _theme(b).colors;
+      const c = korvalaTheme(b).colors;
       for (const role of [
         'surface',
         'onSurface',
@@ -46,7 +46,7 @@ describe('_theme', () => {
   it.each(['light', 'dark'] as const)(
     '%s: small texts in the outline colour read on the page (4.5:1 at least)',
     (b) => {
-      const c = _theme(b).colors;
+      const c = korvalaTheme(b).colors;
       expect(contrast(c.outline, c.page)).toBeGreaterThanOrEqual(4.5);
       // Still the scheme's outline tone, only nudged: far from the text colour itself.
       expect(contrast(c.outline, c.onSurface)).toBeGreaterThan(2);
@@ -54,8 +54,8 @@ describe('_theme', () => {
   );
 
   it('generates distinct light and dark schemes from the one seed', () => {
-    const light = _theme('light').colors;
-    const dark = _theme('dark').colors;
+    const light = korvalaTheme('light').colors;
+    const dark = korvalaTheme('dark').colors;
     expect(light.surface).not.toBe(dark.surface);
     expect(light.onSurface).not.toBe(dark.onSurface);
     // Tonal spot keeps the seed's hue: navy-blue containers, not grey ones.

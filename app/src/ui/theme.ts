@@ -8,7 +8,7 @@ import {
   type MD3Theme,
 } from 'react-native-paper';
 import { Platform, type TextStyle } from 'react-native';
-import { FONT_LIST } from '@/font_list';
+import { FONT_LIST } from '@korvala/contract/fonts';
 import { SCHEME_SEED, SCHEMES, type SchemeRole } from '@/ui/theme_scheme';
 
 export const NAVY = '#08294C';
@@ -106,7 +106,7 @@ const cache: Partial<Record<Brightness, KorvalaTheme>> = {};
 const WEB_FONTS =
   Platform.OS === 'web' ? configureFonts({ config: { fontFamily: FONT_LIST } }) : null;
 
-export function _theme(brightness: Brightness): KorvalaTheme {
+export function korvalaTheme(brightness: Brightness): KorvalaTheme {
   const cached = cache[brightness];
   if (cached) return cached;
   const dark = brightness === 'dark';

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 import { newsItem, renderPage } from '@/screens/reader_test_kit';
-import { ErrorView, NewsCard, NewsTile, SectionHeader, TimeText } from '@/ui/widgets';
+import { NewsCard, NewsTile, TimeText } from '@/ui/widgets';
 
 describe('news tile and card', () => {
   it.each([
@@ -91,26 +91,5 @@ describe('small views', () => {
     ));
     expect(screen.getByText('৩ মিনিট আগে')).toBeOnTheScreen();
     expect(screen.getAllByText('')).toHaveLength(1);
-  });
-
-  it('shows "আরও" only with an action, and runs it', () => {
-    const more = jest.fn();
-    renderPage(() => (
-      <View>
-        <SectionHeader title="খেলা" onMore={more} />
-        <SectionHeader title="বিনোদন" />
-      </View>
-    ));
-    expect(screen.getAllByText('আরও')).toHaveLength(1);
-    fireEvent.press(screen.getByText('আরও'));
-    expect(more).toHaveBeenCalledTimes(1);
-  });
-
-  it('shows the failure text and retries', () => {
-    const retry = jest.fn();
-    renderPage(() => <ErrorView message="ইন্টারনেট সংযোগ পরীক্ষা করুন" onRetry={retry} />);
-    expect(screen.getByText('ইন্টারনেট সংযোগ পরীক্ষা করুন')).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('আবার চেষ্টা করুন'));
-    expect(retry).toHaveBeenCalledTimes(1);
   });
 });

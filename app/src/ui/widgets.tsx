@@ -1,58 +1,26 @@
-// Shared news views: the few shapes in which every reader screen shows news,
-// and openNews, the one way any news entry opens its article.
+// Shared news views: the few shapes in which every reader screen shows news (a row, a card,
+// a picture, a category badge, a time).
+import { memo, useRef, useState, type ReactNode } from 'react';
 import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ComponentProps,
-  type ReactNode,
-} from 'react';
-import {
-  ActivityIndicator,
   Platform,
   Pressable,
   StyleSheet,
   View,
   type GestureResponderEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 import { Image } from 'expo-image';
-import {
-  CommonActions,
-  StackActions,
-  useNavigation,
-  type NavigationProp,
-  type ParamListBase,
-} from '@react-navigation/native';
-import { Button, Icon, Text } from 'react-native-paper';
-import { ApiException, type NewsItem } from '@/api';
-import { linkProps, pageHref } from '@/navigation/links';
+import { useNavigation } from '@react-navigation/native';
+import { Icon, Text } from 'react-native-paper';
+import type { NewsItem } from '@/api';
+import { linkProps } from '@/navigation/links';
+import { newsHref, openNews } from '@/navigation/open_news';
 import { useKeptPicture } from '@/offline/kept_picture';
-import { usePageTitle } from '@/navigation/page_title';
-import { shareText } from '@/platform/share';
-import { hideSnack, showSnack } from '@/ui/snack';
-import { ACCENT_BLUE, BENGALI_LINE, NAVY, useKorvalaTheme, type KorvalaTheme } from '@/ui/theme';
+import { BENGALI_LINE, NAVY, useKorvalaTheme, type KorvalaTheme } from '@/ui/theme';
 import { timeAgo } from '@/util';
 
 const WHITE = '#FFFFFF';
-const DECODE_MESSAGE = 'তথ্য পড়া যায়নি';
-const NOT_FOUND_MESSAGE = 'পাতাটি খুঁজে পাওয়া যায়নি';
-
-/** A Material Community icon name, or anything else the toolkit's Icon takes. */
-export type IconSource = ComponentProps<typeof Icon>['source'];
-
-/** The text a screen shows for a failure: an ApiException's message, else the failure's own text. */
-export function failureText(e: unknown): string {
-  if (e instanceof ApiException) return e.message;
-  // A decoding fault's own description is for developers, not readers.
-  return DECODE_MESSAGE;
-}
 
 /** Ripple on Android, a pressed tint elsewhere. */
 function pressFeedback(theme: KorvalaTheme, radius?: number) {
@@ -161,7 +129,7 @@ export function TimeText({ time, color }: { time: Date | null; color?: string })
   );
 }
 
-export function _PlayDot({ size }: { size: number }) {
+export function PlayDot({ size }: { size: number }) {
   return (
     <View
       testID="play-dot"
@@ -169,56 +137,6 @@ export function _PlayDot({ size }: { size: number }) {
     >
       <Icon source="play" size={size * 0.65} color={WHITE} />
     </View>
-  );
-}
-
-// ---- opening an article -------------------------------------------------------
-
-type Navigation = Pick<NavigationProp<ParamListBase>, 'dispatch'>;
-
-/** Pushes the article page for the item; whatever that page returns is ignored. */
-/** Tracks whether the component is still on screen, for updates after a wait. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
-export function openNews(navigation: Navigation, item: NewsItem): void {
-  navigation.dispatch(StackActions.push('Post', { id: item.id, item: item.toJson() }));
-}
-
-const COPIED_MESSAGE = 'লিংক কপি করা হয়েছে';
-const COPY_FAILED_MESSAGE = 'লিংক কপি করা যায়নি';
-
-/** Shares a text; where no share sheet exists (some browsers) it is copied, and the reader told. */
-export async function share(...args: [text: string, subject?: string]): Promise<void> {
-  const outcome = await shareText(...args);
-  if (outcome === 'shared') return;
-  hideSnack();
-  showSnack(outcome === 'copied' ? COPIED_MESSAGE : COPY_FAILED_MESSAGE);
-}
-
-/**
- * A scroll handler for a pushed page: the stack's app bar is raised (its
- * shadow shown) exactly while content is scrolled under it.
- */
-export function useScrolledUnder(): (e: NativeSyntheticEvent<NativeScrollEvent>) => void {
-  const navigation = useNavigation();
-  const under = useRef(false);
-  return useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const now = e.nativeEvent.contentOffset.y > 0;
-      if (now === under.current) return;
-      under.current = now;
-      navigation.setOptions({ headerShadowVisible: now });
-    },
-    [navigation],
   );
 }
 
@@ -281,7 +199,7 @@ export const NewsTile = memo(function NewsTileView({ item, trailing }: NewsTileP
         <NetImage url={item.image} radius={8} />
         {item.isVideo ? (
           <View style={styles.centred} pointerEvents="none">
-            <_PlayDot size={28} />
+            <PlayDot size={28} />
           </View>
         ) : null}
       </View>
@@ -310,11 +228,6 @@ export const NewsTile = memo(function NewsTileView({ item, trailing }: NewsTileP
   );
 });
 
-/** The article's address in the web app; none on the phones. */
-export function newsHref(item: NewsItem): string | undefined {
-  return pageHref('Post', { id: item.id });
-}
-
 export type NewsCardProps = {
   item: NewsItem;
   titleSize?: number;
@@ -341,7 +254,7 @@ export function NewsCard({ item, titleSize = 19 }: NewsCardProps) {
           </View>
           {item.isVideo ? (
             <View style={styles.centred} pointerEvents="none">
-              <_PlayDot size={44} />
+              <PlayDot size={44} />
             </View>
           ) : null}
         </View>
@@ -361,160 +274,11 @@ export function NewsCard({ item, titleSize = 19 }: NewsCardProps) {
   );
 }
 
-// ---- headers and states -----------------------------------------------------------
-
-/** A heading of the given level: the page's own (1) or a section's (2, 3). */
-export function heading(level: 1 | 2 | 3): { role: 'heading' } {
-  // React Native's types lack aria-level; the web renders it as h1 to h3.
-  return { role: 'heading', 'aria-level': level } as { role: 'heading' };
-}
-
-export function SectionHeader({
-  title,
-  onMore,
-  moreHref,
-}: {
-  title: string;
-  onMore?: () => void;
-  /** Where the more button leads on the web: it is a link there. */
-  moreHref?: string;
-}) {
-  const theme = useKorvalaTheme();
-  return (
-    <View style={styles.section}>
-      <View style={styles.sectionTitleBox}>
-        <Text {...heading(2)} style={[styles.sectionTitle, { color: theme.colors.onSurface }]}>
-          {title}
-        </Text>
-        <View style={styles.accentBar} />
-      </View>
-      <View style={styles.flex} />
-      {onMore && moreHref != null && Platform.OS === 'web' ? (
-        <TextLink href={moreHref} label="আরও" icon="chevron-right" onPress={onMore} />
-      ) : onMore ? (
-        <Button
-          mode="text"
-          onPress={onMore}
-          icon="chevron-right"
-          contentStyle={styles.moreContent}
-          compact
-        >
-          আরও
-        </Button>
-      ) : null}
-    </View>
-  );
-}
-
-/** The text button's look, as an anchor (the toolkit's button cannot be one): web only. */
-export function TextLink({
-  href,
-  label,
-  onPress,
-  icon,
-  bold = false,
-}: {
-  href: string;
-  label: string;
-  onPress: () => void;
-  /** After the label. */
-  icon?: string;
-  bold?: boolean;
-}) {
-  const theme = useKorvalaTheme();
-  return (
-    <Pressable
-      {...linkProps(href, onPress)}
-      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
-        styles.moreLink,
-        icon == null && styles.moreLinkPlain,
-        (pressed || hovered) && { backgroundColor: theme.colors.primary + '14' },
-      ]}
-    >
-      <Text style={[styles.moreLabel, bold && styles.moreBold, { color: theme.colors.primary }]}>
-        {label}
-      </Text>
-      {icon != null ? <Icon source={icon} size={18} color={theme.colors.primary} /> : null}
-    </Pressable>
-  );
-}
-
-/** The full-page progress indicator, shown only while a page has nothing else to show. */
-export function PageProgress() {
-  const theme = useKorvalaTheme();
-  return (
-    <View style={styles.pageCentre}>
-      <ActivityIndicator
-        accessible
-        accessibilityRole="progressbar"
-        accessibilityLabel="লোড হচ্ছে"
-        size="large"
-        color={theme.colors.primary}
-      />
-    </View>
-  );
-}
-
-export function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
-  const theme = useKorvalaTheme();
-  return (
-    <View style={styles.stateBox}>
-      <Icon source="wifi-off" size={56} color={theme.colors.outline} />
-      <Text style={[styles.stateText, { color: theme.colors.onSurface }]}>{message}</Text>
-      <Button mode="contained" icon="refresh" onPress={onRetry} style={styles.retry}>
-        আবার চেষ্টা করুন
-      </Button>
-    </View>
-  );
-}
-
-export function EmptyView({ icon, message }: { icon: IconSource; message: ReactNode }) {
-  const theme = useKorvalaTheme();
-  return (
-    <View style={styles.stateBox}>
-      <Icon source={icon} size={56} color={theme.colors.outline} />
-      <Text style={[styles.stateText, { color: theme.colors.outline }]}>{message}</Text>
-    </View>
-  );
-}
-
-/** An address that leads nowhere: says so, with the way to the front page. */
-export function NotFoundView() {
-  const theme = useKorvalaTheme();
-  const navigation = useNavigation();
-  usePageTitle(NOT_FOUND_MESSAGE);
-  // A page that found out it has nothing to show drops what its app bar offered.
-  useLayoutEffect(() => {
-    navigation.setOptions({ title: '', headerRight: () => null });
-  }, [navigation]);
-  return (
-    <View style={[styles.pageCentre, { backgroundColor: theme.colors.page }]}>
-      <View style={styles.stateBox}>
-        <Icon source="map-marker-question-outline" size={56} color={theme.colors.outline} />
-        <Text {...heading(1)} style={[styles.stateText, { color: theme.colors.onSurface }]}>
-          {NOT_FOUND_MESSAGE}
-        </Text>
-        <Button
-          mode="contained"
-          icon="home"
-          style={styles.retry}
-          onPress={() =>
-            navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Home' }] }))
-          }
-        >
-          প্রচ্ছদে যান
-        </Button>
-      </View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   fill: { width: '100%', height: '100%' },
   clip: { overflow: 'hidden' },
   placeholder: { alignItems: 'center', justifyContent: 'center' },
-  pageCentre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centred: {
     position: 'absolute',
     top: 0,
@@ -544,24 +308,4 @@ const styles = StyleSheet.create({
   cardPicture: { width: '100%', aspectRatio: 16 / 9 },
   cardBadge: { position: 'absolute', left: 8, top: 8 },
   cardTitle: { fontWeight: '700' },
-  section: { flexDirection: 'row', alignItems: 'center' },
-  sectionTitleBox: { alignItems: 'flex-start' },
-  sectionTitle: { fontSize: 19, fontWeight: '800' },
-  accentBar: { width: 34, height: 3, backgroundColor: ACCENT_BLUE, borderRadius: 2, marginTop: 4 },
-  moreContent: { flexDirection: 'row-reverse' },
-  moreLink: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    minHeight: 40,
-    paddingLeft: 12,
-    paddingRight: 8,
-    borderRadius: 20,
-  },
-  moreLinkPlain: { paddingRight: 12 },
-  moreLabel: { fontSize: 14, fontWeight: '500', letterSpacing: 0.1, lineHeight: 20 },
-  moreBold: { fontWeight: '700' },
-  stateBox: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  stateText: { fontSize: 16, textAlign: 'center' },
-  retry: { marginTop: 4 },
 });

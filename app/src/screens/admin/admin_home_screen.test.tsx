@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { FlatList, StyleSheet } from 'react-native';
 import { FAB, PaperProvider } from 'react-native-paper';
 
-import { _StatusChip } from '@/screens/admin/admin_home_screen';
+import { StatusChip } from '@/screens/admin/admin_home_screen';
 import {
   PROFILE,
   choose,
@@ -19,7 +19,7 @@ import {
 import { scrolledTo } from '@/screens/reader_test_kit';
 import { hideSnack, showSnack } from '@/ui/snack';
 import type { Reply } from '@/test_support/local_server';
-import { _theme } from '@/ui/theme';
+import { korvalaTheme } from '@/ui/theme';
 
 jest.mock('@/platform/upload', () => jest.requireActual('@/platform/upload.web'));
 
@@ -34,8 +34,8 @@ describe('_StatusChip', () => {
     ['Draft', 'প্রকাশিত', '#4CAF50'],
   ])('"%s" shows %s', (status, label, color) => {
     render(
-      <PaperProvider theme={_theme('light')}>
-        <_StatusChip status={status} />
+      <PaperProvider theme={korvalaTheme('light')}>
+        <StatusChip status={status} />
       </PaperProvider>,
     );
     expect(StyleSheet.flatten(screen.getByText(label).props.style).color).toBe(color);

@@ -11,23 +11,19 @@ import {
 import { ActivityIndicator, Avatar, Button, FAB, Text, TouchableRipple } from 'react-native-paper';
 import { TipIconButton } from '@/ui/tip_button';
 
-import type { AdminPost } from '@/api/admin_api';
+import type { AdminPost } from '@/api/admin_records';
 import { openUrl } from '@/platform/open_url';
 import { PullRefresh, RefreshButton } from '@/ui/refresh';
 import { useAdminScope } from '@/state/scopes';
 import { useSnackInset } from '@/ui/snack';
 import { BENGALI_LINE, NAVY, useKorvalaTheme } from '@/ui/theme';
 import { timeAgo } from '@/util';
-import {
-  EmptyView,
-  ErrorView,
-  NetImage,
-  SectionHeader,
-  failureText,
-  useMounted,
-} from '@/ui/widgets';
+import { EmptyView, ErrorView, failureText } from '@/ui/page_states';
+import { NetImage } from '@/ui/widgets';
+import { SectionHeader } from '@/ui/headings';
+import { useLoad } from '@/ui/use_load';
 
-import { _pushEditor, navyOn, useLoginFirst, type Nav } from '@/screens/admin/admin_shared';
+import { pushEditor, navyOn, useLoginFirst, type Nav } from '@/screens/admin/admin_shared';
 
 /** Status colours: the palette's standard orange, blue-grey and green. */
 const ORANGE = '#FF9800';
@@ -36,7 +32,7 @@ const GREEN = '#4CAF50';
 
 const DEEP_ORANGE = '#E64A19';
 
-export function _StatusChip({ status, returned = false }: { status: string; returned?: boolean }) {
+export function StatusChip({ status, returned = false }: { status: string; returned?: boolean }) {
   const [label, color] = returned
     ? ['ফেরত এসেছে', DEEP_ORANGE]
     : status === 'draft'
@@ -80,7 +76,7 @@ function PostRow({ post, onEdit }: { post: AdminPost; onEdit: (id: number) => vo
             </Text>
           )}
         </View>
-        <_StatusChip status={post.status} returned={post.returned} />
+        <StatusChip status={post.status} returned={post.returned} />
       </View>
     </TouchableRipple>
   );
@@ -122,59 +118,52 @@ export function AdminHomeScreen() {
   const version = session.getSnapshot();
   const navigation = useNavigation<Nav>();
   const theme = useKorvalaTheme();
-  const mounted = useMounted();
-  const [listing, setListing] = useState<Listing | null>(null);
-  const posts = listing?.posts ?? null;
-  const [error, setError] = useState<string | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
   const [more, setMore] = useState<{ loading: boolean; error: string | null }>(IDLE);
   // Read and written at once, so loading on stays single-flight however fast scrolls come.
-  const live = useRef<{ listing: Listing | null; first: boolean; more: boolean }>({
-    listing: null,
-    first: false,
-    more: false,
-  });
+  const live = useRef({ first: false, more: false });
   // Bumped by every load of page 1: a later page asked for before it is dropped.
   const generation = useRef(0);
 
   const left = useRef(false);
   // A failure after the login ended (401) closes the page, once; any other one is shown.
-  const _expiredOr = useCallback(
-    (e: unknown, show: (text: string) => void) => {
-      if (!mounted.current || left.current) return;
-      if (!session.isLoggedIn) {
-        left.current = true;
-        navigation.goBack();
-      } else show(failureText(e));
-    },
-    [session, navigation, mounted],
-  );
-
-  const _load = useCallback(async () => {
-    const gen = ++generation.current;
-    live.current.first = true;
-    live.current.more = false;
-    setError(null);
-    setMore(IDLE);
-    try {
-      const first = await session.myPostsPage(1);
-      if (!mounted.current || gen !== generation.current) return;
-      const next = { posts: first.posts, page: 1, lastPage: first.lastPage };
-      live.current.listing = next;
-      // Drawn a few milliseconds at a time: the page answers a tap while the list is drawn.
-      startTransition(() => setListing(next));
-    } catch (e) {
-      _expiredOr(e, (text) => {
-        if (gen === generation.current) setError(text);
-      });
-    } finally {
-      if (gen === generation.current) live.current.first = false;
+  const expired = useCallback((): boolean => {
+    if (session.isLoggedIn) return false;
+    if (!left.current) {
+      left.current = true;
+      navigation.goBack();
     }
-  }, [session, mounted, _expiredOr]);
+    return true;
+  }, [session, navigation]);
 
-  const _more = useCallback(async () => {
+  const first = useLoad<Listing>(
+    async () => {
+      const gen = ++generation.current;
+      live.current = { first: true, more: false };
+      setMore(IDLE);
+      try {
+        const page = await session.myPostsPage(1);
+        return { value: { posts: page.posts, page: 1, lastPage: page.lastPage }, keptAt: null };
+      } finally {
+        if (gen === generation.current) live.current.first = false;
+      }
+    },
+    {
+      atStart: false,
+      failure: (e: unknown) => (left.current || expired() ? null : failureText(e)),
+      // Drawn a few milliseconds at a time: the page answers a tap while the list is drawn.
+      transition: true,
+    },
+  );
+  const { data: listing, error, refreshing, mounted, show } = first;
+  const loadFirst = first.reload;
+  const refreshList = first.refresh;
+  const posts = listing?.posts ?? null;
+  const shownListing = useRef(listing);
+  shownListing.current = listing;
+
+  const loadMore = useCallback(async () => {
     const now = live.current;
-    const shown = now.listing;
+    const shown = shownListing.current;
     if (now.first || now.more || !shown || shown.page >= shown.lastPage) return;
     const gen = generation.current;
     now.more = true;
@@ -188,35 +177,34 @@ export function AdminHomeScreen() {
         // An empty page ends the list, whatever the count said.
         lastPage: answer.posts.length === 0 ? answer.page : answer.lastPage,
       };
-      live.current.listing = next;
+      shownListing.current = next;
       startTransition(() => {
-        setListing(next);
+        show(next);
         setMore(IDLE);
       });
     } catch (e) {
-      _expiredOr(e, (text) => {
-        if (gen === generation.current) setMore({ loading: false, error: text });
-      });
+      if (!mounted.current || left.current || expired()) return;
+      if (gen === generation.current) setMore({ loading: false, error: failureText(e) });
     } finally {
       if (gen === generation.current) live.current.more = false;
     }
-  }, [session, mounted, _expiredOr]);
+  }, [session, mounted, show, expired]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       if (contentOffset.y > contentSize.height - layoutMeasurement.height - MORE_THRESHOLD) {
-        void _more();
+        void loadMore();
       }
     },
-    [_more],
+    [loadMore],
   );
 
   // First show, and every session change while nothing has loaded yet.
   const idle = posts == null && error == null;
   useEffect(() => {
     // Not once logged out: the page is closing, and its load would only answer 401 again.
-    if (idle && session.isLoggedIn) void _load();
+    if (idle && session.isLoggedIn) void loadFirst();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [version]);
 
@@ -224,7 +212,7 @@ export function AdminHomeScreen() {
   const leave = useCallback(() => navigation.goBack(), [navigation]);
   useLoginFirst(navigation, session.isLoggedIn, leave);
 
-  const _logout = useCallback(async () => {
+  const logOut = useCallback(async () => {
     await session.endLogin();
     if (mounted.current) navigation.goBack();
   }, [session, navigation, mounted]);
@@ -239,35 +227,26 @@ export function AdminHomeScreen() {
             icon="logout"
             iconColor={tintColor}
             label="লগআউট"
-            onPress={() => void _logout()}
+            onPress={() => void logOut()}
           />
         </View>
       ),
     });
-  }, [navigation, _logout]);
+  }, [navigation, logOut]);
 
-  const _new = async () => {
-    const posted = await _pushEditor(navigation);
-    if (posted && mounted.current) await _load();
+  const writeNew = async () => {
+    const posted = await pushEditor(navigation);
+    if (posted && mounted.current) await loadFirst();
   };
 
-  const _edit = async (id: number) => {
-    const sent = await _pushEditor(navigation, id);
-    if (sent && mounted.current) await _load();
+  const openEditor = async (id: number) => {
+    const sent = await pushEditor(navigation, id);
+    if (sent && mounted.current) await loadFirst();
   };
 
-  const _refresh = async () => {
-    if (refreshing) return;
-    setRefreshing(true);
-    try {
-      await _load();
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  };
   // The app bar's button, set once, always runs the latest refresh.
-  const refreshRef = useRef(_refresh);
-  refreshRef.current = _refresh;
+  const refreshRef = useRef(refreshList);
+  refreshRef.current = refreshList;
 
   const snackInset = useSnackInset();
   const admin = session.admin;
@@ -313,7 +292,7 @@ export function AdminHomeScreen() {
       )}
       {error != null && (
         <View style={styles.centered}>
-          <ErrorView message={error} onRetry={() => void _load()} />
+          <ErrorView message={error} onRetry={() => void loadFirst()} />
         </View>
       )}
       {posts != null && posts.length === 0 && (
@@ -330,17 +309,19 @@ export function AdminHomeScreen() {
         testID="my-posts"
         data={posts ?? []}
         keyExtractor={(_, i) => String(i)}
-        renderItem={({ item }) => <PostRow post={item} onEdit={(id) => void _edit(id)} />}
+        renderItem={({ item }) => <PostRow post={item} onEdit={(id) => void openEditor(id)} />}
         ListHeaderComponent={header}
         ListFooterComponent={
-          <MoreFooter loading={more.loading} error={more.error} onRetry={() => void _more()} />
+          <MoreFooter loading={more.loading} error={more.error} onRetry={() => void loadMore()} />
         }
         contentContainerStyle={styles.listEnd}
         onScroll={onScroll}
-        onEndReached={() => void _more()}
+        onEndReached={() => void loadMore()}
         onEndReachedThreshold={0.5}
         scrollEventThrottle={16}
-        refreshControl={<PullRefresh refreshing={refreshing} onRefresh={() => void _refresh()} />}
+        refreshControl={
+          <PullRefresh refreshing={refreshing} onRefresh={() => void refreshList()} />
+        }
       />
       {canPost && (
         <FAB
@@ -350,7 +331,7 @@ export function AdminHomeScreen() {
           // Above the snack bar while one is shown, as it would otherwise cover the button.
           style={[styles.fab, { backgroundColor: NAVY, bottom: 16 + snackInset }]}
           theme={{ fonts: { labelLarge: { ...theme.fonts.labelLarge, fontWeight: '800' } } }}
-          onPress={() => void _new()}
+          onPress={() => void writeNew()}
         />
       )}
     </View>

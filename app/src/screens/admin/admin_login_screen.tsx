@@ -6,7 +6,8 @@ import { Button, Icon, Text, TextInput } from 'react-native-paper';
 
 import { useAdminScope } from '@/state/scopes';
 import { useKorvalaTheme } from '@/ui/theme';
-import { failureText, useMounted } from '@/ui/widgets';
+import { failureText } from '@/ui/page_states';
+import { useMounted } from '@/ui/use_load';
 
 import { FIELD_TEXT, busyLook, fieldLabel, navyOn, type Nav } from '@/screens/admin/admin_shared';
 
@@ -25,7 +26,7 @@ export function AdminLoginScreen() {
     navigation.setOptions({ title: 'অ্যাডমিন লগইন' });
   }, [navigation]);
 
-  const _go = async () => {
+  const logIn = async () => {
     if (email.trim() === '' || password === '') {
       setError('ইমেইল ও পাসওয়ার্ড দিন');
       return;
@@ -87,7 +88,7 @@ export function AdminLoginScreen() {
         autoComplete="current-password"
         textContentType="password"
         returnKeyType="go"
-        onSubmitEditing={() => void _go()}
+        onSubmitEditing={() => void logIn()}
         style={FIELD_TEXT}
       />
       {error != null && (
@@ -97,7 +98,7 @@ export function AdminLoginScreen() {
         mode="contained"
         disabled={busy}
         onPress={() => {
-          if (!busy) void _go();
+          if (!busy) void logIn();
         }}
         icon={busy ? busyLook(theme).spinner : 'login'}
         labelStyle={[styles.loginLabel, busy && busyLook(theme).label]}

@@ -2,23 +2,13 @@
 // the editor's own posts opened again, filled as stored, to change and send on.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
-import { Image } from 'expo-image';
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ComponentProps, ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Icon,
-  ProgressBar,
-  Switch,
-  Text,
-  TextInput,
-  TouchableRipple,
-} from 'react-native-paper';
-import { TipIconButton } from '@/ui/tip_button';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, ProgressBar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { UploadUnconfirmed, type AdminCategory } from '@/api/admin_api';
+import { UploadUnconfirmed } from '@/api/admin_api';
+import { type AdminCategory } from '@/api/admin_records';
 import { AdminPostDetail, PostConflict, openPost, updatePost } from '@/api/admin_posts';
 import type { Category } from '@/api';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -27,105 +17,20 @@ import type { LocalImage, PickSource } from '@/platform/image_picker';
 import { useAdminScope } from '@/state/scopes';
 import { showSnack, useSnackInset } from '@/ui/snack';
 import { BENGALI_LINE, useKorvalaTheme } from '@/ui/theme';
-import { SectionHeader, failureText, useMounted } from '@/ui/widgets';
+import { SectionHeader } from '@/ui/headings';
+import { failureText } from '@/ui/page_states';
+import { fresh, useLoad, useMounted } from '@/ui/use_load';
 
 import {
   FIELD_TEXT,
-  _settleEditor,
-  fieldLabel,
+  settleEditor,
   busyLook,
   useLoginFirst,
   type Nav,
 } from '@/screens/admin/admin_shared';
 import { useGrowingField } from '@/ui/growing_field';
-
-type InputProps = ComponentProps<typeof TextInput>;
-
-/** Decoration shared by the editor's fields and drop-downs. */
-function _dec(label: string, hint?: string, icon?: string, error = false): Partial<InputProps> {
-  return {
-    mode: 'outlined',
-    label: fieldLabel(label),
-    accessibilityLabel: label,
-    placeholder: hint,
-    error,
-    style: FIELD_TEXT,
-    left: icon ? <TextInput.Icon icon={icon} /> : undefined,
-  };
-}
-
-interface DropdownEntry<T> {
-  key: string;
-  title: string;
-  value: T;
-}
-
-// The list opens in place under the field: no overlay to position, and it scrolls with the form.
-function Dropdown<T>(props: {
-  decoration: Partial<InputProps>;
-  label: string;
-  entries: DropdownEntry<T>[];
-  selectedKey: string | null;
-  onSelect: (value: T) => void;
-}) {
-  const theme = useKorvalaTheme();
-  const [open, setOpen] = useState(false);
-  const shown = props.entries.find((e) => e.key === props.selectedKey)?.title ?? '';
-  return (
-    <View>
-      <Pressable
-        onPress={() => setOpen((o) => !o)}
-        accessibilityRole="button"
-        accessibilityLabel={props.label}
-        accessibilityState={{ expanded: open }}
-      >
-        <View pointerEvents="none">
-          <TextInput
-            {...props.decoration}
-            // The pressable around it carries the name.
-            accessibilityLabel={undefined}
-            value={shown}
-            editable={false}
-            right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
-          />
-        </View>
-      </Pressable>
-      {open && (
-        <View
-          accessibilityRole="menu"
-          style={[
-            styles.menu,
-            {
-              backgroundColor: theme.colors.elevation.level2,
-              borderColor: theme.colors.outlineVariant,
-            },
-          ]}
-        >
-          {props.entries.map((entry) => (
-            <TouchableRipple
-              key={entry.key}
-              accessibilityRole="menuitem"
-              accessibilityState={{ selected: entry.key === props.selectedKey }}
-              onPress={() => {
-                setOpen(false);
-                props.onSelect(entry.value);
-              }}
-            >
-              <Text
-                style={[
-                  styles.menuItem,
-                  entry.key === props.selectedKey && { color: theme.colors.primary },
-                ]}
-              >
-                {entry.title}
-              </Text>
-            </TouchableRipple>
-          ))}
-        </View>
-      )}
-    </View>
-  );
-}
+import { Dropdown, fieldLook, SwitchRow } from '@/screens/admin/post_form_fields';
+import { PostPicture } from '@/screens/admin/post_picture';
 
 type Required = 'title' | 'description' | 'category';
 
@@ -170,7 +75,6 @@ export function AdminPostScreen() {
   const [tags, setTags] = useState('');
   const [reporter, setReporter] = useState('');
   const [video, setVideo] = useState('');
-  const [categoryList, setCategoryList] = useState<readonly AdminCategory[] | null>(null);
   const [choice, setChoice] = useState<{
     category: AdminCategory | null;
     subcategoryId: number | null;
@@ -178,7 +82,6 @@ export function AdminPostScreen() {
   const [image, setImage] = useState<LocalImage | null>(null);
   // The post opened for editing, as last read from the server (its version goes with a send).
   const [opened, setOpened] = useState<AdminPostDetail | null>(null);
-  const [openError, setOpenError] = useState<string | null>(null);
   // The stored picture's address while it stays.
   const [storedImage, setStoredImage] = useState<string | null>(null);
   const [flags, setFlags] = useState<Record<SwitchKey, boolean>>({
@@ -191,7 +94,6 @@ export function AdminPostScreen() {
   const [error, setError] = useState<string | null>(null);
   // The required field the last send stopped at, shown in its error state.
   const [invalid, setInvalid] = useState<Required | null>(null);
-  const [catsError, setCatsError] = useState<string | null>(null);
   const [pickError, setPickError] = useState<string | null>(null);
   // Bumped at each stopped send, so the message is brought into view every time.
   const [stops, setStops] = useState(0);
@@ -202,7 +104,7 @@ export function AdminPostScreen() {
   }, [navigation, editId]);
 
   /** Fills the form from a stored post: when opened, and rebuilt after a conflict. */
-  const _fill = useCallback((p: AdminPostDetail) => {
+  const fillForm = useCallback((p: AdminPostDetail) => {
     setOpened(p);
     setTitle(p.title);
     setDescription(p.description);
@@ -220,19 +122,21 @@ export function AdminPostScreen() {
     });
   }, []);
 
-  const _open = useCallback(async () => {
-    if (editId == null) return;
-    setOpenError(null);
-    try {
-      const p = await openPost(session, editId);
-      if (mounted.current) _fill(p);
-    } catch (e) {
-      if (mounted.current) setOpenError(failureText(e));
-    }
-  }, [session, editId, mounted, _fill]);
+  const edited = useLoad<AdminPostDetail>(() => fresh(openPost(session, editId ?? 0)), {
+    atStart: false,
+    onLoaded: fillForm,
+  });
+  const openError = edited.error;
+  const openEdited = edited.reload;
+  const categories = useLoad<readonly AdminCategory[]>(() => fresh(session.categories()), {
+    atStart: false,
+  });
+  const categoryList = categories.data;
+  const catsError = categories.error;
+  const loadCategories = categories.reload;
 
   useEffect(() => {
-    if (editId != null && session.isLoggedIn) void _open();
+    if (editId != null && session.isLoggedIn) void openEdited();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [editId]);
 
@@ -244,17 +148,7 @@ export function AdminPostScreen() {
   }, [opened, categoryList]);
 
   // Going back without sending reports "not posted" to whoever waits.
-  useEffect(() => () => _settleEditor(resultKey, false), [resultKey]);
-
-  const _loadCats = useCallback(async () => {
-    setCatsError(null);
-    try {
-      const list = await session.categories();
-      if (mounted.current) setCategoryList(list);
-    } catch (e) {
-      if (mounted.current) setCatsError(failureText(e));
-    }
-  }, [session, mounted]);
+  useEffect(() => () => settleEditor(resultKey, false), [resultKey]);
 
   // The messages sit at the end of the form, below the fold on a phone. A snack bar that
   // comes with one lifts the buttons and shortens the form: the end is brought back then too.
@@ -265,7 +159,7 @@ export function AdminPostScreen() {
     if (stops > 0 && moved) scroller.current?.scrollToEnd({ animated: true });
   }, [stops, snackInset]);
 
-  const _stop = (field: Required, message: string) => {
+  const stop = (field: Required, message: string) => {
     setInvalid(field);
     setError(message);
     setStops((n) => n + 1);
@@ -273,11 +167,11 @@ export function AdminPostScreen() {
 
   useEffect(() => {
     // Without a login the page is giving way to the login page: nothing to ask for.
-    if (categoryList == null && session.isLoggedIn) void _loadCats();
+    if (categoryList == null && session.isLoggedIn) void loadCategories();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [version, theme.dark]);
 
-  const _pick = async (source: PickSource) => {
+  const pick = async (source: PickSource) => {
     let picked: LocalImage | null;
     try {
       picked = await pickImage(source);
@@ -296,11 +190,11 @@ export function AdminPostScreen() {
     }
   };
 
-  const _submit = async (draft: boolean) => {
-    if (title.trim() === '') return _stop('title', 'শিরোনাম লিখুন');
-    if (description.trim() === '') return _stop('description', 'খবরের বিবরণ লিখুন');
+  const submit = async (draft: boolean) => {
+    if (title.trim() === '') return stop('title', 'শিরোনাম লিখুন');
+    if (description.trim() === '') return stop('description', 'খবরের বিবরণ লিখুন');
     const category = choice.category;
-    if (category == null) return _stop('category', 'বিভাগ বেছে নিন');
+    if (category == null) return stop('category', 'বিভাগ বেছে নিন');
     if (editId != null && opened == null) return;
     setBusy(true);
     setError(null);
@@ -332,12 +226,12 @@ export function AdminPostScreen() {
           : await session.createPost(fields);
       if (!mounted.current) return;
       showSnack(message);
-      _settleEditor(resultKey, true);
+      settleEditor(resultKey, true);
       navigation.goBack();
     } catch (e) {
       if (!mounted.current) return;
       // Rebuilt on the stored version with these changes on it: sending again loses nothing.
-      if (e instanceof PostConflict) _fill(e.post);
+      if (e instanceof PostConflict) fillForm(e.post);
       setError(failureText(e));
       setStops((n) => n + 1);
       if (e instanceof UploadUnconfirmed) showSnack(RESEND_SAFE);
@@ -380,7 +274,7 @@ export function AdminPostScreen() {
               <Text style={[styles.catsFailedText, { color: theme.colors.error }]}>
                 {openError}
               </Text>
-              <Button mode="text" icon="refresh" onPress={() => void _open()}>
+              <Button mode="text" icon="refresh" onPress={() => void openEdited()}>
                 আবার চেষ্টা করুন
               </Button>
             </View>
@@ -391,7 +285,7 @@ export function AdminPostScreen() {
             </Text>
           )}
           <TextInput
-            {..._dec('শিরোনাম *', undefined, 'format-title', invalid === 'title')}
+            {...fieldLook('শিরোনাম *', undefined, 'format-title', invalid === 'title')}
             value={title}
             onChangeText={(t) => {
               setTitle(t);
@@ -403,57 +297,18 @@ export function AdminPostScreen() {
             style={[FIELD_TEXT, styles.titleField, titleGrow.height]}
           />
 
-          <Pressable
-            onPress={() => void _pick('gallery')}
-            accessibilityRole="button"
-            accessibilityLabel="মূল ছবি বেছে নিন"
-            style={[
-              styles.imageBox,
-              {
-                backgroundColor: theme.colors.surfaceContainerHighest,
-                borderColor: theme.colors.outlineVariant,
-              },
-            ]}
-          >
-            {shownImage ? (
-              <Image
-                source={{ uri: shownImage }}
-                style={StyleSheet.absoluteFill}
-                contentFit="cover"
-                accessibilityLabel="মূল ছবি"
-              />
-            ) : (
-              <View style={styles.imageEmpty}>
-                <Icon source="image-plus-outline" size={44} color={theme.colors.outline} />
-                <Text style={{ color: theme.colors.outline }}>মূল ছবি বেছে নিন</Text>
-              </View>
-            )}
-          </Pressable>
-          <View style={styles.imageButtons}>
-            <Button mode="text" icon="image-multiple" onPress={() => void _pick('gallery')}>
-              গ্যালারি
-            </Button>
-            <Button mode="text" icon="camera" onPress={() => void _pick('camera')}>
-              ক্যামেরা
-            </Button>
-            <View style={styles.fill} />
-            {shownImage && (
-              <TipIconButton
-                icon="delete-outline"
-                label="ছবি সরান"
-                onPress={() => {
-                  setImage(null);
-                  setStoredImage(null);
-                }}
-              />
-            )}
-          </View>
-          {pickError != null && (
-            <Text style={[styles.pickError, { color: theme.colors.error }]}>{pickError}</Text>
-          )}
+          <PostPicture
+            uri={shownImage}
+            error={pickError}
+            onPick={(source) => void pick(source)}
+            onRemove={() => {
+              setImage(null);
+              setStoredImage(null);
+            }}
+          />
 
           <TextInput
-            {..._dec('ছবির ক্যাপশন (ঐচ্ছিক)', undefined, 'camera-outline')}
+            {...fieldLook('ছবির ক্যাপশন (ঐচ্ছিক)', undefined, 'camera-outline')}
             value={caption}
             onChangeText={setCaption}
           />
@@ -471,14 +326,14 @@ export function AdminPostScreen() {
               <Text style={[styles.catsFailedText, { color: theme.colors.error }]}>
                 {catsError}
               </Text>
-              <Button mode="text" icon="refresh" onPress={() => void _loadCats()}>
+              <Button mode="text" icon="refresh" onPress={() => void loadCategories()}>
                 আবার চেষ্টা করুন
               </Button>
             </View>
           )}
           {categoryList != null && (
             <Dropdown<AdminCategory>
-              decoration={_dec('বিভাগ *', undefined, 'folder-outline', invalid === 'category')}
+              decoration={fieldLook('বিভাগ *', undefined, 'folder-outline', invalid === 'category')}
               label="বিভাগ *"
               entries={categoryList.map((c, i) => ({ key: `${i}`, title: c.title, value: c }))}
               selectedKey={category ? `${categoryList.indexOf(category)}` : null}
@@ -491,7 +346,7 @@ export function AdminPostScreen() {
           {categoryList != null && category != null && subcategories.length > 0 && (
             <Dropdown<number | null>
               key={categoryList.indexOf(category)}
-              decoration={_dec('উপ-বিভাগ / স্থান (ঐচ্ছিক)', undefined, 'map-marker-outline')}
+              decoration={fieldLook('উপ-বিভাগ / স্থান (ঐচ্ছিক)', undefined, 'map-marker-outline')}
               label="উপ-বিভাগ / স্থান (ঐচ্ছিক)"
               entries={[
                 { key: 'none', title: '— নেই —', value: null },
@@ -507,12 +362,12 @@ export function AdminPostScreen() {
           )}
 
           <TextInput
-            {..._dec('প্রতিবেদক (ঐচ্ছিক)', 'যেমন: নিজস্ব প্রতিবেদক', 'account-outline')}
+            {...fieldLook('প্রতিবেদক (ঐচ্ছিক)', 'যেমন: নিজস্ব প্রতিবেদক', 'account-outline')}
             value={reporter}
             onChangeText={setReporter}
           />
           <TextInput
-            {..._dec(
+            {...fieldLook(
               'খবরের বিবরণ *',
               'প্রতিটি অনুচ্ছেদ নতুন লাইনে লিখুন',
               undefined,
@@ -529,7 +384,7 @@ export function AdminPostScreen() {
             style={[FIELD_TEXT, styles.bodyField, bodyGrow.height]}
           />
           <TextInput
-            {..._dec('সংক্ষিপ্ত সারাংশ (ঐচ্ছিক)')}
+            {...fieldLook('সংক্ষিপ্ত সারাংশ (ঐচ্ছিক)')}
             value={summary}
             onChangeText={setSummary}
             multiline
@@ -538,12 +393,12 @@ export function AdminPostScreen() {
             style={[FIELD_TEXT, styles.summaryField, summaryGrow.height]}
           />
           <TextInput
-            {..._dec('ট্যাগ (কমা দিয়ে আলাদা, ঐচ্ছিক)', undefined, 'tag-outline')}
+            {...fieldLook('ট্যাগ (কমা দিয়ে আলাদা, ঐচ্ছিক)', undefined, 'tag-outline')}
             value={tags}
             onChangeText={setTags}
           />
           <TextInput
-            {..._dec('ভিডিও লিংক (ঐচ্ছিক)', undefined, 'television-play')}
+            {...fieldLook('ভিডিও লিংক (ঐচ্ছিক)', undefined, 'television-play')}
             value={video}
             onChangeText={setVideo}
             keyboardType="url"
@@ -587,7 +442,7 @@ export function AdminPostScreen() {
         <Button
           mode="outlined"
           disabled={busy || locked}
-          onPress={() => void _submit(true)}
+          onPress={() => void submit(true)}
           style={styles.draftButton}
           contentStyle={styles.barButtonContent}
         >
@@ -597,7 +452,7 @@ export function AdminPostScreen() {
           mode="contained"
           disabled={busy || locked}
           icon={busy ? busyLook(theme).spinner : 'send'}
-          onPress={() => void _submit(false)}
+          onPress={() => void submit(false)}
           style={[styles.publishButton, busy && busyLook(theme).button]}
           contentStyle={styles.barButtonContent}
           labelStyle={[styles.publishLabel, busy && busyLook(theme).label]}
@@ -609,42 +464,14 @@ export function AdminPostScreen() {
   );
 }
 
-function SwitchRow(props: {
-  title: string;
-  icon: string;
-  value: boolean;
-  onChange: (value: boolean) => void;
-}): ReactNode {
-  const theme = useKorvalaTheme();
-  return (
-    <View style={styles.switchRow}>
-      <Icon source={props.icon} size={24} color={theme.colors.onSurfaceVariant} />
-      <Text style={styles.switchTitle}>{props.title}</Text>
-      <Switch value={props.value} onValueChange={props.onChange} accessibilityLabel={props.title} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   form: { padding: 16 },
   formInner: { gap: 12 },
   titleField: { minHeight: 56, maxHeight: 120 },
-  imageBox: {
-    height: 190,
-    width: '100%',
-    borderRadius: 10,
-    borderWidth: 1,
-    overflow: 'hidden',
-  },
-  imageEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 6 },
-  imageButtons: { flexDirection: 'row', alignItems: 'center', marginTop: -8 },
   thinBar: { height: 2 },
-  pickError: { marginTop: -8, fontWeight: '600' },
   bodyField: { minHeight: 220 },
   summaryField: { minHeight: 64, maxHeight: 96 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, gap: 16 },
-  switchTitle: { flex: 1, fontSize: 15 },
   formError: { fontWeight: '700' },
   formSection: { paddingTop: 8 },
   note: { borderRadius: 8, padding: 12, gap: 4 },
@@ -657,8 +484,6 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
   },
   catsFailedText: { paddingTop: 4 },
-  menu: { marginTop: 4, borderRadius: 8, borderWidth: 1, paddingVertical: 4, overflow: 'hidden' },
-  menuItem: { fontSize: 16, paddingHorizontal: 16, paddingVertical: 12 },
   bottomBar: {
     flexDirection: 'row',
     gap: 12,

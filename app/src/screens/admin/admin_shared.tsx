@@ -47,24 +47,24 @@ export function useLoginFirst(navigation: Nav, loggedIn: boolean, whenLost?: () 
 
 // The stack cannot pop with a value, so the editor reports its outcome here,
 // keyed by a token passed as its route parameter.
-const _editorResults = new Map<string, (posted: boolean) => void>();
-let _editorSeq = 0;
+const editorResults = new Map<string, (posted: boolean) => void>();
+let editorSeq = 0;
 
 /** Opens the editor, for a new post or one of the editor's own; true once it sent the post. */
-export function _pushEditor(navigation: Nav, postId?: number): Promise<boolean> {
+export function pushEditor(navigation: Nav, postId?: number): Promise<boolean> {
   return new Promise((resolve) => {
-    _editorSeq += 1;
-    const resultKey = `editor-${_editorSeq}`;
-    _editorResults.set(resultKey, resolve);
+    editorSeq += 1;
+    const resultKey = `editor-${editorSeq}`;
+    editorResults.set(resultKey, resolve);
     if (postId != null) navigation.push('AdminEdit', { postId, resultKey });
     else navigation.push('AdminPost', { resultKey });
   });
 }
 
-export function _settleEditor(resultKey: string | undefined, posted: boolean): void {
+export function settleEditor(resultKey: string | undefined, posted: boolean): void {
   if (!resultKey) return;
-  const resolve = _editorResults.get(resultKey);
-  _editorResults.delete(resultKey);
+  const resolve = editorResults.get(resultKey);
+  editorResults.delete(resultKey);
   resolve?.(posted);
 }
 

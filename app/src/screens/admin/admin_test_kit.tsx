@@ -24,7 +24,7 @@ import {
   type Reply,
   type Seen,
 } from '@/test_support/local_server';
-import { _theme } from '@/ui/theme';
+import { korvalaTheme } from '@/ui/theme';
 
 export const PROFILE = {
   id: 1,
@@ -136,7 +136,7 @@ export async function show(start: Start, opts: { loggedIn?: boolean; profile?: o
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <PaperProvider theme={_theme('light')}>
+      <PaperProvider theme={korvalaTheme('light')}>
         <AdminScope session={session}>
           <NavigationContainer ref={nav}>
             <Stack.Navigator initialRouteName="Origin">

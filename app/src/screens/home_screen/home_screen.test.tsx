@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 
 import { Api, ApiException, HomeData, PageResult, type JsonMap } from '@/api';
-import { _boot } from '@/start/main';
+import { boot } from '@/start/main';
 import { memorySecureStore } from '@/platform/memory_secure_store';
 import { memoryPrefs } from '@/platform/prefs';
 import * as firstView from '@/platform/first_view';
@@ -95,7 +95,7 @@ async function openApp() {
  */
 async function openWholeApp() {
   jest.useFakeTimers();
-  render(await _boot(memoryPrefs(), memorySecureStore()));
+  render(await boot(memoryPrefs(), memorySecureStore()));
   await settled();
 }
 

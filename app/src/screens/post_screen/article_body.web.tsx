@@ -14,7 +14,8 @@ import {
 } from 'react';
 import { StyleSheet } from 'react-native';
 import { BODY_LINE_HEIGHT, type ArticleBodyProps } from '@/screens/post_screen/article_body.types';
-import { ARTICLE_BODY_CLASS, ARTICLE_BODY_CSS, cleanBodyMarkup } from '@/article_markup';
+import { ARTICLE_BODY_CLASS, ARTICLE_BODY_CSS } from '@korvala/contract/body_rules';
+import { cleanBodyMarkup } from '@/screens/post_screen/article_markup';
 import {
   SAY_ATTRIBUTE,
   SPOKEN_TAGS,

@@ -36,21 +36,13 @@ import { READABLE_WIDTH } from '@/ui/layout';
 import { usePageTitle } from '@/navigation/page_title';
 import { useKorvalaTheme } from '@/ui/theme';
 import { TipIconButton } from '@/ui/tip_button';
+import { useLoad } from '@/ui/use_load';
 import { bnDateTime } from '@/util';
-import {
-  CatBadge,
-  ErrorView,
-  NetImage,
-  NewsTile,
-  NotFoundView,
-  SectionHeader,
-  brandInk,
-  failureText,
-  heading,
-  share,
-  useScrolledUnder,
-  PageProgress,
-} from '@/ui/widgets';
+import { CatBadge, NetImage, NewsTile, brandInk } from '@/ui/widgets';
+import { ErrorView, NotFoundView, failureText, PageProgress } from '@/ui/page_states';
+import { SectionHeader, heading } from '@/ui/headings';
+import { share } from '@/ui/share';
+import { useScrolledUnder } from '@/navigation/scrolled_under';
 
 const HEADLINE_SIZE = 24;
 const BODY_SIZE = 17.5;
@@ -59,7 +51,7 @@ const SAVED_MESSAGE = 'সংরক্ষণ করা হয়েছে';
 const REMOVED_MESSAGE = 'সংরক্ষিত তালিকা থেকে সরানো হয়েছে';
 
 /** Opens a link outside the app; a text that is no address does nothing. */
-export async function _open(link: string): Promise<void> {
+export async function openLink(link: string): Promise<void> {
   await openUrl(link);
 }
 
@@ -67,18 +59,18 @@ export async function _open(link: string): Promise<void> {
  * A body link's address as written in the markup, except that one with a host
  * but no scheme gets https. (The renderer's own resolving differs by platform.)
  */
-export function _linkAddress(href: string): string {
+export function linkAddress(href: string): string {
   const t = href.trim();
   return t.startsWith('//') ? 'https:' + t : t;
 }
 
 // A link in the body, as the renderer or the browser reports its address.
 function openBodyLink(href: string): void {
-  void _open(_linkAddress(href));
+  void openLink(linkAddress(href));
 }
 
 /** The system share sheet for an article: its title, a line break, its address. */
-export function _share(item: NewsItem): void {
+export function shareNews(item: NewsItem): void {
   void share(item.title + '\n' + item.url, item.title);
 }
 
@@ -198,13 +190,31 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
   const theme = useKorvalaTheme();
   const navigation = useNavigation();
   const { width } = useWindowDimensions();
-  const [detail, setDetail] = useState<NewsDetail | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [missing, setMissing] = useState(false);
   const [sheet, setSheet] = useState(false);
-  // When the article shown came from the network, if it is a kept copy shown offline.
-  const [keptAt, setKeptAt] = useState<number | null>(null);
-  const mounted = useRef(false);
+  // A kept copy draws at once; the network's answer takes its place when it comes. Only an
+  // article known from nowhere but its address is "not found"; one opened from a list that has
+  // since gone shows the failure with a retry, as any other.
+  const {
+    data: detail,
+    error,
+    keptAt,
+    reload: load,
+  } = useLoad<NewsDetail>(
+    (offer) =>
+      loadWithKept(
+        () => Api.post(id),
+        (answer) => NewsDetail.fromJson(answer),
+        offer,
+      ),
+    {
+      failure: (e) => {
+        if (item != null || !isMissing(e)) return failureText(e);
+        setMissing(true);
+        return null;
+      },
+    },
+  );
 
   const shown = detail?.item ?? item;
   usePageTitle(shown?.title ?? null);
@@ -212,39 +222,6 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
   const saved = shown != null && settings.isSaved(shown.id);
   const listening = useListening(detail ? (shown?.title ?? '') : null, detail?.html ?? null);
   const listen = listening.control;
-
-  const _load = useCallback(async () => {
-    setError(null);
-    try {
-      // A kept copy draws at once; the network's answer takes its place when it comes.
-      const result = await loadWithKept(
-        () => Api.post(id),
-        (answer) => NewsDetail.fromJson(answer),
-        (kept) => {
-          if (mounted.current) setDetail((d) => d ?? kept);
-        },
-      );
-      if (!mounted.current) return;
-      setDetail(result.value);
-      setKeptAt(result.keptAt);
-    } catch (e) {
-      if (!mounted.current) return;
-      // Only an article known from nowhere but its address is "not found"; one opened from a
-      // list that has since gone shows the failure with a retry, as any other.
-      if (item == null && isMissing(e)) setMissing(true);
-      else setError(failureText(e));
-    }
-  }, [id, item]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-    // Loads once; the retry button loads again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const toggleSaved = useCallback(() => {
     if (shown == null) return;
@@ -280,7 +257,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
             label="শেয়ার"
             icon="share-variant-outline"
             color={theme.colors.appBarForeground}
-            onPress={() => _share(shown)}
+            onPress={() => shareNews(shown)}
           />
         </View>
       ),
@@ -295,7 +272,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
         <PageProgress />
       ) : (
         <View style={styles.centre}>
-          <ErrorView message={error} onRetry={() => void _load()} />
+          <ErrorView message={error} onRetry={() => void load()} />
         </View>
       );
   } else {
@@ -306,7 +283,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
         scale={scale}
         // A wide window reads the article in one column of readable lines.
         width={Math.min(width, READABLE_WIDTH + 2 * PAD)}
-        onShare={() => _share(shown)}
+        onShare={() => shareNews(shown)}
         listening={listening}
       />
     );
@@ -402,7 +379,7 @@ function ArticleView({
           mode="outlined"
           style={styles.block}
           icon={({ size }) => <Icon source="play-circle" size={size} color={brandInk(theme)} />}
-          onPress={() => void _open(detail.video ?? '')}
+          onPress={() => void openLink(detail.video ?? '')}
         >
           ভিডিও দেখুন
         </Button>
@@ -428,7 +405,7 @@ function ArticleView({
           mode="outlined"
           icon="open-in-new"
           style={styles.flex}
-          onPress={() => void _open(shown.url)}
+          onPress={() => void openLink(shown.url)}
         >
           ওয়েবসাইটে দেখুন
         </Button>

@@ -6,7 +6,7 @@ import { memoryPrefs } from '@/platform/prefs';
 import { BANGLADESH_VOICE, recordingSpeech } from '@/platform/recording_speech';
 import { PostScreen } from '@/screens/post_screen/post_screen';
 import { newsItem, renderPage, testSettings } from '@/screens/reader_test_kit';
-import { _theme } from '@/ui/theme';
+import { korvalaTheme } from '@/ui/theme';
 
 jest.mock('@/platform/speech', () => ({
   speechEngine: jest.requireActual('@/platform/recording_speech').recordingSpeech,
@@ -70,7 +70,7 @@ function textOf(n: Node | string): string {
 
 // The texts of the body's blocks drawn in the colour that marks the paragraph being read.
 function marked(): string[] {
-  const colour = _theme('light').colors.secondaryContainer;
+  const colour = korvalaTheme('light').colors.secondaryContainer;
   return screen
     .getByTestId('html')
     .findAll(

@@ -9,9 +9,9 @@ import { PostScreen } from '@/screens/post_screen/post_screen';
 import { SavedScreen } from '@/screens/saved_screen';
 import { SearchScreen } from '@/screens/search_screen';
 import { SettingsScreen } from '@/screens/settings_screen';
-import type { PageCode, PageCodes } from '@/navigation/page_code.types';
+import type { PageCode, PageCodes } from '@/start/page_code.types';
 
-export type * from '@/navigation/page_code.types';
+export type * from '@/start/page_code.types';
 
 function atHand<P extends object>(page: ComponentType<P>): PageCode<P> {
   return { ready: page, load: () => Promise.resolve(page) };

@@ -3,7 +3,7 @@
 // focused.
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { FONT_LIST } from '@/font_list';
+import { FONT_LIST } from '@korvala/contract/fonts';
 import { useKorvalaTheme } from '@/ui/theme';
 
 const TO_CONTENT = 'মূল অংশে যান';

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ApiException, PageResult, type PageLoader } from '@/api';
-import { NewsList } from '@/screens/list_screen';
+import { NewsList } from '@/news_list/news_list';
 import {
   manualLoader,
   pageOf,

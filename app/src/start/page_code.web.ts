@@ -1,9 +1,9 @@
 // Browser variant: each later page is a chunk of its own, fetched when the page is first
 // drawn (or preloaded once the front page has settled), so the first script stays small.
 import type { ComponentType } from 'react';
-import type { PageCode, PageCodes } from '@/navigation/page_code.types';
+import type { PageCode, PageCodes } from '@/start/page_code.types';
 
-export type * from '@/navigation/page_code.types';
+export type * from '@/start/page_code.types';
 
 function fetched<P extends object>(load: () => Promise<ComponentType<P>>): PageCode<P> {
   return { ready: null, load };

@@ -3,7 +3,7 @@ import { BackHandler, StyleSheet } from 'react-native';
 
 import { AdminSession } from '@/api/admin_api';
 import { Api, HomeData, PageResult, type JsonMap } from '@/api';
-import { KorvalaApp } from '@/start/main';
+import { KorvalaApp } from '@/start/korvala_app';
 import { memorySecureStore } from '@/platform/memory_secure_store';
 import { memoryPrefs } from '@/platform/prefs';
 import { AdminScope, AppScope } from '@/state/scopes';

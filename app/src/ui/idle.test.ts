@@ -1,10 +1,10 @@
 // Work deferred to idle spells: nothing before the front page has drawn, each step on its own.
-type Idle = typeof import('@/start/idle');
+type Idle = typeof import('@/ui/idle');
 
 function freshIdle(): Idle {
   let mod!: Idle;
   jest.isolateModules(() => {
-    mod = require('@/start/idle') as Idle;
+    mod = require('@/ui/idle') as Idle;
   });
   return mod;
 }

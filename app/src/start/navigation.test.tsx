@@ -1,8 +1,8 @@
 import { Component, useEffect, useState, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { lazyPage } from '@/navigation/navigation';
-import type { PageCode } from '@/navigation/page_code';
+import { lazyPage } from '@/start/navigation';
+import type { PageCode } from '@/start/page_code';
 import { renderPage, unmountAfterEach } from '@/screens/reader_test_kit';
 
 type Props = { label: string };

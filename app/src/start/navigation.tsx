@@ -1,4 +1,5 @@
 // The root navigation stack: the home page, and the pages pushed above it.
+import { NETWORK_MESSAGE } from '@/api/errors';
 import {
   Component,
   lazy,
@@ -17,14 +18,15 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { Api, NewsItem } from '@/api';
+import { asJsonMap } from '@/api/decode';
 import { siteHost } from '@/api/config';
-import { Main } from '@/navigation/landmarks';
+import { Main } from '@/start/landmarks';
 import { usePageTitle } from '@/navigation/page_title';
-import { pageCode, type PageCode } from '@/navigation/page_code';
+import { pageCode, type PageCode } from '@/start/page_code';
 import { linking, type RootStackParamList } from '@/navigation/routes';
 import { ListScreen, VideosScreen } from '@/screens/list_screen';
 import { useKorvalaTheme, type KorvalaTheme } from '@/ui/theme';
-import { ErrorView, NotFoundView, PageProgress } from '@/ui/widgets';
+import { ErrorView, NotFoundView, PageProgress } from '@/ui/page_states';
 
 export type { ListSource, RootStackParamList, ShellTabParamList } from '@/navigation/routes';
 
@@ -37,8 +39,6 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // The front page does not need these. The web build keeps them (the article's HTML renderer
 // above all) in chunks of their own, fetched when a page is first drawn or once the app has
 // settled; in a phone's bundle they are at hand from the start (see page_code).
-
-const NETWORK_MESSAGE = 'ইন্টারনেট সংযোগ পরীক্ষা করুন';
 
 /** A page's code could not be fetched (offline, or a build replaced under the app). */
 class PageLoadError extends Error {}
@@ -169,7 +169,8 @@ function PostRoute() {
   const route = useRoute<RouteProp<RootStackParamList, 'Post'>>();
   const { id, item: json } = route.params;
   // Opened from a list, the item is at hand; opened by its address, only its id is.
-  const item = useMemo(() => (json ? NewsItem.fromJson(json) : null), [json]);
+  // A route's param is only as sound as the address or state it came from: decoded as an answer.
+  const item = useMemo(() => (json ? NewsItem.fromJson(asJsonMap(json)) : null), [json]);
   if (!usableId(id)) return <NotFoundView />;
   return <PostScreen id={id} item={item} />;
 }
