@@ -9,8 +9,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Script } from 'node:vm';
 
-/** About what a budget phone parses in a few tens of milliseconds. */
-export const PART_BYTES = 128 * 1024;
+/**
+ * Few parts, so their requests hold up nothing of the first view's own; each small enough that
+ * the page's thread, which only finishes a part the browser parsed beside it as it came, is
+ * never held for long.
+ */
+export const PART_BYTES = 320 * 1024;
 
 // Where a statement of the bundle may start: a module's definition or the entry's run.
 const STATEMENT = /\n(?=__[dr]\()/g;
