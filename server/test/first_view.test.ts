@@ -110,10 +110,9 @@ describe.each(databases)('the app page with its first view (%s)', (kind) => {
         head.indexOf('<style id="first-view-style">'),
       );
       expect(head).toContain(PRELOAD);
-      // The app's script is fetched from the head, after what the first view itself needs,
-      // and started after the first paint.
+      // The app's script is fetched from the head and started after the first paint.
       expect(head).toContain(
-        '<link rel="preload" as="script" href="/web/_expo/static/js/web/index-1.js" fetchpriority="low" data-app-script>',
+        '<link rel="preload" as="script" href="/web/_expo/static/js/web/index-1.js" data-app-script>',
       );
       expect(body).not.toContain('index-1.js" defer');
       expect(body.endsWith('<script src="/web/first-view.js" defer></script></body></html>')).toBe(

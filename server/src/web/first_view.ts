@@ -218,8 +218,7 @@ const APP_SCRIPT = /<script\s+src="([^"]+)"\s+defer\s*><\/script>/gi;
 
 /**
  * The page with its first view: the theme script and styles before `</head>`, the view first
- * in `<body>`, and the app's own scripts preloaded in the head, behind the first view's own
- * picture and fonts (low priority), but started after first paint.
+ * in `<body>`, and the app's own scripts preloaded in the head but started after first paint.
  * A page of another shape goes out as it is.
  */
 export function withFirstView(page: string, view: string): string {
@@ -234,9 +233,7 @@ export function withFirstView(page: string, view: string): string {
     return '';
   });
   const preloads = scripts
-    .map(
-      (src) => `<link rel="preload" as="script" href="${src}" fetchpriority="low" data-app-script>`,
-    )
+    .map((src) => `<link rel="preload" as="script" href="${src}" data-app-script>`)
     .join('');
   const start = scripts.length ? `<script src="${START_SCRIPT_PATH}" defer></script>` : '';
   return (
