@@ -2,19 +2,25 @@
 // the server answers a query it has not seen (ranked over the index), against the best plan a
 // peer would use without an index, served by the same handler: LIKE over the same normalised
 // text, newest first, stopping at the 21st match (a page and whether more follow).
-// Then 16 clients at once, each asking queries of every class.
-//   npx tsx bench/server_search.ts [--posts 100000]
+// Then 16 clients at once, each asking queries of every class. With --database (or
+// BENCH_DATABASE_URL) the same on PostgreSQL, in the schema the load benchmark seeds.
+//   npx tsx bench/server_search.ts [--posts 100000] [--database postgres://…]
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import Database from 'better-sqlite3';
 import { build } from '../server/src/app.ts';
 import { normalizeText } from '../server/src/search/normalize.ts';
 import { searchTerms, type SearchTerms } from '../server/src/db/search.ts';
 import { existsSync, writeFileSync } from 'node:fs';
-import { seededData, fmt } from './_common.mjs';
+import { seededData, pgSettings, fmt } from './_common.mjs';
 
-const { values } = parseArgs({ options: { posts: { type: 'string', default: '100000' } } });
+const { values } = parseArgs({
+  options: {
+    posts: { type: 'string', default: '100000' },
+    database: { type: 'string', default: process.env.BENCH_DATABASE_URL ?? '' },
+  },
+});
 const posts = Number(values.posts);
+const databaseUrl = values.database;
 
 // The demo catalogue repeats a vocabulary of about a thousand words; a real archive has a long
 // tail. These words are added to 30 posts each, spread from the oldest to the newest.
@@ -39,36 +45,46 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(s.length * q))];
 };
 
-function sprinkleRareWords(dataDir: string) {
+type Query = (text: string, params: unknown[]) => Promise<unknown>;
+
+/** Adds the rare words once, through the server's own database connection. */
+async function sprinkleRareWords(dataDir: string, ids: number[], write: Query) {
   const done = path.join(dataDir, '.rare-words');
   if (existsSync(done)) return;
-  const db = new Database(path.join(dataDir, 'korvala.sqlite'));
-  const ids = db
-    .prepare("SELECT id FROM posts WHERE status = 'published' ORDER BY id")
-    .all()
-    .map((r) => (r as { id: number }).id);
-  const add = db.prepare(
-    `UPDATE posts SET body_html = body_html || ?, search_body = search_body || ' ' || ? WHERE id = ?`,
-  );
-  db.transaction(() => {
-    RARE.forEach((word, w) => {
-      for (let i = 0; i < 30; i++) {
-        const id = ids[Math.floor(((i + w / RARE.length) * ids.length) / 30)];
-        const sentence = `এ বিষয়ে ${word} নিয়ে আলোচনা হয়েছে।`;
-        add.run(`<p>${sentence}</p>`, normalizeText(sentence), id);
-      }
-    });
-  })();
-  db.close();
+  for (const [w, word] of RARE.entries()) {
+    for (let i = 0; i < 30; i++) {
+      const id = ids[Math.floor(((i + w / RARE.length) * ids.length) / 30)];
+      const sentence = `এ বিষয়ে ${word} নিয়ে আলোচনা হয়েছে।`;
+      await write(
+        `UPDATE posts SET body_html = body_html || ?, search_body = search_body || ' ' || ? WHERE id = ?`,
+        [`<p>${sentence}</p>`, normalizeText(sentence), id],
+      );
+    }
+  }
   writeFileSync(done, 'yes\n');
 }
 
 async function main() {
-  const dataDir = seededData(posts);
-  sprinkleRareWords(dataDir);
+  const dataDir = seededData(posts, databaseUrl);
   // DB_THREADS=0 in the environment compares the database work on the event loop.
   const threads = process.env.DB_THREADS ? { DB_THREADS: process.env.DB_THREADS } : {};
-  const app = await build({ env: { DATA_DIR: dataDir, ...threads } });
+  const database = databaseUrl ? pgSettings(databaseUrl, posts) : {};
+  const app = await build({ env: { DATA_DIR: dataDir, ...threads, ...database } });
+  const published = await app.db.read<{ id: number }>(
+    "SELECT id FROM posts WHERE status = 'published' ORDER BY id",
+    [],
+  );
+  await sprinkleRareWords(
+    dataDir,
+    published.map((r) => Number(r.id)),
+    (text, params) => {
+      let n = 0;
+      const numbered = app.db.dialect === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+      return app.db.writeAside([[numbered, params]]);
+    },
+  );
+  // The peer's scan, newest first, on either database.
+  const scan = app.db.dialect === 'sqlite' ? 'posts NOT INDEXED' : 'posts';
   const ours = app.repos.search;
   // The peer's plan behind the same handler and the same database threads.
   const like = {
@@ -77,7 +93,7 @@ async function main() {
       const where = all.map(() => `(search_title LIKE ? OR search_body LIKE ?)`).join(' AND ');
       const params = all.flatMap((w) => [`%${w}%`, `%${w}%`]);
       const rows = await app.db.read<{ id: number }>(
-        `SELECT id FROM posts NOT INDEXED WHERE status = 'published' AND ${where}
+        `SELECT id FROM ${scan} WHERE status = 'published' AND ${where}
          ORDER BY id DESC LIMIT 21`,
         params,
       );
@@ -94,12 +110,8 @@ async function main() {
     return performance.now() - t;
   };
   try {
-    const [{ n: published }] = await app.db.read<{ n: number }>(
-      "SELECT count(*) AS n FROM posts WHERE status = 'published'",
-      [],
-    );
     console.log(
-      `${fmt(posts)} posts, default settings; /search page 1, nothing cached; ` +
+      `${fmt(posts)} posts on ${app.db.dialect}, default settings; /search page 1, nothing cached; ` +
         `p50 / p95 of ${REPS} rounds per query`,
     );
     let worst = 0;
@@ -138,8 +150,8 @@ async function main() {
       );
     }
     console.log(
-      `worst class p95 ${fmt(worst, 2)} ms (target <= 5 ms); ` +
-        `smallest ratio LIKE/ours ${fmt(slowest, 2)}x (target >= 1); ${fmt(published)} published`,
+      `worst class p95 ${fmt(worst, 2)} ms (target <= 10 ms); ` +
+        `smallest ratio LIKE/ours ${fmt(slowest, 2)}x (target >= 1); ${fmt(published.length)} published`,
     );
 
     // The search itself (index, ranking, the page's rows), many at once: HTTP would let the

@@ -8,7 +8,8 @@ import type pino from 'pino';
 import { loadSettings, proxyTrust, type Settings } from './settings.js';
 import { openDatabase, type Db } from './db/connection.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
-import { MESSAGES, installErrorHandling } from './http/errors.js';
+import { installErrorHandling } from './http/errors.js';
+import { MESSAGES } from './messages.js';
 import { serializeRequest } from './http/log_redact.js';
 import { ViewCounter } from './http/views.js';
 import { ResponseCache } from './http/cache.js';
@@ -25,7 +26,6 @@ import { PictureInfos } from './web/picture_info.js';
 import adminRoutes from './admin/routes.js';
 import { openUploadStore } from './storage/open.js';
 import type { UploadStore } from './storage/store.js';
-import { loadAdminSettings, type AdminSettings } from './admin/config.js';
 import { LoginLimiter } from './admin/login_limiter.js';
 import deskRoutes from './desk/routes.js';
 import { clientErrorHandler } from './http/client_errors.js';
@@ -48,7 +48,6 @@ declare module 'fastify' {
     /** Lead pictures' sizes, for feeds and structured data. */
     pictures: PictureInfos;
     /** The editors' settings (logins, uploads), read once for the admin API and the desk. */
-    adminSettings: AdminSettings;
     /** One limiter for every way of logging in: the app's admin API and the desk. */
     loginLimiter: LoginLimiter;
     deskJobs: DeskJobs;
@@ -164,8 +163,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   front.fastPath = fastPath;
   app.decorate('fastPath', fastPath);
   app.decorate('pictureWork', pictureWork(settings));
-  const adminSettings = loadAdminSettings(opts.env ?? process.env);
-  app.decorate('adminSettings', adminSettings);
+  const adminSettings = settings.admin;
   app.decorate(
     'loginLimiter',
     new LoginLimiter(db.db, db.dialect, {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync, chmodSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from './admin/password.js';
+import { Accounts } from './newsroom/accounts.js';
 
 export const PASSWORD_FILE = 'first-admin-password.txt';
 
@@ -15,8 +15,7 @@ export async function ensureFirstAdministrator(
   app: FastifyInstance,
   say: (line: string) => void,
 ): Promise<void> {
-  const { admins } = app.repos;
-  if ((await admins.count()) > 0) return;
+  if ((await app.repos.admins.count()) > 0) return;
   const { adminEmail, adminPassword, dataDir } = app.settings;
   let password = adminPassword;
   let file: string | undefined;
@@ -27,14 +26,18 @@ export async function ensureFirstAdministrator(
     // The mode above only applies to a new file.
     chmodSync(file, 0o600);
   }
-  await admins.insert({
+  // The settings were checked under the same rules before anything was touched.
+  const made = await new Accounts(app.db.db).create({
     email: adminEmail,
     name: 'সম্পাদক',
-    passwordHash: await hashPassword(password),
+    password,
     role: 'editor',
     canPost: true,
     administrator: true,
   });
+  if (made.kind === 'refused') {
+    throw new Error(`the first administrator cannot be made: ${JSON.stringify(made.problems)}`);
+  }
   say(
     file
       ? `first administrator ${adminEmail} created; its password is in ${file}`

@@ -9,11 +9,22 @@ import {
   normalizeEmail,
   passwordLengthProblem,
   validEmail,
-} from './admin/account_rules.js';
+} from './newsroom/account_rules.js';
 import { fileURLToPath } from 'node:url';
 
 /** How log lines are written: JSON for deployments, one readable line for a terminal. */
 export type LogFormat = 'json' | 'line';
+
+export interface AdminSettings {
+  /** How long a login lasts. ADMIN_TOKEN_DAYS, default 30. */
+  tokenTtlMs: number;
+  /** Largest accepted picture. UPLOAD_MAX_MB, default 15. */
+  uploadMaxBytes: number;
+  /** Failed logins per account from one address before that pair pauses. ADMIN_LOGIN_MAX_FAILURES, 5. */
+  loginMaxFailures: number;
+  /** How long that pause lasts. ADMIN_LOGIN_LOCK_MINUTES, default 15. */
+  loginLockMs: number;
+}
 
 export interface Settings {
   port: number;
@@ -72,6 +83,8 @@ export interface Settings {
   uploadsPublicBase: string;
   /** What lets the phone apps open the site's article addresses (empty: not offered). */
   appLinks: AppLinkSettings;
+  /** Editors' logins and uploads. */
+  admin: AdminSettings;
 }
 
 export interface AppLinkSettings {
@@ -182,6 +195,26 @@ function int(value: string | undefined, fallback: number, name: string): number 
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
   return n;
+}
+
+/** A number above 0, fractions allowed (half a day, half a megabyte). */
+function positive(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number`);
+  return n;
+}
+
+function adminSettings(env: NodeJS.ProcessEnv): AdminSettings {
+  const day = 24 * 60 * 60 * 1000;
+  return {
+    tokenTtlMs: positive(env.ADMIN_TOKEN_DAYS, 30, 'ADMIN_TOKEN_DAYS') * day,
+    uploadMaxBytes: Math.floor(positive(env.UPLOAD_MAX_MB, 15, 'UPLOAD_MAX_MB') * 1024 * 1024),
+    loginMaxFailures: Math.floor(
+      positive(env.ADMIN_LOGIN_MAX_FAILURES, 5, 'ADMIN_LOGIN_MAX_FAILURES'),
+    ),
+    loginLockMs: positive(env.ADMIN_LOGIN_LOCK_MINUTES, 15, 'ADMIN_LOGIN_LOCK_MINUTES') * 60_000,
+  };
 }
 
 function origin(value: string, name: string): string {
@@ -332,6 +365,7 @@ export function loadSettings(
     ...uploadStore(env),
     uploadsPublicBase: publicBase(env.UPLOADS_PUBLIC_BASE),
     appLinks: appLinks(env),
+    admin: adminSettings(env),
   };
   const merged = { ...base, ...overrides };
   merged.publicOrigin = origin(merged.publicOrigin, 'PUBLIC_ORIGIN');

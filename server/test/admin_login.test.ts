@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TEXTS } from '../src/admin/routes.js';
+import { MESSAGES } from '../src/messages.js';
 import { hashToken } from '../src/admin/tokens.js';
 import { DATABASES, CHEAP, get, login, startSite, type Site } from './admin_helpers.js';
 
@@ -49,7 +49,7 @@ describe.each(DATABASES)('admin login on %s', (_name, databaseUrl) => {
   ])('refuses %s with the same 401', async (_case, email, password) => {
     const res = await login(site.base, email, password);
     expect(res.status).toBe(401);
-    expect(res.body).toEqual({ message: TEXTS.badLogin });
+    expect(res.body).toEqual({ message: MESSAGES.badLogin });
   });
 
   it.each([
@@ -62,7 +62,7 @@ describe.each(DATABASES)('admin login on %s', (_name, databaseUrl) => {
       body: new URLSearchParams(form as Record<string, string>),
     });
     expect(res.status).toBe(422);
-    expect(await res.json()).toEqual({ message: TEXTS.missingLogin });
+    expect(await res.json()).toEqual({ message: MESSAGES.missingLogin });
   });
 
   it('refuses an oversized login body', async () => {
@@ -71,7 +71,7 @@ describe.each(DATABASES)('admin login on %s', (_name, databaseUrl) => {
       body: new URLSearchParams({ email: 'editor@news.test', password: 'x'.repeat(20_000) }),
     });
     expect(res.status).toBe(413);
-    expect(((await res.json()) as { message: string }).message).toBe(TEXTS.tooLarge);
+    expect(((await res.json()) as { message: string }).message).toBe(MESSAGES.tooLarge);
   });
 
   const from = (address: string, email: string, password: string) =>
@@ -134,7 +134,7 @@ describe.each(DATABASES)('admin login on %s', (_name, databaseUrl) => {
     expect((await get(site.base, '/posts', token)).status).toBe(401);
     const again = await login(site.base, 'editor@news.test', PASSWORD);
     expect(again.status).toBe(403);
-    expect(again.body).toEqual({ message: TEXTS.disabled });
+    expect(again.body).toEqual({ message: MESSAGES.disabled });
     expect(again.body.token).toBeUndefined();
   });
 
@@ -204,7 +204,7 @@ describe.each(DATABASES)('admin tokens on %s', (_name, databaseUrl) => {
     for (const pathname of ['/posts', '/categories']) {
       const res = await get(site.base, pathname, token);
       expect(res.status).toBe(401);
-      expect(res.body).toEqual({ message: TEXTS.unauthorized });
+      expect(res.body).toEqual({ message: MESSAGES.unauthorized });
     }
     const headers: Record<string, string> = {};
     if (token !== null) headers.authorization = `Bearer ${token}`;

@@ -1,9 +1,9 @@
 import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NOT_AN_IMAGE, TOO_MANY_PIXELS } from '../src/admin/images.js';
 import { sweepOrphans } from '../src/admin/orphans.js';
-import { TEXTS } from '../src/admin/routes.js';
+import { loadSettings } from '../src/settings.js';
+import { MESSAGES, POSTED } from '../src/messages.js';
 import {
   CHEAP,
   DATABASES,
@@ -59,10 +59,10 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
     postForm({ category_id: String(site.categories.news), ...overrides }, drop);
 
   it.each([
-    ['an editor publishes', 'editor', '0', 'published', TEXTS.published],
-    ['an editor saves a draft', 'editor', '1', 'draft', TEXTS.draft],
-    ['a reporter sends for review', 'reporter', '0', 'pending', TEXTS.pending],
-    ['a reporter saves a draft', 'reporter', '1', 'draft', TEXTS.draft],
+    ['an editor publishes', 'editor', '0', 'published', POSTED.published],
+    ['an editor saves a draft', 'editor', '1', 'draft', POSTED.draft],
+    ['a reporter sends for review', 'reporter', '0', 'pending', POSTED.pending],
+    ['a reporter saves a draft', 'reporter', '1', 'draft', POSTED.draft],
   ] as const)('%s', async (_case, who, draft, status, message) => {
     const token = who === 'editor' ? editor : reporter;
     const res = await upload(site.base, token, form({ draft }));
@@ -79,7 +79,7 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
   ] as const)('keeps a form from %s without its draft flag as a draft', async (_case, who) => {
     const res = await upload(site.base, who === 'editor' ? editor : reporter, form({}, ['draft']));
     expect(res.status).toBe(201);
-    expect(res.body.message).toBe(TEXTS.draft);
+    expect(res.body.message).toBe(POSTED.draft);
     const [row] = await posts();
     expect(row.status).toBe('draft');
     expect(row.published_at).toBeNull();
@@ -135,16 +135,16 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
     ['a missing description', { description: ' \n ' }, [], 'খবরের বিবরণ লিখুন।'],
     ['no category', {}, ['category_id'], 'একটি বিভাগ বেছে নিন।'],
     ['a category that is not a number', { category_id: '1 OR 1=1' }, [], 'একটি বিভাগ বেছে নিন।'],
-    ['an unknown category', { category_id: '999' }, [], TEXTS.categoryMissing],
-    ['a subcategory given as category', { category_id: 'DHAKA' }, [], TEXTS.categoryMissing],
-    ['a foreign subcategory', { subcategories_id: 'FOOTBALL' }, [], TEXTS.subcategoryForeign],
+    ['an unknown category', { category_id: '999' }, [], MESSAGES.categoryNotFound],
+    ['a subcategory given as category', { category_id: 'DHAKA' }, [], MESSAGES.categoryNotFound],
+    ['a foreign subcategory', { subcategories_id: 'FOOTBALL' }, [], MESSAGES.subcategoryForeign],
     [
       'a category given as subcategory',
       { subcategories_id: 'SPORTS' },
       [],
-      TEXTS.subcategoryForeign,
+      MESSAGES.subcategoryForeign,
     ],
-    ['an unknown subcategory', { subcategories_id: '999' }, [], TEXTS.subcategoryForeign],
+    ['an unknown subcategory', { subcategories_id: '999' }, [], MESSAGES.subcategoryForeign],
     [
       'a flag that is not 0 or 1',
       { is_slider: 'true' },
@@ -182,7 +182,7 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
     const id = await site.addAdmin({ email: 'reader@news.test', canPost: false, params: CHEAP });
     const res = await upload(site.base, await site.tokenFor(id), form());
     expect(res.status).toBe(403);
-    expect(res.body).toEqual({ message: TEXTS.cannotPost });
+    expect(res.body).toEqual({ message: MESSAGES.cannotPost });
     expect(await posts()).toEqual([]);
   });
 
@@ -215,7 +215,7 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
       'a text file named .jpg',
       Buffer.from('hello, I am only text\n'.repeat(50)),
       422,
-      NOT_AN_IMAGE,
+      MESSAGES.notAnImage,
     ],
     [
       'an oversized file',
@@ -224,8 +224,8 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
       'ছবিটি অনেক বড়। ১৫ মেগাবাইটের চেয়ে ছোট ছবি দিন।',
     ],
     // Told by its header, never decoded.
-    ['a PNG of 30000 × 30000 pixels', pngHeaderOnly(30_000, 30_000), 422, TOO_MANY_PIXELS],
-    ['a PNG just over the pixel limit', pngHeaderOnly(10_001, 10_000), 422, TOO_MANY_PIXELS],
+    ['a PNG of 30000 × 30000 pixels', pngHeaderOnly(30_000, 30_000), 422, MESSAGES.tooManyPixels],
+    ['a PNG just over the pixel limit', pngHeaderOnly(10_001, 10_000), 422, MESSAGES.tooManyPixels],
   ])('refuses %s and stores nothing', async (_case, bytes, status, message) => {
     const res = await upload(site.base, editor, form(), { bytes, name: 'photo.jpg' });
     expect(res.status).toBe(status);
@@ -245,7 +245,7 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
         name: 'a.jpg',
       });
       expect(res.status).toBe(500);
-      expect(res.body).toEqual({ message: TEXTS.server });
+      expect(res.body).toEqual({ message: MESSAGES.server });
     } finally {
       site.app.repos.posts.insert = original;
     }
@@ -269,7 +269,7 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
         name: 'a.jpg',
       });
       expect(res.status).toBe(500);
-      expect(res.body).toEqual({ message: TEXTS.server });
+      expect(res.body).toEqual({ message: MESSAGES.server });
     } finally {
       store.put = put;
     }
@@ -442,7 +442,7 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
       body: JSON.stringify({ title: 'x' }),
     });
     expect(res.status).toBe(422);
-    expect(await res.json()).toEqual({ message: TEXTS.notMultipart });
+    expect(await res.json()).toEqual({ message: MESSAGES.badForm });
   });
 
   const rawUpload = (contentType: string, body: Buffer) =>
@@ -487,7 +487,7 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
       const body = cut(multipartBody('korvala', await gpsPhoto(400, 300)));
       const res = await rawUpload(type, body);
       expect(res.status).toBe(400);
-      expect(await res.json()).toEqual({ message: TEXTS.notMultipart });
+      expect(await res.json()).toEqual({ message: MESSAGES.badForm });
       expect(await posts()).toEqual([]);
       expect(await stored()).toEqual([]);
       const lines = site.logs
@@ -512,6 +512,24 @@ describe.each(CASES)('admin posting on %s', (_name, databaseUrl, storeKind) => {
 });
 
 describe('the editors’ settings', () => {
+  it('take the upload limit from the settings the server is built with', async () => {
+    const admin = { ...loadSettings({}).admin, uploadMaxBytes: 1024 * 1024 };
+    const site = await startSite('', { admin });
+    try {
+      const id = await site.addAdmin({ email: 'editor@news.test', role: 'editor', params: CHEAP });
+      const res = await upload(
+        site.base,
+        await site.tokenFor(id),
+        postForm({ category_id: String(site.categories.news) }),
+        { bytes: Buffer.alloc(1024 * 1024 + 1, 0xff), name: 'photo.jpg' },
+      );
+      expect(res.status).toBe(413);
+      expect(res.body).toEqual({ message: 'ছবিটি অনেক বড়। ১ মেগাবাইটের চেয়ে ছোট ছবি দিন।' });
+    } finally {
+      await site.close();
+    }
+  });
+
   it('take the upload limit from the environment the server is built with', async () => {
     const site = await startSite('', {}, { UPLOAD_MAX_MB: '1' });
     try {

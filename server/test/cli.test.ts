@@ -47,7 +47,8 @@ describe('the server process', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const password = readFileSync(file, 'utf8').trim().split('\n')[1];
     expect(password.length).toBeGreaterThanOrEqual(16);
-    expect(output).toContain(file);
+    // The block that names it follows the "listening" line, a moment later on a busy machine.
+    await expect.poll(() => output).toContain(file);
     expect(output).not.toContain(password);
 
     const home = await (await fetch(`${origin}/api/app/home`)).json();

@@ -6,7 +6,7 @@ import {
   type DeskRole,
   type PostAction,
   type SiteAction,
-} from '../src/desk/policy.js';
+} from '../src/newsroom/policy.js';
 import type { PostStatus } from '../src/db/schema.js';
 
 const ME = 7;

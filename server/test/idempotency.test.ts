@@ -2,8 +2,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BUSY_MESSAGE } from '../src/admin/picture_pool.js';
-import { TEXTS } from '../src/admin/routes.js';
+import { MESSAGES } from '../src/messages.js';
 import { build } from '../src/app.js';
 import {
   CHEAP,
@@ -82,7 +81,7 @@ describe.each(DATABASES)('a repeated upload on %s', (_name, databaseUrl) => {
     const photo = { bytes: await gpsPhoto(800, 600), name: 'a.jpg' };
     const busy = await upload(site.base, editor, form, photo, KEY);
     expect(busy.status).toBe(503);
-    expect(busy.body).toEqual({ message: BUSY_MESSAGE });
+    expect(busy.body).toEqual({ message: MESSAGES.busy });
     expect(Number(busy.retryAfter)).toBeGreaterThanOrEqual(1);
     // A body that can only be a picture is refused before it is read (else: not a picture).
     const large = { bytes: Buffer.alloc(3 * 1024 * 1024, 0xff), name: 'b.jpg' };
@@ -122,14 +121,14 @@ describe.each(DATABASES)('a repeated upload on %s', (_name, databaseUrl) => {
     await upload(site.base, editor, form, undefined, KEY);
     const changed = await upload(site.base, editor, { ...form, title: 'অন্য খবর' }, undefined, KEY);
     expect(changed.status).toBe(422);
-    expect(changed.body).toEqual({ message: TEXTS.reusedIdempotencyKey });
+    expect(changed.body).toEqual({ message: MESSAGES.reusedIdempotencyKey });
     expect(await postCount()).toBe(1);
   });
 
   it.each(['', 'has space', 'x'.repeat(201), 'caf\u00e9'])('refuses the key %j', async (key) => {
     const res = await upload(site.base, editor, form, undefined, { 'idempotency-key': key });
     expect(res.status).toBe(422);
-    expect(res.body).toEqual({ message: TEXTS.badIdempotencyKey });
+    expect(res.body).toEqual({ message: MESSAGES.badIdempotencyKey });
     expect(await postCount()).toBe(0);
   });
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dropSchema } from '../src/db/connection.js';
 import { migrationProvider } from '../src/db/migrations.js';
 import { DEMO_POSTS } from '../src/seed/seed.js';
-import { MESSAGES } from '../src/http/errors.js';
+import { MESSAGES } from '../src/messages.js';
 import { get, gpsPhoto, login, postForm, upload } from './admin_helpers.js';
 import { startLocalS3, storedKeys, type LocalS3 } from './s3_server.js';
 import { exited, freePort, startServer, type ServerProcess } from './server_process.js';

@@ -73,3 +73,38 @@ describe('the first administrator settings', () => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 });
+
+describe("editors' login and upload settings", () => {
+  it('come from the one loader, fractions allowed', () => {
+    expect(loadSettings({}).admin).toEqual({
+      tokenTtlMs: 30 * 86_400_000,
+      uploadMaxBytes: 15 * 1024 * 1024,
+      loginMaxFailures: 5,
+      loginLockMs: 15 * 60_000,
+    });
+    const s = loadSettings({
+      ADMIN_TOKEN_DAYS: '0.5',
+      UPLOAD_MAX_MB: '1.5',
+      ADMIN_LOGIN_MAX_FAILURES: '3',
+      ADMIN_LOGIN_LOCK_MINUTES: '2',
+    });
+    expect(s.admin).toEqual({
+      tokenTtlMs: 43_200_000,
+      uploadMaxBytes: 1_572_864,
+      loginMaxFailures: 3,
+      loginLockMs: 120_000,
+    });
+  });
+
+  it.each([
+    [{ ADMIN_TOKEN_DAYS: '0' }, 'ADMIN_TOKEN_DAYS must be a positive number'],
+    [{ UPLOAD_MAX_MB: '-1' }, 'UPLOAD_MAX_MB must be a positive number'],
+    [{ ADMIN_LOGIN_MAX_FAILURES: 'five' }, 'ADMIN_LOGIN_MAX_FAILURES must be a positive number'],
+    [
+      { ADMIN_LOGIN_LOCK_MINUTES: 'Infinity' },
+      'ADMIN_LOGIN_LOCK_MINUTES must be a positive number',
+    ],
+  ])('refuses %o at start-up', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});

@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { MESSAGES } from '../src/http/errors.js';
+import { MESSAGES } from '../src/messages.js';
 import { databases, makeApp } from './helpers.js';
 
 /** Sends a request in two pieces, so it can be begun before and completed after a moment. */

@@ -7,8 +7,9 @@ import {
   normalizeEmail,
   passwordLengthProblem,
   validEmail,
-} from './account_rules.js';
+} from '../newsroom/account_rules.js';
 import { AdminRepository } from './repo.js';
+import { Accounts } from '../newsroom/accounts.js';
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
@@ -107,18 +108,25 @@ export async function runAdminCommand(
     if (photo && !/^https?:\/\/[^\s]+$/i.test(photo)) {
       throw new CliError('--photo needs an http(s) address of the picture');
     }
+    // Asked before the password is, so nobody types one in vain.
     if (await repo.findByEmail(email)) throw new CliError(`${email} already exists`);
-    const passwordHash = await hashPassword(await readPassword(io));
-    const id = await repo.insert({
+    const made = await new Accounts(db).create({
       email,
       name,
-      passwordHash,
+      password: await readPassword(io),
       role,
       canPost: !values['no-post'],
       photo,
       administrator,
     });
-    io.out(`added ${email} (id ${id}, ${administrator ? 'administrator' : role})`);
+    if (made.kind === 'refused') {
+      throw new CliError(
+        made.problems.email === 'taken'
+          ? `${email} already exists`
+          : 'the account breaks its rules',
+      );
+    }
+    io.out(`added ${email} (id ${made.id}, ${administrator ? 'administrator' : role})`);
     return;
   }
 

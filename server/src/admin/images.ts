@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { bnDigits } from '../text/bengali.js';
+import { HttpError } from '../http/errors.js';
+import { MESSAGES } from '../messages.js';
 import type { UploadStore } from '../storage/store.js';
 import type { PicturePool } from './picture_pool.js';
 import type { PictureProcess } from './picture_process.js';
@@ -18,22 +19,15 @@ const MAX_INPUT_PIXELS = 100_000_000;
 // SVG and PDF are left out on purpose: their renderers can reach outside the file.
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'tiff']);
 
-export class ImageError extends Error {
-  constructor(
-    readonly statusCode: 413 | 422,
-    message: string,
-  ) {
-    super(message);
+/** A picture refused for what it is; nothing of it was stored. */
+export class ImageError extends HttpError {
+  constructor(statusCode: 413 | 422, message: string) {
+    super(statusCode, message);
   }
 }
 
-export function tooLargeMessage(maxBytes: number): string {
-  const mb = Math.floor(maxBytes / (1024 * 1024));
-  return `ছবিটি অনেক বড়। ${bnDigits(mb)} মেগাবাইটের চেয়ে ছোট ছবি দিন।`;
-}
-
-export const NOT_AN_IMAGE = 'ফাইলটি ছবি হিসেবে পড়া যায়নি। অন্য একটি ছবি দিন।';
-export const TOO_MANY_PIXELS = 'ছবিটির মাপ অনেক বড়। একটি ছোট ছবি দিন।';
+const NOT_AN_IMAGE = MESSAGES.notAnImage;
+const TOO_MANY_PIXELS = MESSAGES.tooManyPixels;
 
 export interface ProcessedImage {
   large: Buffer;

@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Presenter } from '../present.js';
 import type { ReadForm } from './multipart.js';
-import { deskRole, mayOnPost } from '../desk/policy.js';
-import { facts } from '../desk/kit.js';
-import { formValues, storedValues } from '../desk/form.js';
-import { FIELD_LABELS } from '../desk/templates.js';
+import { mayOnPost } from '../newsroom/policy.js';
+import { facts } from '../newsroom/policy.js';
+import { formValues, storedValues } from '../newsroom/post_values.js';
+import { FIELD_LABELS } from '../newsroom/labels.js';
 import type { DeskPost } from '../desk/repo.js';
-import { PostService, mayFlags, type EditResult } from '../newsroom/posts.js';
+import { editorOf, mayFlags, type EditResult, type PostService } from '../newsroom/posts.js';
+import { HttpError } from '../http/errors.js';
+import { MESSAGES } from '../messages.js';
 import type { AdminRow } from './repo.js';
 import type {
   OwnPostAnswerJson,
@@ -14,28 +16,13 @@ import type {
   PostChangedJson,
   PostConflictJson,
 } from '@korvala/contract/wire';
-import { MESSAGES as SHARED } from '@korvala/contract/messages';
 
 // The app's side of finishing a post: open one's own draft or returned post, change it and
 // send it again, with the desk's rules (the newsroom service) and its version check and merge.
 
-export const OWN_TEXTS = {
-  saved: SHARED.draftSaved,
-  submitted: SHARED.resubmitted,
-  published: SHARED.published,
-  resaved: 'সংরক্ষণ হয়েছে। প্রকাশের নির্ধারিত সময় বাতিল হয়েছে; সম্পাদক আবার দেখবেন।',
-  conflict:
-    'আপনি খোলার পরে খবরটি অন্য কেউ বদলেছেন। ফর্মে এখনকার খবরের ওপর আপনার লেখা বসানো হয়েছে; দেখে নিয়ে আবার পাঠান।',
-  both: 'দুজনেই বদলেছেন',
-  cannotNow: 'খবরটির এখনকার অবস্থায় এটি বদলানো যায় না।',
-  notFound: 'খবরটি পাওয়া যায়নি',
-  badVersion: 'ফর্মটি পড়া যায়নি। খবরটি আবার খুলে চেষ্টা করুন।',
-} as const;
-
 export interface OwnPostDeps {
   present: Presenter;
-  zone: string;
-  refuse(status: number, message: string): Error;
+  posts: PostService;
   json(reply: FastifyReply, status: number, body: unknown): FastifyReply;
   readForm(request: FastifyRequest, keep: (name: string) => boolean): Promise<ReadForm>;
   isFormField(name: string): boolean;
@@ -44,15 +31,10 @@ export interface OwnPostDeps {
 const EXTRA_FIELDS = new Set(['version', 'remove_image', 'image_alt']);
 
 export function ownPostRoutes(app: FastifyInstance, deps: OwnPostDeps): void {
-  const service = new PostService(app, deps.zone);
-  const actorOf = (a: AdminRow) => ({
-    actor: { id: a.id, role: deskRole(a), canPost: a.can_post === 1 },
-    id: a.id,
-    name: a.name || a.email,
-  });
+  const service = deps.posts;
 
   const detail = (post: DeskPost, admin: AdminRow, values = storedValues(post)): OwnPostJson => {
-    const actor = actorOf(admin).actor;
+    const actor = editorOf(admin).actor;
     return {
       id: post.id,
       version: post.version,
@@ -81,8 +63,8 @@ export function ownPostRoutes(app: FastifyInstance, deps: OwnPostDeps): void {
   const visible = async (raw: string, admin: AdminRow) => {
     const id = /^[0-9]{1,9}$/.test(raw) ? Number(raw) : 0;
     const post = id > 0 ? await service.repo.findPost(id) : undefined;
-    if (!post || !mayOnPost(actorOf(admin).actor, 'view', facts(post))) {
-      throw deps.refuse(404, OWN_TEXTS.notFound);
+    if (!post || !mayOnPost(editorOf(admin).actor, 'view', facts(post))) {
+      throw new HttpError(404, MESSAGES.postNotFound);
     }
     return post;
   };
@@ -97,14 +79,14 @@ export function ownPostRoutes(app: FastifyInstance, deps: OwnPostDeps): void {
   app.post<{ Params: { id: string } }>('/posts/:id', async (request, reply) => {
     const admin = request.admin!;
     const post = await visible(request.params.id, admin);
-    if (!request.isMultipart()) throw deps.refuse(422, OWN_TEXTS.badVersion);
+    if (!request.isMultipart()) throw new HttpError(422, MESSAGES.badVersion);
     const { fields, image } = await deps.readForm(
       request,
       (name) => deps.isFormField(name) || EXTRA_FIELDS.has(name),
     );
     const base = Number(fields.get('version'));
-    if (!Number.isInteger(base) || base < 1) throw deps.refuse(422, OWN_TEXTS.badVersion);
-    const who = actorOf(admin);
+    if (!Number.isInteger(base) || base < 1) throw new HttpError(422, MESSAGES.badVersion);
+    const who = editorOf(admin);
     const draft = fields.get('draft') !== '0';
     // The app's two buttons: keep it as it is, or send it on (an editor's goes out at once).
     const doing = draft ? 'save' : mayFlags(who.actor) ? 'publish' : 'submit';
@@ -124,12 +106,12 @@ export function ownPostRoutes(app: FastifyInstance, deps: OwnPostDeps): void {
       case 'done': {
         const message =
           result.done === 'resaved'
-            ? OWN_TEXTS.resaved
+            ? MESSAGES.resaved
             : result.done === 'published'
-              ? OWN_TEXTS.published
+              ? MESSAGES.published
               : result.done === 'submitted' || (!draft && result.post.status === 'pending')
-                ? OWN_TEXTS.submitted
-                : OWN_TEXTS.saved;
+                ? MESSAGES.resubmitted
+                : MESSAGES.draftSaved;
         return deps.json(reply, 200, {
           message,
           id: result.post.id,
@@ -139,17 +121,17 @@ export function ownPostRoutes(app: FastifyInstance, deps: OwnPostDeps): void {
         } satisfies PostChangedJson);
       }
       case 'missing':
-        throw deps.refuse(404, OWN_TEXTS.notFound);
+        throw new HttpError(404, MESSAGES.postNotFound);
       case 'forbidden':
-        throw deps.refuse(403, OWN_TEXTS.cannotNow);
+        throw new HttpError(403, MESSAGES.cannotChangeNow);
       case 'invalid':
-        throw deps.refuse(422, Object.values(result.errors)[0] ?? OWN_TEXTS.badVersion);
+        throw new HttpError(422, Object.values(result.errors)[0] ?? MESSAGES.badVersion);
       case 'conflict': {
         const both = result.conflicts.map((c) => FIELD_LABELS[c.field] ?? c.field);
         return deps.json(reply, 409, {
           message: both.length
-            ? `${OWN_TEXTS.conflict} ${OWN_TEXTS.both}: ${both.join(', ')}।`
-            : OWN_TEXTS.conflict,
+            ? `${MESSAGES.conflict} ${MESSAGES.bothChanged}: ${both.join(', ')}।`
+            : MESSAGES.conflict,
           conflicts: result.conflicts.map((c) => ({
             field: c.field,
             label: FIELD_LABELS[c.field] ?? c.field,

@@ -1,11 +1,14 @@
 import os from 'node:os';
+import { HttpError } from '../http/errors.js';
+import { MESSAGES } from '../messages.js';
 
-export const BUSY_MESSAGE = 'সার্ভার এখন ব্যস্ত। একটু পরে আবার চেষ্টা করুন।';
-
-/** Picture work was refused: the queue is full, or the wait would pass its limit. */
-export class PoolBusy extends Error {
+/**
+ * Picture work was refused: the queue is full, or the wait would pass its limit. Refused at
+ * once, with nothing stored, so sending the same upload again later is safe.
+ */
+export class PoolBusy extends HttpError {
   constructor(readonly retryAfterSeconds: number) {
-    super(BUSY_MESSAGE);
+    super(503, MESSAGES.busy, { 'retry-after': String(retryAfterSeconds) });
   }
 }
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { AdminRole, Database, PostStatus } from '../db/schema.js';
-import { normalizeEmail } from './account_rules.js';
+import { normalizeEmail } from '../newsroom/account_rules.js';
 
 export interface AdminRow {
   id: number;

@@ -9,7 +9,7 @@ import type {
 } from 'fastify';
 import type { PostStatus } from '../db/schema.js';
 import { Presenter } from '../present.js';
-import { ImageError, processImage, removeImage, storeImage, tooLargeMessage } from './images.js';
+
 import {
   ANSWER_KEPT_MS,
   findAnswer,
@@ -20,13 +20,15 @@ import {
   type FirstAnswer,
 } from './idempotency.js';
 import { checkCredentials } from './credentials.js';
-import { PoolBusy } from './picture_pool.js';
 import { sweepOrphans } from './orphans.js';
 import { FormReadError, readPostForm } from './multipart.js';
-import { FormError, isFormField, newPostRow, parsePostForm } from './post_form.js';
+import { isFormField, parsePostForm } from '../newsroom/post_form.js';
 import { AdminRepository, type AdminRow, type MyPostRow } from './repo.js';
 import { bearerToken, hashToken, issueToken } from './tokens.js';
 import { ownPostRoutes } from './own_posts.js';
+import { PostService, editorOf, mayFlags } from '../newsroom/posts.js';
+import { HttpError } from '../http/errors.js';
+import { MESSAGES, POSTED, pictureTooLarge } from '../messages.js';
 import type {
   AdminCategoriesJson,
   AdminPostJson,
@@ -35,31 +37,7 @@ import type {
   LoginAnswerJson,
   PostCreatedJson,
 } from '@korvala/contract/wire';
-import { MESSAGES as SHARED } from '@korvala/contract/messages';
 import { LOGIN_LIMITS } from '@korvala/contract/post_form';
-
-export const TEXTS = {
-  badLogin: 'ই-মেইল বা পাসওয়ার্ড সঠিক নয়',
-  missingLogin: 'ই-মেইল ও পাসওয়ার্ড লিখুন',
-  disabled: 'এই অ্যাকাউন্টটি বন্ধ করা হয়েছে। সম্পাদকের সঙ্গে যোগাযোগ করুন।',
-  unauthorized: SHARED.expired,
-  cannotPost: 'এই অ্যাকাউন্ট থেকে খবর পোস্ট করার অনুমতি নেই',
-  badIdempotencyKey: 'অনুরোধের Idempotency-Key সঠিক নয়',
-  reusedIdempotencyKey: 'এই Idempotency-Key আগে অন্য একটি খবরে ব্যবহার হয়েছে',
-  published: SHARED.published,
-  draft: SHARED.draftSaved,
-  pending: SHARED.pending,
-  categoryMissing: 'বিভাগটি পাওয়া যায়নি',
-  subcategoryForeign: 'উপবিভাগটি এই বিভাগের নয়',
-  notMultipart: 'ফর্মটি পড়া যায়নি। আবার চেষ্টা করুন।',
-  fieldTooLong: 'লেখা অনেক বড়। একটু ছোট করে আবার চেষ্টা করুন।',
-  tooManyParts: 'ফর্মে অনেক বেশি অংশ আছে',
-  tooLarge: 'পাঠানো তথ্য অনেক বড়',
-  badRequest: 'অনুরোধটি সঠিক নয়',
-  notFound: 'খুঁজে পাওয়া যায়নি',
-  server: 'সার্ভারে সমস্যা হয়েছে, পরে আবার চেষ্টা করুন',
-  badPage: 'পাতার নম্বর সঠিক নয়',
-} as const;
 
 const LOGIN_BODY_LIMIT = 8 * 1024;
 const NO_BODY_LIMIT = 1024;
@@ -69,16 +47,6 @@ const PICTURE_SURELY_BYTES = 2 * 1024 * 1024;
 // Far longer than any upload can take (its whole request is limited to minutes).
 const SHARED_STORE_SWEEP_AGE_MS = 15 * 60 * 1000;
 const SWEEP_EVERY_MS = 6 * 60 * 60 * 1000;
-
-class Refusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -96,7 +64,7 @@ function json(reply: FastifyReply, status: number, body: unknown) {
 
 /** A repeated upload: the first answer again, unless the key came with another form. */
 function replay(reply: FastifyReply, first: FirstAnswer, print: string) {
-  if (first.fingerprint !== print) throw new Refusal(422, TEXTS.reusedIdempotencyKey);
+  if (first.fingerprint !== print) throw new HttpError(422, MESSAGES.reusedIdempotencyKey);
   return reply
     .status(first.status)
     .type('application/json; charset=utf-8')
@@ -106,17 +74,10 @@ function replay(reply: FastifyReply, first: FirstAnswer, print: string) {
 
 /** Error bodies carry only our own texts: never the input, a stack or a driver's message. */
 function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof Refusal) {
-    for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
+  if (error instanceof HttpError) {
+    reply.headers(error.headers);
     return json(reply, error.statusCode, { message: error.message });
   }
-  if (error instanceof ImageError) return json(reply, error.statusCode, { message: error.message });
-  // Nothing was stored, so the app's retry with the same key is a fresh try.
-  if (error instanceof PoolBusy) {
-    reply.header('retry-after', String(error.retryAfterSeconds));
-    return json(reply, 503, { message: error.message });
-  }
-  if (error instanceof FormError) return json(reply, 422, { message: error.message });
   const status = error.statusCode ?? 500;
   if (status >= 500) {
     // Driver errors can carry row values in their details; log only what identifies the fault.
@@ -124,21 +85,21 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
       { err: { type: error.name, code: error.code, message: error.message, stack: error.stack } },
       'admin request failed',
     );
-    return json(reply, 500, { message: TEXTS.server });
+    return json(reply, 500, { message: MESSAGES.server });
   }
   const message =
-    status === 413 ? TEXTS.tooLarge : status === 404 ? TEXTS.notFound : TEXTS.badRequest;
+    status === 413 ? MESSAGES.tooLarge : status === 404 ? MESSAGES.notFound : MESSAGES.badRequest;
   return json(reply, status, { message });
 }
 
 const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
-  const settings = app.adminSettings;
+  const settings = app.settings.admin;
   const present = new Presenter(app.settings);
   const repo = new AdminRepository(app.db.db);
   const renewAfterMs = Math.min(24 * 60 * 60 * 1000, settings.tokenTtlMs / 2);
 
   app.setErrorHandler(errorHandler);
-  app.setNotFoundHandler((_request, reply) => json(reply, 404, { message: TEXTS.notFound }));
+  app.setNotFoundHandler((_request, reply) => json(reply, 404, { message: MESSAGES.notFound }));
   // The admin API holds no cookies, only a bearer token, so any origin may call it.
   await app.register(cors, {
     origin: '*',
@@ -193,7 +154,7 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const token = bearerToken(request.headers.authorization);
     const now = Date.now();
     const session = token ? await repo.findByToken(hashToken(token), now) : undefined;
-    if (!session) throw new Refusal(401, TEXTS.unauthorized);
+    if (!session) throw new HttpError(401, MESSAGES.unauthorized);
     // A login lasts its full time since it was last used, so nobody working on a long post is
     // logged out in the middle of it. Renewed at most about once a day per token.
     if (session.token_expires_at - now < settings.tokenTtlMs - renewAfterMs) {
@@ -226,7 +187,7 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
         email.length > LOGIN_LIMITS.email ||
         password.length > LOGIN_LIMITS.password
       ) {
-        throw new Refusal(422, TEXTS.missingLogin);
+        throw new HttpError(422, MESSAGES.missingLogin);
       }
       const check = await checkCredentials(
         app.loginLimiter,
@@ -237,12 +198,12 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
         body.device,
       );
       if (check.kind === 'paused') {
-        throw new Refusal(429, check.message, {
+        throw new HttpError(429, check.message, {
           'retry-after': String(Math.ceil(check.retryAfterMs / 1000)),
         });
       }
-      if (check.kind === 'refused') throw new Refusal(401, TEXTS.badLogin);
-      if (check.kind === 'disabled') throw new Refusal(403, TEXTS.disabled);
+      if (check.kind === 'refused') throw new HttpError(401, MESSAGES.badLogin);
+      if (check.kind === 'disabled') throw new HttpError(403, MESSAGES.disabled);
       const admin = check.admin;
       const { token, hash } = issueToken();
       const now = Date.now();
@@ -285,7 +246,7 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const raw = (request.query as Record<string, unknown>).page;
     const page = raw === undefined ? 1 : Number(raw);
     if (!Number.isInteger(page) || page < 1 || page > 100_000) {
-      throw new Refusal(422, TEXTS.badPage);
+      throw new HttpError(422, MESSAGES.badPage);
     }
     const [rows, total] = await Promise.all([
       repo.myPosts(admin.id, PAGE_SIZE, (page - 1) * PAGE_SIZE),
@@ -312,56 +273,45 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     } satisfies AdminCategoriesJson);
   });
 
+  /** Reads the app's multipart form; an unreadable one is refused with our own message. */
+  const readForm = (request: FastifyRequest, keep: (name: string) => boolean, what: string) =>
+    readPostForm(request, { maxFileBytes: settings.uploadMaxBytes, maxFields: 30, keep }).catch(
+      (err: unknown) => {
+        if (!(err instanceof FormReadError)) throw err;
+        if (err.reason === 'file too large') {
+          throw new HttpError(413, pictureTooLarge(settings.uploadMaxBytes));
+        }
+        if (err.reason === 'too many parts') throw new HttpError(413, MESSAGES.tooManyParts);
+        if (err.reason === 'field too long') throw new HttpError(422, MESSAGES.fieldTooLong);
+        // Not under "err": the logger would add an (empty) stack there.
+        request.log.warn({ form: err.detail }, `unreadable ${what} form`);
+        throw new HttpError(400, MESSAGES.badForm);
+      },
+    );
+
+  const posts = new PostService(app, app.settings.siteTimeZone);
   ownPostRoutes(app, {
     present,
-    zone: app.settings.siteTimeZone,
-    refuse: (status, message) => new Refusal(status, message),
+    posts,
     json,
     isFormField,
-    readForm: (request, keep) =>
-      readPostForm(request, { maxFileBytes: settings.uploadMaxBytes, maxFields: 30, keep }).catch(
-        (err: unknown) => {
-          if (!(err instanceof FormReadError)) throw err;
-          if (err.reason === 'file too large') {
-            throw new Refusal(413, tooLargeMessage(settings.uploadMaxBytes));
-          }
-          if (err.reason === 'too many parts') throw new Refusal(413, TEXTS.tooManyParts);
-          if (err.reason === 'field too long') throw new Refusal(422, TEXTS.fieldTooLong);
-          request.log.warn({ form: err.detail }, 'unreadable edit form');
-          throw new Refusal(400, TEXTS.notMultipart);
-        },
-      ),
+    readForm: (request, keep) => readForm(request, keep, 'edit'),
   });
 
   app.post('/posts', async (request, reply) => {
     const admin = request.admin!;
-    if (!admin.can_post) throw new Refusal(403, TEXTS.cannotPost);
+    if (!admin.can_post) throw new HttpError(403, MESSAGES.cannotPost);
     // A phone that lost the answer sends the same key again: it gets the first answer.
     const key = idempotencyKey(request.headers['idempotency-key']);
-    if (key === null) throw new Refusal(422, TEXTS.badIdempotencyKey);
-    if (!request.isMultipart()) throw new Refusal(422, TEXTS.notMultipart);
+    if (key === null) throw new HttpError(422, MESSAGES.badIdempotencyKey);
+    if (!request.isMultipart()) throw new HttpError(422, MESSAGES.badForm);
     // While the picture work is full a picture is refused before its body is read, so an
     // overloaded server spends nothing on it.
     const length = Number(request.headers['content-length'] ?? 0);
     if (length > PICTURE_SURELY_BYTES && !app.pictureWork.pool.admits()) {
       throw app.pictureWork.pool.refusal();
     }
-
-    const { fields, image } = await readPostForm(request, {
-      maxFileBytes: settings.uploadMaxBytes,
-      maxFields: 30,
-      keep: isFormField,
-    }).catch((err: unknown) => {
-      if (!(err instanceof FormReadError)) throw err;
-      if (err.reason === 'file too large') {
-        throw new Refusal(413, tooLargeMessage(settings.uploadMaxBytes));
-      }
-      if (err.reason === 'too many parts') throw new Refusal(413, TEXTS.tooManyParts);
-      if (err.reason === 'field too long') throw new Refusal(422, TEXTS.fieldTooLong);
-      // Not under "err": the logger would add an (empty) stack there.
-      request.log.warn({ form: err.detail }, 'unreadable upload form');
-      throw new Refusal(400, TEXTS.notMultipart);
-    });
+    const { fields, image } = await readForm(request, isFormField, 'upload');
 
     const print = key ? fingerprint(fields, image) : '';
     if (key) {
@@ -369,51 +319,38 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
       if (first) return replay(reply, first, print);
     }
     const form = parsePostForm(fields);
-    const category = await app.repos.categories.find(form.categoryId);
-    if (!category || category.parent_id !== null) throw new Refusal(422, TEXTS.categoryMissing);
-    if (form.subcategoryId !== null) {
-      const sub = await app.repos.categories.find(form.subcategoryId);
-      if (!sub || sub.parent_id !== form.categoryId) {
-        throw new Refusal(422, TEXTS.subcategoryForeign);
-      }
-    }
-    const processed = image ? await processImage(image, app.pictureWork) : null;
-    const status: PostStatus = form.draft
-      ? 'draft'
-      : admin.role === 'editor'
-        ? 'published'
-        : 'pending';
-
-    // Files first, then the row that points at them; if the row fails, the files go.
-    const stored = processed ? await storeImage(app.uploads, processed) : null;
+    const who = editorOf(admin);
+    const status: PostStatus = form.draft ? 'draft' : mayFlags(who.actor) ? 'published' : 'pending';
     const answer = (id: number): PostCreatedJson => ({
-      message: TEXTS[status],
+      message: POSTED[status],
       id,
       status,
       url: present.postUrl(id),
     });
-    let id: number;
+    let result;
     try {
-      id = await app.repos.posts.insert(
-        // Only editors decide what the front page shows.
-        newPostRow(form, stored, status, admin.id, admin.role === 'editor'),
-        key
-          ? (trx, newId) =>
+      result = await posts.create({
+        who,
+        form,
+        image,
+        status,
+        within: key
+          ? (trx, id) =>
               recordAnswer(trx, admin.id, key, {
                 fingerprint: print,
                 status: 201,
-                body: JSON.stringify(answer(newId)),
+                body: JSON.stringify(answer(id)),
               })
           : undefined,
-      );
+      });
     } catch (err) {
-      if (stored) await removeImage(app.uploads, stored);
       // The same key sent twice at once: the other request stored the post first.
       const first = key ? await findAnswer(app.db.db, admin.id, key) : undefined;
       if (first) return replay(reply, first, print);
       throw err;
     }
-    return json(reply, 201, answer(id));
+    if (result.kind === 'invalid') throw result.refusal;
+    return json(reply, 201, answer(result.id));
   });
 };
 

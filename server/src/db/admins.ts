@@ -1,16 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { AdminRole, Database } from './schema.js';
-
-export interface NewAdministrator {
-  email: string;
-  name: string;
-  passwordHash: string;
-  role: AdminRole;
-  canPost?: boolean;
-  photo?: string;
-  /** Manages accounts and categories on the desk. */
-  administrator?: boolean;
-}
+import type { Database } from './schema.js';
 
 export class AdministratorRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -31,26 +20,5 @@ export class AdministratorRepository {
       .limit(1)
       .executeTakeFirst();
     return row?.id;
-  }
-
-  async insert(input: NewAdministrator): Promise<number> {
-    const now = Date.now();
-    const row = await this.db
-      .insertInto('administrators')
-      .values({
-        email: input.email.trim(),
-        name: input.name,
-        photo: input.photo ?? '',
-        password_hash: input.passwordHash,
-        can_post: input.canPost === false ? 0 : 1,
-        role: input.role,
-        is_administrator: input.administrator ? 1 : 0,
-        disabled: 0,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
   }
 }

@@ -3,6 +3,7 @@ import type { Database, PostStatus, PostTable } from './schema.js';
 import type { Db, Dialect } from './connection.js';
 import { postScopes, type TouchOptions } from './scopes.js';
 import { normalizeText, wordPrefixes } from '../search/normalize.js';
+import { indexTexts, unindexPost, type IndexedText } from './search_index.js';
 import { htmlToText } from '../text/html.js';
 
 export interface NewPost {
@@ -369,6 +370,7 @@ export class PostRepository {
   async remove(id: number): Promise<boolean> {
     let own: number | undefined;
     const removed = await this.db.transaction().execute(async (trx) => {
+      await unindexPost(trx, id);
       const r = await trx
         .deleteFrom('posts')
         .where('id', '=', id)
@@ -427,6 +429,7 @@ export class PostRepository {
     const now = Date.now();
     const ids: number[] = [];
     const words: { prefix: string; post_id: number }[] = [];
+    const texts: IndexedText[] = [];
     for (let i = 0; i < inputs.length; i += 100) {
       const rows = inputs.slice(i, i + 100).map((input) => this.rowFor(input, now));
       const inserted = await trx.insertInto('posts').values(rows).returning('id').execute();
@@ -434,9 +437,9 @@ export class PostRepository {
       const chunkIds = inserted.map((r) => r.id).sort((a, b) => a - b);
       rows.forEach((row, k) => {
         if (row.status !== 'published') return;
-        for (const prefix of wordPrefixes(`${row.search_title} ${row.search_body}`)) {
-          words.push({ prefix, post_id: chunkIds[k] });
-        }
+        const text = `${row.search_title} ${row.search_body}`;
+        for (const prefix of wordPrefixes(text)) words.push({ prefix, post_id: chunkIds[k] });
+        texts.push({ postId: chunkIds[k], text });
       });
       ids.push(...chunkIds);
     }
@@ -446,10 +449,11 @@ export class PostRepository {
         .values(words.slice(i, i + 1000))
         .execute();
     }
+    await indexTexts(trx, texts);
     return ids;
   }
 
-  /** Keeps the two-letter word index of short queries in step; only published posts are in it. */
+  /** Keeps both word indexes of search in step; only published posts are in them. */
   private async reindexWords(
     trx: Transaction<Database>,
     id: number,
@@ -458,8 +462,11 @@ export class PostRepository {
     searchBody: string,
   ): Promise<void> {
     await trx.deleteFrom('post_words').where('post_id', '=', id).execute();
+    await unindexPost(trx, id);
     if (status !== 'published') return;
-    const prefixes = wordPrefixes(`${searchTitle} ${searchBody}`);
+    const text = `${searchTitle} ${searchBody}`;
+    await indexTexts(trx, [{ postId: id, text }]);
+    const prefixes = wordPrefixes(text);
     for (let i = 0; i < prefixes.length; i += 200) {
       await trx
         .insertInto('post_words')

@@ -65,6 +65,20 @@ export interface PostWordTable {
   post_id: number;
 }
 
+/** A distinct word (three letters or more) of the published posts; never removed. */
+export interface SearchWordTable {
+  id: Generated<number>;
+  word: string;
+  /** How many published posts hold it. */
+  n: Generated<number>;
+}
+
+/** Which published posts hold which word. */
+export interface PostTermTable {
+  word_id: number;
+  post_id: number;
+}
+
 export interface PostViewsDailyTable {
   post_id: number;
   /** Day number since the epoch in the site's time zone. */
@@ -187,6 +201,8 @@ export interface Database {
   categories: CategoryTable;
   posts: PostTable;
   post_words: PostWordTable;
+  search_words: SearchWordTable;
+  post_terms: PostTermTable;
   post_views_daily: PostViewsDailyTable;
   administrators: AdministratorTable;
   tokens: TokenTable;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { DeskRepository } from './repo.js';
-import { snapshot } from './form.js';
-import { POST_TEXTS } from '../newsroom/posts.js';
+import { snapshot } from '../newsroom/post_values.js';
+import { MESSAGES } from '../messages.js';
 
 export const BIN_DAYS = 30;
 const DAY_MS = 86_400_000;
@@ -39,7 +39,7 @@ export function deskJobs(app: FastifyInstance): DeskJobs {
                   adminId: null,
                   adminName: 'নির্ধারিত সময়',
                   action: 'unscheduled',
-                  detail: POST_TEXTS.staleSchedule,
+                  detail: MESSAGES.staleSchedule,
                 });
               },
             },

@@ -1,17 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword } from '../admin/password.js';
+import { Accounts } from '../newsroom/accounts.js';
 import {
   MIN_PASSWORD_LENGTH,
   normalizeEmail,
   passwordLengthProblem,
   validEmail,
-} from '../admin/account_rules.js';
+} from '../newsroom/account_rules.js';
 import { bnDigits } from '../text/bengali.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { deskRole, type DeskRole } from './policy.js';
+import { deskRole, type DeskRole } from '../newsroom/policy.js';
 import { clearCookie, SESSION_COOKIE } from './session.js';
 import { accountsPage, categoriesPage, type FormState } from './templates.js';
-import { DESK_TEXTS, DeskError, positiveId, type DeskKit, type Form } from './kit.js';
+import { positiveId, type DeskKit, type Form } from './kit.js';
+import { HttpError } from '../http/errors.js';
+import { MESSAGES } from '../messages.js';
 
 const EMAIL_TAKEN = 'এই ই-মেইলে আগেই একটি অ্যাকাউন্ট আছে।';
 const SLUG_TAKEN = 'এই ঠিকানার নাম আগেই ব্যবহার হয়েছে।';
@@ -19,6 +22,7 @@ const SLUG_TAKEN = 'এই ঠিকানার নাম আগেই ব্�
 /** What administrators manage: accounts and categories. */
 export function manageRoutes(app: FastifyInstance, kit: DeskKit): void {
   const { site, repo, accounts, html, viewerOf, needSite, doneText } = kit;
+  const newAccounts = new Accounts(app.db.db);
 
   // Accounts
 
@@ -91,31 +95,31 @@ export function manageRoutes(app: FastifyInstance, kit: DeskKit): void {
       });
     }
     const cols = roleColumns(role);
-    let id: number;
-    try {
-      id = await accounts.insert({
-        email,
-        name,
-        passwordHash: await hashPassword(password),
-        role: cols.role,
-        canPost: body.can_post === '1',
-        administrator: cols.isAdministrator,
-      });
-    } catch (err) {
-      // The same form sent twice at once: the first one made the account.
-      if (!isUniqueViolation(err)) throw err;
+    const made = await newAccounts.create({
+      email,
+      name,
+      password,
+      role: cols.role,
+      canPost: body.can_post === '1',
+      administrator: cols.isAdministrator,
+    });
+    if (made.kind === 'refused') {
+      // Checked above: what is left is the same form sent twice at once, whose first copy
+      // made the account.
       return accountsView(request, reply, 422, {
         values: { email: body.email ?? '', name: body.name ?? '', role: body.role ?? '' },
-        errors: { email: EMAIL_TAKEN },
+        errors: made.problems.password
+          ? { password: passwordProblem(password) }
+          : { email: EMAIL_TAKEN },
       });
     }
-    return reply.redirect(`/desk/accounts?done=added#account-${id}`, 303);
+    return reply.redirect(`/desk/accounts?done=added#account-${made.id}`, 303);
   });
 
   const loadAccount = async (raw: string) => {
     const id = positiveId(raw);
     const account = id === null ? undefined : await repo.account(id);
-    if (!account) throw new DeskError(404, DESK_TEXTS.notFound);
+    if (!account) throw new HttpError(404, MESSAGES.nothingHere);
     return account;
   };
 
@@ -218,7 +222,7 @@ export function manageRoutes(app: FastifyInstance, kit: DeskKit): void {
     if (parentRaw) {
       parentId = positiveId(parentRaw);
       const parent = parentId === null ? undefined : await app.repos.categories.find(parentId);
-      if (!parent || parent.parent_id !== null) errors.parent = DESK_TEXTS.categoryMissing;
+      if (!parent || parent.parent_id !== null) errors.parent = MESSAGES.categoryNotFound;
     }
     if (Object.keys(errors).length) {
       return categoriesView(request, reply, 422, {
@@ -246,7 +250,7 @@ export function manageRoutes(app: FastifyInstance, kit: DeskKit): void {
     needSite(request, 'categories');
     const id = positiveId(request.params.id);
     const category = id === null ? undefined : await app.repos.categories.find(id);
-    if (!category) throw new DeskError(404, DESK_TEXTS.notFound);
+    if (!category) throw new HttpError(404, MESSAGES.nothingHere);
     const body = request.body as Form;
     const title = (body.title ?? '').trim();
     const position = Number(body.position);

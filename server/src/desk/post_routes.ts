@@ -1,62 +1,30 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Transaction } from 'kysely';
-import type { AuditAction, Database, PostStatus } from '../db/schema.js';
-import {
-  ImageError,
-  processImage,
-  removeImage,
-  storeImage,
-  tooLargeMessage,
-} from '../admin/images.js';
-import { PoolBusy } from '../admin/picture_pool.js';
-import { newPostRow } from '../admin/post_form.js';
+import type { PostStatus } from '../db/schema.js';
 import { BIN_DAYS } from './jobs.js';
 import type { DeskPost, ListFilter } from './repo.js';
-import { mayOnPost, mayOnSite, type Actor, type PostAction } from './policy.js';
+import { mayOnPost, mayOnSite, type Actor, type PostAction } from '../newsroom/policy.js';
 import { sameToken } from './session.js';
-import {
-  FIELD_LABELS,
-  STATUS_NAMES,
-  auditText,
-  listPage,
-  postPage,
-  when,
-  type PostFormValues,
-  type PostPageView,
-} from './templates.js';
-import { checkPostForm, formValues, storedValues } from './form.js';
-import {
-  DESK_TEXTS,
-  DeskError,
-  PAGE_SIZE,
-  epochToLocal,
-  facts,
-  positiveId,
-  type DeskContext,
-  type DeskKit,
-  type Form,
-} from './kit.js';
+import { auditText, listPage } from './templates.js';
+import { postPage, type PostPageView } from './post_templates.js';
+import { FIELD_LABELS, when } from '../newsroom/labels.js';
+import { type PostFormValues } from '../newsroom/post_values.js';
+import { formValues, storedValues } from '../newsroom/post_values.js';
+import { PAGE_SIZE, positiveId, type DeskContext, type DeskKit, type Form } from './kit.js';
+import { facts } from '../newsroom/policy.js';
+import { epochToLocal } from '../text/time.js';
 import { bnDigits } from '../text/bengali.js';
 import type { CategoryNode } from '../db/categories.js';
-import { isDoing, type EditResult } from '../newsroom/posts.js';
+import { editorOf, type EditResult } from '../newsroom/posts.js';
+import { isDoing } from '../newsroom/transitions.js';
 import { FormReadError, readPostForm as readMultipart } from '../admin/multipart.js';
+import { HttpError } from '../http/errors.js';
+import { MESSAGES, pictureTooLarge } from '../messages.js';
 
 /** The lists, the post form and the actions on a post. */
 export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
   const { site, zone, admin, present, repo, html, viewerOf, need, needSite, loadPost, doneText } =
     kit;
   const service = kit.posts;
-  const audit =
-    (d: DeskContext, postId: number, action: AuditAction, detail = '') =>
-    (trx: Transaction<Database>) =>
-      repo.addAudit(trx, {
-        postId,
-        adminId: d.account.id,
-        adminName: d.account.name || d.account.email,
-        action,
-        detail,
-      });
-
   // Lists
 
   const listing = async (request: FastifyRequest, reply: FastifyReply, binned: boolean) => {
@@ -73,7 +41,7 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
     if (str('page')) {
       const n = Number(str('page'));
       if (Number.isInteger(n) && n >= 1 && n <= 100_000) page = n;
-      else error = DESK_TEXTS.badPage;
+      else error = MESSAGES.badPage;
     }
     const editor = mayOnSite(d.actor, 'review');
     const filter: ListFilter = binned
@@ -244,7 +212,7 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
 
   /** Reads the post form: its fields, and the picture if one was chosen. */
   const readPostForm = async (request: FastifyRequest, d: DeskContext) => {
-    if (!request.isMultipart()) throw new DeskError(422, DESK_TEXTS.badForm);
+    if (!request.isMultipart()) throw new HttpError(422, MESSAGES.badForm);
     const { fields, image } = await readMultipart(request, {
       maxFileBytes: admin.uploadMaxBytes,
       maxFields: 40,
@@ -252,46 +220,19 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
     }).catch((err: unknown) => {
       if (!(err instanceof FormReadError)) throw err;
       if (err.reason === 'file too large') {
-        throw new DeskError(413, tooLargeMessage(admin.uploadMaxBytes));
+        throw new HttpError(413, pictureTooLarge(admin.uploadMaxBytes));
       }
       if (err.reason === 'unreadable') {
         request.log.warn({ form: err.detail }, 'unreadable desk form');
-        throw new DeskError(422, DESK_TEXTS.badForm);
+        throw new HttpError(422, MESSAGES.badForm);
       }
-      throw new DeskError(
+      throw new HttpError(
         413,
-        err.reason === 'field too long' ? DESK_TEXTS.tooLarge : DESK_TEXTS.badForm,
+        err.reason === 'field too long' ? MESSAGES.tooLarge : MESSAGES.badForm,
       );
     });
-    if (!sameToken(fields.get('_csrf'), d.csrf)) throw new DeskError(403, DESK_TEXTS.csrf);
+    if (!sameToken(fields.get('_csrf'), d.csrf)) throw new HttpError(403, MESSAGES.csrf);
     return { fields, image };
-  };
-
-  /** Field checks, the categories against the database, then the picture. */
-  const validate = async (values: PostFormValues, image: Buffer | null) => {
-    const checked = checkPostForm(values);
-    const errors: Record<string, string> = { ...checked.errors };
-    const form = checked.form;
-    if (form) {
-      const category = await app.repos.categories.find(form.categoryId);
-      if (!category || category.parent_id !== null) errors.category_id = DESK_TEXTS.categoryMissing;
-      else if (form.subcategoryId !== null) {
-        const sub = await app.repos.categories.find(form.subcategoryId);
-        if (!sub || sub.parent_id !== form.categoryId)
-          errors.subcategories_id = DESK_TEXTS.subcategoryForeign;
-      }
-    }
-    let processed = null;
-    if (image && Object.keys(errors).length === 0) {
-      try {
-        processed = await processImage(image, app.pictureWork);
-      } catch (err) {
-        // Busy: the form comes back with everything typed, to be sent again in a moment.
-        if (!(err instanceof ImageError) && !(err instanceof PoolBusy)) throw err;
-        errors.image = err.message;
-      }
-    }
-    return { form: Object.keys(errors).length ? null : form, errors, processed };
   };
 
   const nextStatus = (
@@ -311,36 +252,21 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
     const values = formValues(fields);
     const doing = fields.get('do') ?? 'save';
     const may = actionsFor(d.actor, null);
-    if (doing === 'publish' && !may.publish) throw new DeskError(403, DESK_TEXTS.forbidden);
-    const { form, errors, processed } = await validate(values, image);
+    if (doing === 'publish' && !may.publish) throw new HttpError(403, MESSAGES.forbidden);
+    const { form, errors } = await service.check(values);
     if (!form) return renderPost(reply, 422, d, null, { values, errors });
     const status = nextStatus(doing, d.actor, null)!;
-    const stored = processed ? await storeImage(app.uploads, processed) : null;
-    let id: number;
-    try {
-      // The trail's first entry is written with the post: both or neither.
-      id = await app.repos.posts.insert(
-        newPostRow(form, stored, status, d.account.id, may.flags),
-        status === 'draft'
-          ? undefined
-          : (trx, newId) =>
-              audit(d, newId, status === 'published' ? 'published' : 'submitted')(trx),
-      );
-    } catch (err) {
-      if (stored) await removeImage(app.uploads, stored);
-      throw err;
+    const result = await service.create({ who: editorOf(d.account), form, image, status });
+    if (result.kind === 'invalid') {
+      return renderPost(reply, 422, d, null, { values, errors: result.errors });
     }
     return reply.redirect(
-      `/desk/posts/${id}?done=${status === 'draft' ? 'created' : status === 'published' ? 'published' : 'submitted'}`,
+      `/desk/posts/${result.id}?done=${status === 'draft' ? 'created' : status === 'published' ? 'published' : 'submitted'}`,
       303,
     );
   });
 
-  const editor = (d: DeskContext) => ({
-    actor: d.actor,
-    id: d.account.id,
-    name: d.account.name || d.account.email,
-  });
+  const editor = (d: DeskContext) => editorOf(d.account);
 
   /** The page for a refused or conflicting save: the form rebuilt on the stored version. */
   const editOutcome = async (
@@ -353,9 +279,9 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
       case 'done':
         return reply.redirect(`/desk/posts/${result.post.id}?done=${result.done}`, 303);
       case 'missing':
-        throw new DeskError(404, DESK_TEXTS.notFound);
+        throw new HttpError(404, MESSAGES.nothingHere);
       case 'forbidden':
-        throw new DeskError(403, result.cannotNow ? DESK_TEXTS.cannotNow : DESK_TEXTS.forbidden);
+        throw new HttpError(403, result.cannotNow ? MESSAGES.cannotNow : MESSAGES.forbidden);
       case 'invalid':
         return renderPost(reply, 422, d, result.post, {
           values: result.values,
@@ -388,9 +314,9 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
       const post = await loadPost(request.params.id, d, 'view');
       const { fields, image } = await readPostForm(request, d);
       const doing = fields.get('do') ?? 'save';
-      if (!isDoing(doing)) throw new DeskError(422, DESK_TEXTS.badForm);
+      if (!isDoing(doing)) throw new HttpError(422, MESSAGES.badForm);
       const base = Number(fields.get('version'));
-      if (!Number.isInteger(base) || base < 1) throw new DeskError(422, DESK_TEXTS.badForm);
+      if (!Number.isInteger(base) || base < 1) throw new HttpError(422, MESSAGES.badForm);
       const keepTheirs = new Set<string>();
       for (const [key, value] of fields) {
         if (key.startsWith('choose_') && value === 'theirs') keepTheirs.add(key.slice(7));
@@ -425,7 +351,7 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
       const post = await loadPost(request.params.id, d, action);
       const form = (request.body ?? {}) as Form;
       // Acts only on the version the page showed.
-      if (String(post.version) !== form.version) throw new DeskError(409, STALE);
+      if (String(post.version) !== form.version) throw new HttpError(409, MESSAGES.stale);
       const result = await run(d, post, form);
       return reply.redirect(
         `/desk/${result === 'deleted' ? 'bin' : `posts/${post.id}`}?done=${result}`,
@@ -440,7 +366,7 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
       const post = await loadPost(request.params.id, d, doing);
       const form = (request.body ?? {}) as Form;
       const base = positiveId(form.version);
-      if (base === null) throw new DeskError(422, DESK_TEXTS.badForm);
+      if (base === null) throw new HttpError(422, MESSAGES.badForm);
       const result = await service.edit({
         who: editor(d),
         postId: post.id,
@@ -460,41 +386,14 @@ export function postRoutes(app: FastifyInstance, kit: DeskKit): void {
     });
   }
 
-  const change = async (
-    d: DeskContext,
-    post: DeskPost,
-    patch: Parameters<typeof app.repos.posts.update>[1],
-    action: AuditAction,
-    detail = '',
-    extra?: (trx: Transaction<Database>) => Promise<void>,
-  ) => {
-    // Changed in between by someone else: the page shows the post as it is now.
-    if (!(await service.change(editor(d), post, patch, action, detail, extra))) {
-      throw new DeskError(409, STALE);
-    }
-  };
-
+  // Changed in between by someone else: the page shows the post as it is now.
   postAction('delete', 'delete', async (d, post) => {
-    await change(
-      d,
-      post,
-      // A post in the bin is nowhere on the site or in the app.
-      {
-        status: post.status === 'published' ? 'draft' : post.status,
-        scheduledAt: null,
-        scheduledVersion: null,
-      },
-      'deleted',
-      STATUS_NAMES[post.status],
-      (trx) => repo.setBinned(trx, post.id, Date.now()),
-    );
+    if (!(await service.bin(editor(d), post))) throw new HttpError(409, MESSAGES.stale);
     return 'deleted';
   });
 
   postAction('restore', 'restore', async (d, post) => {
-    await change(d, post, { status: 'draft' }, 'restored', '', (trx) =>
-      repo.setBinned(trx, post.id, null),
-    );
+    if (!(await service.restore(editor(d), post))) throw new HttpError(409, MESSAGES.stale);
     return 'restored';
   });
 }
@@ -508,8 +407,6 @@ function bulkText(request: FastifyRequest): string {
   const skipped = n(q.skipped);
   return `${bnDigits(ok)}টি খবরে কাজ হয়েছে।${skipped ? ` ${bnDigits(skipped)}টি করা যায়নি: এর মধ্যে বদলেছে বা এখনকার অবস্থায় এটি করা যায় না।` : ''}`;
 }
-
-const STALE = 'খবরটি এর মধ্যে অন্য কেউ বদলেছেন। পাতাটি আবার খুলে দেখুন।';
 
 /** A conflicting value as the form would show it. */
 function shownValue(field: string, value: string | boolean, tree: CategoryNode[]): string {

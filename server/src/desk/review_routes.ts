@@ -1,21 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { mayOnPost, type PostAction } from './policy.js';
-import { snapshot, storedValues } from './form.js';
-import { FIELD_LABELS, STATUS_NAMES, when, type PostFormValues } from './templates.js';
+import { mayOnPost, type PostAction } from '../newsroom/policy.js';
+import { snapshot, storedValues } from '../newsroom/post_values.js';
+import { FIELD_LABELS, STATUS_NAMES, when } from '../newsroom/labels.js';
+import { type PostFormValues } from '../newsroom/post_values.js';
 import { previewPage, revisionsPage, type CompareRow } from './review_templates.js';
-import {
-  DESK_TEXTS,
-  DeskError,
-  facts,
-  positiveId,
-  type DeskContext,
-  type DeskKit,
-  type Form,
-} from './kit.js';
+import { positiveId, type DeskContext, type DeskKit, type Form } from './kit.js';
+import { facts } from '../newsroom/policy.js';
 import type { DeskPost } from './repo.js';
 import type { CategoryNode } from '../db/categories.js';
 import type { NewsDetailJson } from '@korvala/contract/wire';
 import { FLAG_LABELS } from '@korvala/contract/post_form';
+import { HttpError } from '../http/errors.js';
+import { MESSAGES } from '../messages.js';
 
 const BULK_ACTIONS = ['publish', 'unpublish', 'delete'] as const;
 type BulkAction = (typeof BULK_ACTIONS)[number];
@@ -52,7 +48,7 @@ export function reviewRoutes(app: FastifyInstance, kit: DeskKit): void {
     let rows: CompareRow[] = [];
     if (chosen !== null) {
       const data = await repo.revision(post.id, chosen);
-      if (!data) throw new DeskError(404, DESK_TEXTS.notFound);
+      if (!data) throw new HttpError(404, MESSAGES.nothingHere);
       const then = storedValues(data as ReturnType<typeof snapshot>);
       const now = storedValues(post);
       rows = (Object.keys(now) as (keyof PostFormValues)[]).map((field) => ({
@@ -92,9 +88,9 @@ export function reviewRoutes(app: FastifyInstance, kit: DeskKit): void {
       const post = await loadPost(request.params.id, d, 'edit');
       const from = positiveId(request.params.v);
       const data = from === null ? undefined : await repo.revision(post.id, from);
-      if (!data || from === null) throw new DeskError(404, DESK_TEXTS.notFound);
+      if (!data || from === null) throw new HttpError(404, MESSAGES.nothingHere);
       const base = positiveId((request.body as Form).version);
-      if (base === null) throw new DeskError(422, DESK_TEXTS.badForm);
+      if (base === null) throw new HttpError(422, MESSAGES.badForm);
       const result = await service.edit({
         who: who(d),
         postId: post.id,
@@ -109,10 +105,10 @@ export function reviewRoutes(app: FastifyInstance, kit: DeskKit): void {
       if (result.kind === 'done') {
         return reply.redirect(`/desk/posts/${post.id}?done=reverted`, 303);
       }
-      if (result.kind === 'invalid') throw new DeskError(422, Object.values(result.errors)[0]);
-      if (result.kind === 'forbidden') throw new DeskError(403, DESK_TEXTS.forbidden);
-      if (result.kind === 'missing') throw new DeskError(404, DESK_TEXTS.notFound);
-      throw new DeskError(409, 'খবরটি এর মধ্যে অন্য কেউ বদলেছেন। পাতাটি আবার খুলে দেখুন।');
+      if (result.kind === 'invalid') throw new HttpError(422, Object.values(result.errors)[0]);
+      if (result.kind === 'forbidden') throw new HttpError(403, MESSAGES.forbidden);
+      if (result.kind === 'missing') throw new HttpError(404, MESSAGES.nothingHere);
+      throw new HttpError(409, 'খবরটি এর মধ্যে অন্য কেউ বদলেছেন। পাতাটি আবার খুলে দেখুন।');
     },
   );
 
@@ -152,7 +148,7 @@ export function reviewRoutes(app: FastifyInstance, kit: DeskKit): void {
     const d = need(request);
     const body = (request.body ?? {}) as Form;
     const action = BULK_ACTIONS.find((a) => a === body.action);
-    if (!action) throw new DeskError(422, DESK_TEXTS.badForm);
+    if (!action) throw new HttpError(422, MESSAGES.badForm);
     const chosen: [number, number][] = [];
     for (const [key, value] of Object.entries(body)) {
       const id = key.startsWith('post_') ? positiveId(key.slice(5)) : null;

@@ -10,10 +10,10 @@ import type {
 import { checkCredentials } from '../admin/credentials.js';
 import { DEVICE_KEPT_MS } from '../admin/devices.js';
 import { AdminRepository } from '../admin/repo.js';
-import { MAX_PASSWORD_LENGTH } from '../admin/account_rules.js';
+import { MAX_PASSWORD_LENGTH } from '../newsroom/account_rules.js';
 import { Presenter } from '../present.js';
 import { DeskRepository, type DeskPost } from './repo.js';
-import { deskRole, mayOnPost, mayOnSite, type PostAction } from './policy.js';
+import { deskRole, mayOnPost, mayOnSite, type PostAction } from '../newsroom/policy.js';
 import {
   DEVICE_COOKIE,
   LOGIN_COOKIE,
@@ -26,24 +26,25 @@ import {
   sameToken,
   setCookie,
 } from './session.js';
-import { DESK_STYLE, errorPage, loginPage, sessionsPage, when, type Viewer } from './templates.js';
+import { DESK_STYLE, errorPage, loginPage, sessionsPage, type Viewer } from './templates.js';
+import { when } from '../newsroom/labels.js';
 import { DESK_SCRIPT } from './script.js';
 import {
-  DESK_TEXTS,
   DONE,
-  DeskError,
   FORM_BODY_LIMIT,
   SESSION_TOUCH_MS,
-  facts,
   positiveId,
   type DeskContext,
   type DeskKit,
   type Form,
 } from './kit.js';
+import { facts } from '../newsroom/policy.js';
 import { postRoutes } from './post_routes.js';
 import { PostService } from '../newsroom/posts.js';
 import { manageRoutes } from './manage_routes.js';
 import { reviewRoutes } from './review_routes.js';
+import { HttpError } from '../http/errors.js';
+import { MESSAGES } from '../messages.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -58,7 +59,7 @@ declare module 'fastify' {
 }
 
 const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
-  const admin = app.adminSettings;
+  const admin = app.settings.admin;
   const site = app.settings.siteName;
   const zone = app.settings.siteTimeZone;
   const present = new Presenter(app.settings);
@@ -129,20 +130,20 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
       .send(page);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    let status = error instanceof DeskError ? error.statusCode : (error.statusCode ?? 500);
-    let message: string = error instanceof DeskError ? error.message : DESK_TEXTS.badForm;
+    let status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+    let message: string = error instanceof HttpError ? error.message : MESSAGES.badForm;
     if (status >= 500) {
       request.log.error(
         { err: { type: error.name, code: error.code, message: error.message, stack: error.stack } },
         'desk request failed',
       );
       status = 500;
-      message = DESK_TEXTS.server;
-    } else if (status === 413) message = DESK_TEXTS.tooLarge;
+      message = MESSAGES.server;
+    } else if (status === 413) message = MESSAGES.tooLarge;
     return html(reply, status, errorPage(site, status, message, viewerOf(request.desk)));
   });
   app.setNotFoundHandler((request, reply) =>
-    html(reply, 404, errorPage(site, 404, DESK_TEXTS.notFound, viewerOf(request.desk))),
+    html(reply, 404, errorPage(site, 404, MESSAGES.nothingHere, viewerOf(request.desk))),
   );
 
   app.decorateRequest('desk', null);
@@ -176,7 +177,7 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
         303,
       );
     }
-    throw new DeskError(403, DESK_TEXTS.csrf);
+    throw new HttpError(403, MESSAGES.csrf);
   });
 
   // Every form of a logged-in page carries the session's token; pictures come as multipart,
@@ -185,32 +186,32 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     if (request.method !== 'POST') return;
     if (request.isMultipart()) {
       if (request.routeOptions.config?.deskMultipart) return;
-      throw new DeskError(422, DESK_TEXTS.badForm);
+      throw new HttpError(422, MESSAGES.badForm);
     }
     if (request.routeOptions.config?.deskPublic) return;
     const body = (request.body ?? {}) as Form;
     if (!request.desk || !sameToken(body._csrf, request.desk.csrf)) {
-      throw new DeskError(403, DESK_TEXTS.csrf);
+      throw new HttpError(403, MESSAGES.csrf);
     }
   });
 
   const need = (request: FastifyRequest): DeskContext => {
-    if (!request.desk) throw new DeskError(403, DESK_TEXTS.forbidden);
+    if (!request.desk) throw new HttpError(403, MESSAGES.forbidden);
     return request.desk;
   };
   const needSite = (request: FastifyRequest, action: Parameters<typeof mayOnSite>[1]) => {
     const d = need(request);
-    if (!mayOnSite(d.actor, action)) throw new DeskError(403, DESK_TEXTS.forbidden);
+    if (!mayOnSite(d.actor, action)) throw new HttpError(403, MESSAGES.forbidden);
     return d;
   };
   const loadPost = async (raw: string, d: DeskContext, action: PostAction): Promise<DeskPost> => {
     const id = positiveId(raw);
     const post = id === null ? undefined : await repo.findPost(id);
-    if (!post) throw new DeskError(404, DESK_TEXTS.notFound);
-    if (!mayOnPost(d.actor, 'view', facts(post))) throw new DeskError(403, DESK_TEXTS.forbidden);
+    if (!post) throw new HttpError(404, MESSAGES.nothingHere);
+    if (!mayOnPost(d.actor, 'view', facts(post))) throw new HttpError(403, MESSAGES.forbidden);
     if (!mayOnPost(d.actor, action, facts(post))) {
       const possibleElsewhere = (['view', 'edit', 'delete'] as PostAction[]).includes(action);
-      throw new DeskError(403, possibleElsewhere ? DESK_TEXTS.forbidden : DESK_TEXTS.cannotNow);
+      throw new HttpError(403, possibleElsewhere ? MESSAGES.forbidden : MESSAGES.cannotNow);
     }
     return post;
   };
@@ -263,12 +264,12 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
       showLoginPage(request, reply, status, email, error, next);
     const expected = readCookie(request, LOGIN_COOKIE);
     if (!expected || !sameToken(body._csrf, expected)) {
-      return showLogin(403, '', DESK_TEXTS.csrf);
+      return showLogin(403, '', MESSAGES.csrf);
     }
     const email = typeof body.email === 'string' ? body.email.trim().slice(0, 320) : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email || !password || password.length > MAX_PASSWORD_LENGTH) {
-      return showLogin(422, email, DESK_TEXTS.missingLogin);
+      return showLogin(422, email, MESSAGES.missingLogin);
     }
     const check = await checkCredentials(
       limiter,
@@ -282,8 +283,8 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
       reply.header('retry-after', String(Math.ceil(check.retryAfterMs / 1000)));
       return showLogin(429, email, check.message);
     }
-    if (check.kind === 'refused') return showLogin(401, email, DESK_TEXTS.badLogin);
-    if (check.kind === 'disabled') return showLogin(403, email, DESK_TEXTS.disabled);
+    if (check.kind === 'refused') return showLogin(401, email, MESSAGES.badLogin);
+    if (check.kind === 'disabled') return showLogin(403, email, MESSAGES.disabled);
     const row = check.admin;
     const token = newSecret();
     const now = Date.now();
@@ -336,7 +337,7 @@ const deskRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const d = need(request);
     const id = positiveId(request.params.id);
     if (id === null || !(await repo.endSession(d.account.id, id))) {
-      throw new DeskError(404, DESK_TEXTS.notFound);
+      throw new HttpError(404, MESSAGES.nothingHere);
     }
     if (id === d.sessionId) {
       clearCookie(request, reply, SESSION_COOKIE);

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { errorPage } from '../desk/templates.js';
+import { MESSAGES } from '../messages.js';
 
 // Requests the HTTP parser refuses never reach a route. The desk still answers them with its
 // own Bengali page; everything else gets the framework's usual JSON shape.
@@ -8,9 +9,9 @@ import { errorPage } from '../desk/templates.js';
 const DESK_REQUEST = /^[A-Z]+ \/desk(?:[/?#\s]|$)/;
 
 const TEXTS: Record<number, string> = {
-  400: 'অনুরোধটি পড়া যায়নি। ঠিকানাটি দেখে আবার চেষ্টা করুন।',
-  408: 'অনুরোধ আসতে অনেক দেরি হয়েছে। আবার চেষ্টা করুন।',
-  431: 'অনুরোধের ঠিকানা বা হেডার অনেক বড়। ঠিকানাটি ছোট করে আবার চেষ্টা করুন।',
+  400: MESSAGES.unreadableRequest,
+  408: MESSAGES.slowRequest,
+  431: MESSAGES.headersTooLarge,
 };
 
 function statusOf(code: string | undefined): number {

@@ -1,4 +1,4 @@
-import type { PostFormValues } from '../desk/templates.js';
+import type { PostFormValues } from './post_values.js';
 
 // Three-way merge of a post's form: the version an editor started from (base), the version
 // stored now (theirs) and what the editor sent (mine). A field only one side changed takes

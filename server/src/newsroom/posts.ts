@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
-import type { AuditAction, Database } from '../db/schema.js';
+import type { AdminRole, AuditAction, Database, PostStatus } from '../db/schema.js';
 import type { PostPatch } from '../db/posts.js';
 import {
   ImageError,
@@ -9,50 +9,43 @@ import {
   storeImage,
   type ProcessedImage,
 } from '../admin/images.js';
-import { descriptionToHtml, type PostForm } from '../admin/post_form.js';
+import { descriptionToHtml, newPostRow, type PostForm } from './post_form.js';
 import { PoolBusy } from '../admin/picture_pool.js';
 import { DeskRepository, type DeskPost } from '../desk/repo.js';
-import { mayOnPost, mayOnSite, type Actor, type PostAction } from '../desk/policy.js';
-import { checkPostForm, snapshot, storedValues } from '../desk/form.js';
-import { FIELD_LABELS, when, type PostFormValues } from '../desk/templates.js';
-import { facts, localToEpoch } from '../desk/kit.js';
+import { deskRole, facts, mayOnPost, mayOnSite, type Actor } from './policy.js';
+import { checkPostForm, snapshot, storedValues, type PostFormValues } from './post_values.js';
+import { FIELD_LABELS, STATUS_NAMES } from './labels.js';
+import { localToEpoch } from '../text/time.js';
+import { HttpError } from '../http/errors.js';
+import { MESSAGES } from '../messages.js';
+import { applyDoing, DOING_NEEDS, type PostDoing } from './transitions.js';
+import { changedFieldNames } from './changes.js';
 import { mergeForm, type Conflict, type MergeSide, type PictureChange } from './merge.js';
 
 // The rules of changing a post, for the desk and the app's admin API alike: who may, the
 // version a change starts from, the merge with changes made meanwhile, what a change does
 // to a schedule, and the trail it leaves.
 
-export const POST_TEXTS = {
-  categoryMissing: 'বিভাগটি পাওয়া যায়নি',
-  subcategoryForeign: 'উপবিভাগটি এই বিভাগের নয়',
-  noteMissing: 'প্রতিবেদকের জন্য কী ঠিক করতে হবে তা লিখুন।',
-  noteLong: 'মন্তব্য অনেক বড়: সর্বোচ্চ ১০০০ অক্ষর।',
-  badTime: 'সময়টি ঠিক নেই। তারিখ ও সময় বেছে নিন।',
-  pastTime: 'প্রকাশের সময় ভবিষ্যতের হতে হবে।',
-  unscheduledByAuthor: 'লেখক খবরটি বদলেছেন; নির্ধারিত সময় বাতিল, আবার পর্যালোচনা দরকার',
-  staleSchedule: 'সময় ঠিক করার পরে খবরটি বদলেছে, তাই নিজে থেকে প্রকাশ হয়নি',
-} as const;
-
-/** What the form asks for besides saving its fields. */
-export type PostDoing = 'save' | 'submit' | 'publish' | 'return' | 'schedule' | 'unpublish';
-
-const DOING_NEEDS: Record<PostDoing, PostAction> = {
-  save: 'edit',
-  submit: 'submit',
-  publish: 'publish',
-  return: 'return',
-  schedule: 'schedule',
-  unpublish: 'unpublish',
-};
-
-export function isDoing(v: string | undefined): v is PostDoing {
-  return v !== undefined && Object.prototype.hasOwnProperty.call(DOING_NEEDS, v);
-}
-
 export interface Editor {
   actor: Actor;
   id: number;
   name: string;
+}
+
+/** Who is acting, from an account row: the desk's login and the app's alike. */
+export function editorOf(a: {
+  id: number;
+  name: string;
+  email: string;
+  role: AdminRole;
+  is_administrator: number;
+  can_post: number;
+}): Editor {
+  return {
+    actor: { id: a.id, role: deskRole(a), canPost: a.can_post === 1 },
+    id: a.id,
+    name: a.name || a.email,
+  };
 }
 
 export interface EditRequest {
@@ -87,6 +80,26 @@ export type EditResult =
       conflicts: Conflict[];
       /** What others changed since the form was filled, by field label. */
       changed: string[];
+    };
+
+export interface CreateRequest {
+  who: Editor;
+  /** The fields, already read and checked by the form they came from. */
+  form: PostForm;
+  image: Buffer | null;
+  status: PostStatus;
+  /** Written in the post's own transaction: both are stored or neither. */
+  within?: (trx: Transaction<Database>, id: number) => Promise<void>;
+}
+
+export type CreateResult =
+  | { kind: 'done'; id: number }
+  | {
+      kind: 'invalid';
+      /** By field, for a form shown again. */
+      errors: Record<string, string>;
+      /** The first of them as an answer: 422, or the picture's own status (413, 503 busy). */
+      refusal: HttpError;
     };
 
 const sideOf = (p: ReturnType<typeof snapshot>): MergeSide => ({
@@ -127,11 +140,11 @@ export class PostService {
     const form = checked.form;
     if (form) {
       const category = await this.app.repos.categories.find(form.categoryId);
-      if (!category || category.parent_id !== null) errors.category_id = POST_TEXTS.categoryMissing;
+      if (!category || category.parent_id !== null) errors.category_id = MESSAGES.categoryNotFound;
       else if (form.subcategoryId !== null) {
         const sub = await this.app.repos.categories.find(form.subcategoryId);
         if (!sub || sub.parent_id !== form.categoryId)
-          errors.subcategories_id = POST_TEXTS.subcategoryForeign;
+          errors.subcategories_id = MESSAGES.subcategoryForeign;
       }
     }
     return { form: Object.keys(errors).length ? null : form, errors };
@@ -143,13 +156,13 @@ export class PostService {
     let at: number | null = null;
     if (req.doing === 'return') {
       const note = (req.note ?? '').trim();
-      if (!note) errors.note = POST_TEXTS.noteMissing;
-      else if ([...note].length > 1000) errors.note = POST_TEXTS.noteLong;
+      if (!note) errors.note = MESSAGES.noteMissing;
+      else if ([...note].length > 1000) errors.note = MESSAGES.noteLong;
     }
     if (req.doing === 'schedule' && (req.at ?? '').trim()) {
       at = scheduleTime(req.at ?? '', this.zone);
-      if (at === null) errors.at = POST_TEXTS.badTime;
-      else if (at <= Date.now()) errors.at = POST_TEXTS.pastTime;
+      if (at === null) errors.at = MESSAGES.badTime;
+      else if (at <= Date.now()) errors.at = MESSAGES.pastTime;
     }
     return { errors, at };
   }
@@ -289,68 +302,21 @@ export class PostService {
       patch.image = stored?.large ?? '';
       patch.thumbnail = stored?.thumb ?? '';
     }
-    let done = 'saved';
-    let action: AuditAction = 'edited';
-    let detail = '';
-    const extra: { action: AuditAction; detail: string }[] = [];
-    switch (req.doing) {
-      case 'publish':
-        if (post.status !== 'published') {
-          Object.assign(patch, { status: 'published', reviewNote: '' });
-          action = 'published';
-          done = 'published';
-        }
-        Object.assign(patch, { scheduledAt: null, scheduledVersion: null });
-        break;
-      case 'submit':
-        if (!(editor && post.status === 'published')) {
-          Object.assign(patch, { status: 'pending', reviewNote: '' });
-          if (post.status !== 'pending') {
-            action = 'submitted';
-            done = 'submitted';
-          }
-        }
-        break;
-      case 'return':
-        Object.assign(patch, {
-          status: 'draft',
-          reviewNote: (req.note ?? '').trim(),
-          scheduledAt: null,
-          scheduledVersion: null,
-        });
-        action = 'returned';
-        detail = (req.note ?? '').trim();
-        done = 'returned';
-        break;
-      case 'unpublish':
-        patch.status = 'draft';
-        action = 'unpublished';
-        done = 'unpublished';
-        break;
-      case 'schedule':
-        patch.scheduledAt = at;
-        patch.scheduledVersion = at === null ? null : nextVersion;
-        action = 'scheduled';
-        detail = at === null ? 'বাতিল' : when(at, this.zone);
-        done = at === null ? 'unscheduled' : 'scheduled';
-        break;
-      case 'save':
-        break;
-    }
-    if (post.scheduled_at !== null && patch.scheduledAt === undefined) {
-      if (editor) {
-        // An editor's own change is reviewed by definition: the schedule moves with it.
-        patch.scheduledVersion = nextVersion;
-      } else {
-        // The author changed what was reviewed: it waits for review again.
-        patch.scheduledAt = null;
-        patch.scheduledVersion = null;
-        extra.push({ action: 'unscheduled', detail: POST_TEXTS.unscheduledByAuthor });
-        done = 'resaved';
-      }
-    }
+    const {
+      done,
+      action,
+      extra,
+      detail: doneDetail,
+    } = applyDoing(patch, post, req.doing, {
+      editor,
+      note: req.note,
+      at,
+      nextVersion,
+      zone: this.zone,
+    });
+    let detail = doneDetail;
 
-    const changedNames = this.changedNames(post, patch, picture !== 'keep');
+    const changedNames = changedFieldNames(post, patch, picture !== 'keep');
     // A send-back or a schedule that also changed fields leaves both in the trail.
     if (action !== 'edited' && changedNames && req.doing !== 'publish' && req.doing !== 'submit') {
       extra.unshift({ action: 'edited', detail: changedNames });
@@ -386,33 +352,78 @@ export class PostService {
     return now ? { kind: 'done', done, post: now } : { kind: 'missing' };
   }
 
-  private changedNames(post: DeskPost, patch: PostPatch, pictureChanged: boolean): string {
-    const before = storedValues(post);
-    const after = storedValues({
-      ...post,
-      title: patch.title ?? post.title,
-      body_html: patch.bodyHtml ?? post.body_html,
-      category_id: patch.categoryId ?? post.category_id,
-      subcategory_id: patch.subcategoryId !== undefined ? patch.subcategoryId : post.subcategory_id,
-      summary: patch.summary ?? post.summary,
-      caption: patch.caption ?? post.caption,
-      tags: patch.tags ?? post.tags,
-      reporter: patch.reporter ?? post.reporter,
-      video_url: patch.videoUrl ?? post.video_url,
-      image_alt: patch.imageAlt ?? post.image_alt,
-      is_feature: patch.isFeature === undefined ? post.is_feature : patch.isFeature ? 1 : 0,
-      is_slider: patch.isSlider === undefined ? post.is_slider : patch.isSlider ? 1 : 0,
-      slider_right: patch.sliderRight === undefined ? post.slider_right : patch.sliderRight ? 1 : 0,
-      is_trending: patch.isTrending === undefined ? post.is_trending : patch.isTrending ? 1 : 0,
-    });
-    const names = new Set<string>();
-    for (const key of Object.keys(before) as (keyof PostFormValues)[]) {
-      if (String(before[key]).trim() === String(after[key]).trim()) continue;
-      const flag = key.startsWith('is_') || key === 'slider_right';
-      names.add(flag ? FIELD_LABELS.flags : (FIELD_LABELS[key] ?? key));
+  /** Whether the categories exist and belong together; errors by field otherwise. */
+  private async categoryErrors(form: PostForm): Promise<Record<string, string>> {
+    const category = await this.app.repos.categories.find(form.categoryId);
+    if (!category || category.parent_id !== null) {
+      return { category_id: MESSAGES.categoryNotFound };
     }
-    if (pictureChanged) names.add(FIELD_LABELS.image);
-    return [...names].join(', ');
+    if (form.subcategoryId !== null) {
+      const sub = await this.app.repos.categories.find(form.subcategoryId);
+      if (!sub || sub.parent_id !== form.categoryId) {
+        return { subcategories_id: MESSAGES.subcategoryForeign };
+      }
+    }
+    return {};
+  }
+
+  /**
+   * A new post, from the app or the desk: its picture converted and stored first, then the row
+   * that points at it with its first trail entry; if the row fails, the picture goes.
+   */
+  async create(req: CreateRequest): Promise<CreateResult> {
+    const errors = await this.categoryErrors(req.form);
+    const first = Object.values(errors)[0];
+    if (first) return { kind: 'invalid', errors, refusal: new HttpError(422, first) };
+    let processed: ProcessedImage | null = null;
+    if (req.image) {
+      try {
+        processed = await processImage(req.image, this.app.pictureWork);
+      } catch (err) {
+        // Busy too: the form can be sent again in a moment, as typed.
+        if (!(err instanceof ImageError) && !(err instanceof PoolBusy)) throw err;
+        return { kind: 'invalid', errors: { image: err.message }, refusal: err };
+      }
+    }
+    const stored = processed ? await storeImage(this.app.uploads, processed) : null;
+    const { who, status } = req;
+    try {
+      // Only editors decide what the front page shows.
+      const row = newPostRow(req.form, stored, status, who.id, mayFlags(who.actor));
+      const id = await this.app.repos.posts.insert(row, async (trx, newId) => {
+        if (status !== 'draft') {
+          await this.audit(who, newId, status === 'published' ? 'published' : 'submitted')(trx);
+        }
+        await req.within?.(trx, newId);
+      });
+      return { kind: 'done', id };
+    } catch (err) {
+      if (stored) await removeImage(this.app.uploads, stored);
+      throw err;
+    }
+  }
+
+  /** Into the bin: off the site and out of any schedule, restorable for a while. */
+  bin(who: Editor, post: DeskPost): Promise<boolean> {
+    return this.change(
+      who,
+      post,
+      {
+        status: post.status === 'published' ? 'draft' : post.status,
+        scheduledAt: null,
+        scheduledVersion: null,
+      },
+      'deleted',
+      STATUS_NAMES[post.status],
+      (trx) => this.repo.setBinned(trx, post.id, Date.now()),
+    );
+  }
+
+  /** Out of the bin, as a draft. */
+  restore(who: Editor, post: DeskPost): Promise<boolean> {
+    return this.change(who, post, { status: 'draft' }, 'restored', '', (trx) =>
+      this.repo.setBinned(trx, post.id, null),
+    );
   }
 
   /** A one-step change with no fields (bin, restore, bulk actions), on the version given. */

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { PUBLIC_CACHE_CONTROL, sendCached } from '../http/cache.js';
-import { HttpError, MESSAGES } from '../http/errors.js';
+import { HttpError } from '../http/errors.js';
+import { MESSAGES } from '../messages.js';
 import type { Listing } from '../db/posts.js';
 import type { FeedRow } from '../db/feeds.js';
 import { htmlToText } from '../text/html.js';

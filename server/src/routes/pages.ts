@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
 import { sendCached } from '../http/cache.js';
-import { HttpError, MESSAGES } from '../http/errors.js';
+import { HttpError } from '../http/errors.js';
+import { MESSAGES } from '../messages.js';
 import { htmlToText } from '../text/html.js';
 import type { Listing } from '../db/posts.js';
 import {

@@ -1,4 +1,5 @@
-import { HttpError, MESSAGES } from '../http/errors.js';
+import { HttpError } from '../http/errors.js';
+import { MESSAGES } from '../messages.js';
 
 const MAX_PAGE = 100_000;
 export const MAX_ID = 2_147_483_647;

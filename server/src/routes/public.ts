@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { PUBLIC_CACHE_CONTROL, SEARCH, sendCached, type CachedAnswer } from '../http/cache.js';
-import { HttpError, MESSAGES } from '../http/errors.js';
+import { HttpError } from '../http/errors.js';
+import { MESSAGES } from '../messages.js';
 import { searchTerms } from '../db/search.js';
 import type { Listing } from '../db/posts.js';
 import { idParam, pageParam, queryParam } from './params.js';

@@ -28,6 +28,8 @@ export function words(normalized: string): string[] {
 }
 
 export const SHORT_TERM = 2;
+/** The shortest term looked up by substring in the word index. */
+export const LONG_TERM = 3;
 
 /** Length in code points, the unit both trigram indexes count in. */
 export function codePoints(s: string): number {

@@ -90,3 +90,24 @@ export function rfc822InZone(ms: number, timeZone: string): string {
     `${pad(local.getUTCSeconds())} ${offset < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}${pad(abs % 60)}`
   );
 }
+
+/** A "datetime-local" value read as the site's wall-clock time. */
+export function localToEpoch(value: string, timeZone: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(value);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1).map((x) => Number(x ?? 0));
+  const asUtc = Date.UTC(y, mo - 1, d, h, mi, s);
+  const check = new Date(asUtc);
+  if (y < 2000 || y > 2999) return null;
+  if (check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
+  if (h > 23 || mi > 59 || s > 59) return null;
+  // The offset at the guess, then at the result, settles zones that change their clocks.
+  let ms = asUtc - zoneOffsetMinutes(asUtc, timeZone) * 60_000;
+  ms = asUtc - zoneOffsetMinutes(ms, timeZone) * 60_000;
+  return ms;
+}
+
+export function epochToLocal(ms: number, timeZone: string): string {
+  const local = new Date(ms + zoneOffsetMinutes(ms, timeZone) * 60_000);
+  return local.toISOString().slice(0, 16);
+}

@@ -77,3 +77,12 @@ export function mayOnPost(actor: Actor, action: PostAction, post: PostFacts): bo
       return false;
   }
 }
+
+/** What the rules need to know of a post. */
+export function facts(post: {
+  author_id: number | null;
+  status: PostStatus;
+  deleted_at: number | null;
+}): PostFacts {
+  return { authorId: post.author_id, status: post.status, deleted: post.deleted_at !== null };
+}

@@ -1,7 +1,8 @@
 import type { NewPost } from '../db/posts.js';
 import type { PostStatus } from '../db/schema.js';
 import { escapeHtml } from '../text/html.js';
-import type { StoredImage } from './images.js';
+import { HttpError } from '../http/errors.js';
+import type { StoredImage } from '../admin/images.js';
 import { bnDigits } from '@korvala/contract/bengali';
 import {
   FORM_FIELDS,
@@ -29,7 +30,11 @@ export interface PostForm {
   draft: boolean;
 }
 
-export class FormError extends Error {}
+export class FormError extends HttpError {
+  constructor(message: string) {
+    super(422, message);
+  }
+}
 
 const LABELS: Record<keyof typeof TEXT_LIMITS, string> = {
   title: 'শিরোনাম',

@@ -1,8 +1,25 @@
 import { FLAG_FIELDS, TEXT_FIELDS } from '@korvala/contract/post_form';
-import { FormError, parsePostForm, type PostForm } from '../admin/post_form.js';
+import { FormError, parsePostForm, type PostForm } from './post_form.js';
 import { htmlToText } from '../text/html.js';
 import { bnDigits } from '../text/bengali.js';
-import type { PostFormValues } from './templates.js';
+
+/** The post form's values, as typed or as stored. */
+export interface PostFormValues {
+  title: string;
+  description: string;
+  category_id: string;
+  subcategories_id: string;
+  short_description: string;
+  images_caption: string;
+  meta_tag: string;
+  reporter: string;
+  embed_video: string;
+  image_alt: string;
+  is_feature: boolean;
+  is_slider: boolean;
+  slider_right: boolean;
+  is_trending: boolean;
+}
 
 export const IMAGE_ALT_MAX = 300;
 
