@@ -14,9 +14,9 @@ register();
 sharp.cache(false);
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = (p) => path.join(root, 'server', 'src', p);
-const { processImage, storeImage } = await import(src('admin/images.ts'));
+const { processImage, storeImage } = await import(src('pictures/images.ts'));
 const { LocalStore } = await import(src('storage/local.ts'));
-const { hashPassword, verifyPassword, DEFAULT_PARAMS } = await import(src('admin/password.ts'));
+const { hashPassword, verifyPassword, DEFAULT_PARAMS } = await import(src('newsroom/password.ts'));
 const { AdminRepository } = await import(src('admin/repo.ts'));
 const { build } = await import(src('app.ts'));
 

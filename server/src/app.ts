@@ -30,9 +30,9 @@ import { LoginLimiter } from './admin/login_limiter.js';
 import deskRoutes from './desk/routes.js';
 import { clientErrorHandler } from './http/client_errors.js';
 import { deskJobs, type DeskJobs } from './desk/jobs.js';
-import { PicturePool } from './admin/picture_pool.js';
-import { PictureProcess } from './admin/picture_process.js';
-import type { Pictures } from './admin/images.js';
+import { PicturePool } from './pictures/picture_pool.js';
+import { PictureProcess } from './pictures/picture_process.js';
+import type { Pictures } from './pictures/images.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { S3Settings } from './storage/s3.js';
-import { defaultPictureJobs } from './admin/picture_pool.js';
+import { defaultPictureJobs } from './pictures/picture_pool.js';
 import {
   MIN_PASSWORD_LENGTH,
   normalizeEmail,

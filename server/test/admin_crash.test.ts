@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, dropSchema } from '../src/db/connection.js';
 import { createRepositories } from '../src/db/repositories.js';
-import { hashPassword } from '../src/admin/password.js';
+import { hashPassword } from '../src/newsroom/password.js';
 import { AdminRepository } from '../src/admin/repo.js';
 import { loadSettings } from '../src/settings.js';
 import { DATABASES, CHEAP, gpsPhoto, login, postForm, upload } from './admin_helpers.js';

@@ -10,7 +10,7 @@ import { build, loggerOptions } from '../src/app.js';
 import { dropSchema } from '../src/db/connection.js';
 import type { AdminRole } from '../src/db/schema.js';
 import type { Settings } from '../src/settings.js';
-import { hashPassword, type ScryptParams } from '../src/admin/password.js';
+import { hashPassword, type ScryptParams } from '../src/newsroom/password.js';
 import { AdminRepository } from '../src/admin/repo.js';
 import { issueToken } from '../src/admin/tokens.js';
 

@@ -1,7 +1,7 @@
 import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sweepOrphans } from '../src/admin/orphans.js';
+import { sweepOrphans } from '../src/pictures/orphans.js';
 import { loadSettings } from '../src/settings.js';
 import { MESSAGES, POSTED } from '../src/messages.js';
 import {

@@ -11,8 +11,13 @@ import {
   processImage,
   removeImage,
   storeImage,
-} from '../src/admin/images.js';
-import { hashPassword, needsRehash, verifyDummy, verifyPassword } from '../src/admin/password.js';
+} from '../src/pictures/images.js';
+import {
+  hashPassword,
+  needsRehash,
+  verifyDummy,
+  verifyPassword,
+} from '../src/newsroom/password.js';
 import { bearerToken, hashToken, issueToken } from '../src/admin/tokens.js';
 import { LocalStore } from '../src/storage/local.js';
 

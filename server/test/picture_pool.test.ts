@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PicturePool, PoolBusy, defaultPictureJobs } from '../src/admin/picture_pool.js';
+import { PicturePool, PoolBusy, defaultPictureJobs } from '../src/pictures/picture_pool.js';
 
 /** A job that runs until it is let go. */
 function held() {

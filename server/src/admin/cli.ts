@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import type { AdminRole, Database } from '../db/schema.js';
-import { hashPassword } from './password.js';
+import { hashPassword } from '../newsroom/password.js';
 import {
   MIN_PASSWORD_LENGTH,
   normalizeEmail,

@@ -1,5 +1,5 @@
 import type { LoginLimiter, Outcome } from './login_limiter.js';
-import { hashPassword, needsRehash, verifyDummy, verifyPassword } from './password.js';
+import { hashPassword, needsRehash, verifyDummy, verifyPassword } from '../newsroom/password.js';
 import { normalizeEmail } from '../newsroom/account_rules.js';
 import type { AdminRepository, AdminRow } from './repo.js';
 import { DeviceRepository } from './devices.js';

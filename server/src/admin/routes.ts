@@ -20,7 +20,7 @@ import {
   type FirstAnswer,
 } from './idempotency.js';
 import { checkCredentials } from './credentials.js';
-import { sweepOrphans } from './orphans.js';
+import { sweepOrphans } from '../pictures/orphans.js';
 import { FormReadError, readPostForm } from './multipart.js';
 import { isFormField, parsePostForm } from '../newsroom/post_form.js';
 import { AdminRepository, type AdminRow, type MyPostRow } from './repo.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashPassword } from '../admin/password.js';
+import { hashPassword } from '../newsroom/password.js';
 import { Accounts } from '../newsroom/accounts.js';
 import {
   MIN_PASSWORD_LENGTH,

@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { AdminRole, Database } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { hashPassword, type ScryptParams } from '../admin/password.js';
+import { hashPassword, type ScryptParams } from './password.js';
 import { AdminRepository } from '../admin/repo.js';
 import { normalizeEmail, passwordLengthProblem, validEmail } from './account_rules.js';
 

@@ -2,7 +2,7 @@ import type { NewPost } from '../db/posts.js';
 import type { PostStatus } from '../db/schema.js';
 import { escapeHtml } from '../text/html.js';
 import { HttpError } from '../http/errors.js';
-import type { StoredImage } from '../admin/images.js';
+import type { StoredImage } from '../pictures/images.js';
 import { bnDigits } from '@korvala/contract/bengali';
 import {
   FORM_FIELDS,

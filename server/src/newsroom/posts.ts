@@ -8,9 +8,9 @@ import {
   removeImage,
   storeImage,
   type ProcessedImage,
-} from '../admin/images.js';
+} from '../pictures/images.js';
 import { descriptionToHtml, newPostRow, type PostForm } from './post_form.js';
-import { PoolBusy } from '../admin/picture_pool.js';
+import { PoolBusy } from '../pictures/picture_pool.js';
 import { DeskRepository, type DeskPost } from '../desk/repo.js';
 import { deskRole, facts, mayOnPost, mayOnSite, type Actor } from './policy.js';
 import { checkPostForm, snapshot, storedValues, type PostFormValues } from './post_values.js';

@@ -1,5 +1,6 @@
 // The demo site's categories and the phrases its articles are made of. All of it is invented
-// for this project: places are real, events and people are not.
+// for this project: places are real, events and people are not. Long because it is data: the
+// tables read best whole, in one place.
 
 /** What a lead picture shows; each kind is drawn in its own way (see pictures.ts). */
 export type Scene =
