@@ -17,7 +17,7 @@ export const chromiumPath =
   '/usr/bin/chromium';
 
 // A build without a fixed site origin talks to the server that serves it; made the way a
-// release is (in parts, with its worker, compressed), so what is measured is what readers get.
+// release is (its start in slices, with its worker, compressed), so what is measured is what readers get.
 export function buildWeb() {
   const env = { ...process.env };
   delete env.EXPO_PUBLIC_SITE_ORIGIN;

@@ -33,9 +33,8 @@ function step(file) {
   });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-// The start in slices, from a main script in parts.
+// The start in slices.
 step('sliced_start.ts');
-step('script_parts.ts');
 // Icons, manifest and the service worker, before compression so the worker is compressed too.
 const offline = spawnSync(process.execPath, [path.join(root, 'scripts', 'web_offline.mjs'), dist], {
   stdio: 'inherit',

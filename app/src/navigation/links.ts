@@ -15,14 +15,25 @@ const config = linkingConfig(WEB_BASE_PATH);
 
 type AnyState = Parameters<typeof pathFromState>[0];
 
+// Addresses already made: a list draws the same rows' links again and again as it pages and
+// scrolls, and making one walks the whole routing table.
+const made = new Map<string, string>();
+const MADE_MAX = 2000;
+
 /** The web address of a page pushed above the front page; none on the phones. */
 export function pageHref<N extends keyof RootStackParamList>(
   name: N,
   params?: RootStackParamList[N],
 ): string | undefined {
   if (!WEB) return undefined;
+  const key = `${name}\0${params === undefined ? '' : JSON.stringify(params)}`;
+  const known = made.get(key);
+  if (known !== undefined) return known;
   const state = { index: 1, routes: [{ name: 'Home' }, { name, params }] } as AnyState;
-  return pathFromState(state, config);
+  const href = pathFromState(state, config);
+  if (made.size >= MADE_MAX) made.clear();
+  made.set(key, href);
+  return href;
 }
 
 /** The web address of one of the shell's tabs. */
