@@ -3,7 +3,7 @@ import type { Database, PostStatus, PostTable } from './schema.js';
 import type { Db, Dialect } from './connection.js';
 import { postScopes, type TouchOptions } from './scopes.js';
 import { normalizeText, wordPrefixes } from '../search/normalize.js';
-import { indexTexts, unindexPost, type IndexedText } from './search_index.js';
+import { indexTexts, reindexPost, unindexPost, type IndexedText } from './search_index.js';
 import { htmlToText } from '../text/html.js';
 
 export interface NewPost {
@@ -339,13 +339,7 @@ export class PostRepository {
         .executeTakeFirst();
       if (Number(written.numUpdatedRows) === 0) return false;
       const status = (values.status as PostStatus | undefined) ?? current.status;
-      await this.reindexWords(
-        trx,
-        id,
-        status,
-        values.search_title as string,
-        values.search_body as string,
-      );
+      await reindexPost(trx, id, status, `${values.search_title} ${values.search_body}`);
       if (opts.within) await opts.within(trx, current.version + 1, current);
       // Readers see the change only if the post was or becomes public: on its own page and
       // in the categories it leaves and joins.
@@ -451,28 +445,6 @@ export class PostRepository {
     }
     await indexTexts(trx, texts);
     return ids;
-  }
-
-  /** Keeps both word indexes of search in step; only published posts are in them. */
-  private async reindexWords(
-    trx: Transaction<Database>,
-    id: number,
-    status: PostStatus,
-    searchTitle: string,
-    searchBody: string,
-  ): Promise<void> {
-    await trx.deleteFrom('post_words').where('post_id', '=', id).execute();
-    await unindexPost(trx, id);
-    if (status !== 'published') return;
-    const text = `${searchTitle} ${searchBody}`;
-    await indexTexts(trx, [{ postId: id, text }]);
-    const prefixes = wordPrefixes(text);
-    for (let i = 0; i < prefixes.length; i += 200) {
-      await trx
-        .insertInto('post_words')
-        .values(prefixes.slice(i, i + 200).map((prefix) => ({ prefix, post_id: id })))
-        .execute();
-    }
   }
 
   /**

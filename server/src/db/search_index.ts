@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database } from './schema.js';
-import { codePoints, LONG_TERM, words } from '../search/normalize.js';
+import type { Database, PostStatus } from './schema.js';
+import { codePoints, LONG_TERM, wordPrefixes, words } from '../search/normalize.js';
 
 // The word index of published posts: every distinct word of three letters or more once in
 // `search_words`, with how many posts hold it, and which posts those are in `post_terms`. A
@@ -80,6 +80,29 @@ export async function unindexPost(db: Writer, postId: number): Promise<void> {
     .where('id', 'in', db.selectFrom('post_terms').select('word_id').where('post_id', '=', postId))
     .execute();
   await db.deleteFrom('post_terms').where('post_id', '=', postId).execute();
+}
+
+/**
+ * Keeps both word indexes of search in step with a post's new text (its normalised title and
+ * body); only published posts are in them.
+ */
+export async function reindexPost(
+  db: Writer,
+  postId: number,
+  status: PostStatus,
+  text: string,
+): Promise<void> {
+  await db.deleteFrom('post_words').where('post_id', '=', postId).execute();
+  await unindexPost(db, postId);
+  if (status !== 'published') return;
+  await indexTexts(db, [{ postId, text }]);
+  const prefixes = wordPrefixes(text);
+  for (let i = 0; i < prefixes.length; i += 200) {
+    await db
+      .insertInto('post_words')
+      .values(prefixes.slice(i, i + 200).map((prefix) => ({ prefix, post_id: postId })))
+      .execute();
+  }
 }
 
 /**
