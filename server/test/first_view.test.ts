@@ -207,7 +207,7 @@ function startPage(opts: { observer?: boolean; faces?: () => Promise<unknown[]> 
   const frames: (() => void)[] = [];
   let now = 0;
   let clicked: ((e: unknown) => void) | undefined;
-  let painted: ((list: unknown, o: unknown) => void) | undefined;
+  let painted: ((list: unknown) => void) | undefined;
   const attrs: Record<string, string> = {
     'data-scripts': '/web/a.js /web/b.js',
     'data-answers': '/api/app/home',
