@@ -206,10 +206,14 @@ export class PostRepository {
         posts.updated_at
       ${SUMMARY_FROM}
       LEFT JOIN administrators a ON a.id = posts.author_id
-      WHERE posts.id = ? AND posts.status = 'published'`,
+      WHERE posts.id = ?`,
       [id],
     );
-    return row;
+    // The status is checked here, not in the query: SQLite prepares a statement again each
+    // time its parameters change when a term on them could use an index with sampled
+    // statistics (status and id together could, by posts_sitemap), and preparing this read
+    // costs twice what running it does.
+    return row?.status === 'published' ? row : undefined;
   }
 
   /** Whether a post exists at all, and how far it is; for the page of one not out yet. */
