@@ -37,6 +37,24 @@ export const TEXT_LIMITS = {
   embed_video: 500,
 } as const satisfies Partial<Record<TextField, number>>;
 
+/** The form's fields as both ends read them, once their wire names are decoded. */
+export interface PostFields {
+  title: string;
+  description: string;
+  categoryId: number;
+  subcategoryId: number | null;
+  shortDescription: string;
+  imagesCaption: string;
+  metaTag: string;
+  reporter: string;
+  embedVideo: string;
+  isFeature: boolean;
+  isSlider: boolean;
+  sliderRight: boolean;
+  isTrending: boolean;
+  draft: boolean;
+}
+
 /** The switches as both forms name them, in the order they show them. */
 export const FLAG_LABELS: Readonly<Record<FlagField, string>> = {
   is_trending: 'ব্রেকিং নিউজ',

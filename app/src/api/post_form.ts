@@ -1,22 +1,9 @@
 // A post as the editor sends it, and its multipart form.
+import type { PostFields } from '@korvala/contract/post_form';
 import type { LocalImage } from '@/platform/image_picker';
 
 /** What the editor sends; `createPost` checks nothing and sends it as given. */
-export interface NewPost {
-  title: string;
-  description: string;
-  categoryId: number;
-  subcategoryId: number | null;
-  shortDescription: string;
-  imagesCaption: string;
-  metaTag: string;
-  reporter: string;
-  embedVideo: string;
-  isFeature: boolean;
-  isSlider: boolean;
-  sliderRight: boolean;
-  isTrending: boolean;
-  draft: boolean;
+export interface NewPost extends PostFields {
   image: LocalImage | null;
 }
 

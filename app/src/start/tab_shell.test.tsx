@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { BackHandler, StyleSheet } from 'react-native';
 
 import { AdminSession } from '@/api/admin_api';
@@ -43,7 +43,7 @@ type Login = 'none' | 'may post' | 'may not post';
 
 let backHandlers: (() => boolean | null | undefined)[];
 
-beforeEach(() => {
+function stubPlatform() {
   jest.spyOn(Api, 'home').mockResolvedValue(HOME);
   jest.spyOn(Api, 'categories').mockResolvedValue([]);
   jest.spyOn(Api, 'latest').mockResolvedValue(new PageResult([], 1, 1));
@@ -58,7 +58,21 @@ beforeEach(() => {
       },
     };
   });
-});
+}
+
+// The first drawing of the shell in a test process is slow: React Native, the paper kit and the
+// navigator require most of their modules lazily, on first use, and on a cold transform cache
+// (a fresh CI clone) each is compiled then, seconds in all and many more on a loaded machine.
+// One drawing here pays for that under a hook's own bound, so the tests below wait only for
+// their own work.
+beforeAll(async () => {
+  stubPlatform();
+  await openApp('none', 120_000);
+  cleanup();
+  jest.restoreAllMocks();
+}, 150_000);
+
+beforeEach(stubPlatform);
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -76,7 +90,7 @@ function pressBack(): boolean {
   return claimed;
 }
 
-async function openApp(login: Login = 'none') {
+async function openApp(login: Login = 'none', timeout?: number) {
   const prefs = memoryPrefs(
     login === 'none' ? {} : { admin_profile: JSON.stringify(profile(login === 'may post')) },
   );
@@ -92,10 +106,8 @@ async function openApp(login: Login = 'none') {
       </AdminScope>
     </AppScope>,
   );
-  // The front page's first headline is the signal that the whole shell has drawn. It takes
-  // under a second here, but a machine busy with other suites can make it many times slower,
-  // so the wait is bounded by the test's own hang guard rather than a guess of its own.
-  await screen.findByText('সর্বশেষ প্রথম খবর', {}, { timeout: 25_000 });
+  // The front page's first headline is the signal that the whole shell has drawn.
+  await screen.findByText('সর্বশেষ প্রথম খবর', {}, timeout ? { timeout } : undefined);
   // The bar takes touches once it has been laid out, which the test renderer never does.
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 835, width: 412, height: 80 } },

@@ -9,26 +9,12 @@ import {
   TEXT_LIMITS,
   type FlagField,
   type FormField,
+  type PostFields,
 } from '@korvala/contract/post_form';
 
 type FieldName = FormField;
 
-export interface PostForm {
-  title: string;
-  description: string;
-  categoryId: number;
-  subcategoryId: number | null;
-  shortDescription: string;
-  imagesCaption: string;
-  metaTag: string;
-  reporter: string;
-  embedVideo: string;
-  isFeature: boolean;
-  isSlider: boolean;
-  sliderRight: boolean;
-  isTrending: boolean;
-  draft: boolean;
-}
+export type PostForm = PostFields;
 
 export class FormError extends HttpError {
   constructor(message: string) {
