@@ -8,14 +8,18 @@
 //   scrolling: 40 wheel steps of 900 px down the latest list "/web/latest" (the site's front
 //     page "/" the same way) once its first rows are drawn: the longest task and the share of
 //     the time in long tasks;
-//   sending: an editor publishes a post with a picked 12-megapixel photo in the app, against a
-//     plain form post of the same photo from the page: the longest main-thread task from the
-//     pick to the answer.
+//   sending: an editor publishes a post with a picked 12-megapixel photo in the app, from the
+//     dashboard and from the editor opened by its address, against a plain form post of the
+//     same photo from the page: the longest main-thread task from the pick to the answer and
+//     the page behind the editor drawn again.
 // Chromium at phone size (412x915) with the CPU slowed 4x for all but Lighthouse, which slows
 // its own way; rounds interleave app and site; min / median / max over the rounds.
 // BENCH_RUNS sets the rounds (3 by default); BENCH_WEB_DIR measures a build made elsewhere.
 // Lighthouse drives the same Chromium as the other benchmarks (CHROME_PATH, else CHROMIUM_PATH
 // or the one on PATH).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { photoLike } from './_photo.mjs';
@@ -193,9 +197,12 @@ async function scrolling(browser, url, firstRow) {
 const button = (page, name) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 
-// Longest main-thread task from the pick to the answer: in the app's editor, or (plain) a form
-// post of the same photo from the page itself.
-async function sending(browser, origin, admin, photo, category, plain) {
+// Longest main-thread task from the pick to the answer and the page behind the editor drawn: in
+// the app's editor, opened from the dashboard as editors do ('dashboard', whose list then loads
+// again with the new post) or by its address ('address', the front page behind it); or ('plain')
+// a form post of the same photo from the page itself. The photo is picked by its file, as a
+// reader's browser does: handed over as bytes, the driver would decode them on the page itself.
+async function sending(browser, origin, admin, photoFile, category, mode) {
   const { context, page, cdp } = await throttledPage(browser, 1);
   try {
     await page.addInitScript(watch, {});
@@ -204,9 +211,9 @@ async function sending(browser, origin, admin, photo, category, plain) {
     await page.getByLabel('পাসওয়ার্ড', { exact: true }).fill(admin.password);
     await button(page, 'লগইন').click();
     await page.getByText('আমার খবর', { exact: true }).filter({ visible: true }).first().waitFor();
-    if (plain) {
+    if (mode === 'plain') {
       await page.route('**/bench-photo.jpg', (route) =>
-        route.fulfill({ body: photo, contentType: 'image/jpeg' }),
+        route.fulfill({ path: photoFile, contentType: 'image/jpeg' }),
       );
       await page.evaluate(async () => {
         window.__photo = await (await fetch('/bench-photo.jpg')).blob();
@@ -226,10 +233,10 @@ async function sending(browser, origin, admin, photo, category, plain) {
         ...tasks.filter((t) => t.start + t.duration > from).map((t) => t.duration),
       );
     }
-    await page.goto(origin + '/web/admin/new');
-    await page
-      .getByLabel('শিরোনাম *', { exact: true })
-      .fill('মাপার খবর ' + Date.now().toString(36));
+    if (mode === 'address') await page.goto(origin + '/web/admin/new');
+    else await page.getByText('নতুন খবর', { exact: true }).filter({ visible: true }).first().click();
+    const title = 'মাপার খবর ' + Date.now().toString(36);
+    await page.getByLabel('শিরোনাম *', { exact: true }).fill(title);
     await page.getByLabel('খবরের বিবরণ *', { exact: true }).fill('প্রথম অনুচ্ছেদ।');
     await button(page, 'বিভাগ *').click();
     await page.getByRole('menuitem', { name: category, exact: true }).click();
@@ -245,7 +252,7 @@ async function sending(browser, origin, admin, photo, category, plain) {
     // The clock runs from the pick on.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const from = await page.evaluate(() => performance.now());
-    await picker.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await picker.setFiles(photoFile);
     const poll = { timeout: 120_000, polling: 250 };
     await page.waitForFunction(
       () => !!document.querySelector('[aria-label="ছবি সরান"]'),
@@ -258,7 +265,17 @@ async function sending(browser, origin, admin, photo, category, plain) {
       null,
       poll,
     );
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    if (mode === 'dashboard') {
+      await page.waitForFunction(
+        (t) =>
+          [...document.querySelectorAll('[data-testid="my-posts"] *')].some(
+            (el) => el.textContent === t && el.checkVisibility(),
+          ),
+        title,
+        poll,
+      );
+    }
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
     const tasks = await page.evaluate(() => window.__tasks);
     return Math.max(0, ...tasks.filter((t) => t.start + t.duration > from).map((t) => t.duration));
   } finally {
@@ -291,6 +308,7 @@ const server = await startServer(build.dir, build.serverRoot);
 const origin = server.origin;
 const browser = await launchBrowser();
 let chrome = null;
+let photoDir = null;
 try {
   const home = await (await fetch(origin + '/api/app/home')).json();
   const siteHtml = await (await fetch(origin + '/')).text();
@@ -328,7 +346,12 @@ try {
       await lighthouseRun(chrome.port, origin + u);
     }
   }
-  const photo = only.includes('send') ? await photoLike('srgb') : null;
+  let photoFile = null;
+  if (only.includes('send')) {
+    photoDir = mkdtempSync(path.join(os.tmpdir(), 'korvala-photo-'));
+    photoFile = path.join(photoDir, 'photo.jpg');
+    writeFileSync(photoFile, await photoLike('srgb'));
+  }
   for (let i = 0; i < runs; i++) {
     const r = {};
     if (only.includes('lighthouse')) {
@@ -362,8 +385,9 @@ try {
     }
     if (only.includes('send')) {
       r.send = {
-        site: await sending(browser, origin, server.admin, photo, category, true),
-        app: await sending(browser, origin, server.admin, photo, category, false),
+        site: await sending(browser, origin, server.admin, photoFile, category, 'plain'),
+        app: await sending(browser, origin, server.admin, photoFile, category, 'dashboard'),
+        address: await sending(browser, origin, server.admin, photoFile, category, 'address'),
       };
     }
     rounds.push(r);
@@ -429,11 +453,12 @@ try {
   }
   if (only.includes('send')) {
     const A = rounds.map((r) => r.send.app);
+    const B = rounds.map((r) => r.send.address);
     console.log(
-      '\nsending a picked 4000x3000 photo (pick, scale, upload, answer), longest main-thread task:',
+      '\nsending a picked 4000x3000 photo (pick, scale, upload, answer, the page behind drawn), longest main-thread task:',
     );
     console.log(
-      `  app editor ${f0(A)} ms, a plain form post of the same photo ${f0(rounds.map((r) => r.send.site))} ms (target <= ${TARGETS.sendTask} ms; 0 = none over 50 ms) ${verdict(Math.max(...A) <= TARGETS.sendTask)}`,
+      `  app editor opened from the dashboard ${f0(A)} ms, opened by its address (the front page behind) ${f0(B)} ms, a plain form post of the same photo ${f0(rounds.map((r) => r.send.site))} ms (target <= ${TARGETS.sendTask} ms; 0 = none over 50 ms) ${verdict(Math.max(...A, ...B) <= TARGETS.sendTask)}`,
     );
   }
 } finally {
@@ -441,4 +466,5 @@ try {
   if (chrome) await chrome.kill();
   server.stop();
   cleanUp();
+  if (photoDir) rmSync(photoDir, { recursive: true, force: true });
 }

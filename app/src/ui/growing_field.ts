@@ -1,6 +1,6 @@
 // A multi-line field that grows with its text on the web, as phones' fields do of themselves:
 // a browser's text area keeps the height it was given and scrolls inside instead.
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import {
   Platform,
   type NativeSyntheticEvent,
@@ -27,7 +27,10 @@ export function useGrowingField(
       setHeight(grownHeight(e.nativeEvent.contentSize.height, min, max)),
     [min, max],
   );
-  if (Platform.OS !== 'web') return {};
-  // The phones' own cap gives way to the web's, which counts the text area's padding.
-  return { onContentSizeChange, height: max == null ? { height } : { height, maxHeight: max } };
+  // The same objects while the height stays, so a form drawn again can skip the field.
+  return useMemo(() => {
+    if (Platform.OS !== 'web') return {};
+    // The phones' own cap gives way to the web's, which counts the text area's padding.
+    return { onContentSizeChange, height: max == null ? { height } : { height, maxHeight: max } };
+  }, [onContentSizeChange, height, max]);
 }

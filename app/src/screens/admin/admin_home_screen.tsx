@@ -1,6 +1,14 @@
 // The editors' dashboard: the profile, their own posts, and the way to a new post.
 import { useNavigation } from '@react-navigation/native';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -47,7 +55,15 @@ export function StatusChip({ status, returned = false }: { status: string; retur
   );
 }
 
-function PostRow({ post, onEdit }: { post: AdminPost; onEdit: (id: number) => void }) {
+// Drawn again only for a post of its own: the snack bar, the footer's spinner or a next page
+// leave the rows already drawn as they are.
+const PostRow = memo(function PostRow({
+  post,
+  onEdit,
+}: {
+  post: AdminPost;
+  onEdit: (id: number) => void;
+}) {
   const theme = useKorvalaTheme();
   // Drafts and posts under review open in the editor; published ones on the site.
   const editable = post.id > 0 && (post.status === 'draft' || post.status === 'pending');
@@ -80,7 +96,7 @@ function PostRow({ post, onEdit }: { post: AdminPost; onEdit: (id: number) => vo
       </View>
     </TouchableRipple>
   );
-}
+});
 
 interface Listing {
   posts: readonly AdminPost[];
@@ -110,6 +126,23 @@ function MoreFooter(props: { loading: boolean; error: string | null; onRetry: ()
         আবার চেষ্টা করুন
       </Button>
     </View>
+  );
+}
+
+/** The way to a new post; it alone follows the snack bar, so the list stays as drawn. */
+function NewPostButton({ onPress }: { onPress: () => void }) {
+  const theme = useKorvalaTheme();
+  const snackInset = useSnackInset();
+  return (
+    <FAB
+      icon="note-edit-outline"
+      label="নতুন খবর"
+      color="#FFFFFF"
+      // Above the snack bar while one is shown, as it would otherwise cover the button.
+      style={[styles.fab, { backgroundColor: NAVY, bottom: 16 + snackInset }]}
+      theme={{ fonts: { labelLarge: { ...theme.fonts.labelLarge, fontWeight: '800' } } }}
+      onPress={onPress}
+    />
   );
 }
 
@@ -243,12 +276,19 @@ export function AdminHomeScreen() {
     const sent = await pushEditor(navigation, id);
     if (sent && mounted.current) await loadFirst();
   };
+  // One row function for the list's life, always opening with the latest state.
+  const openEditorRef = useRef(openEditor);
+  openEditorRef.current = openEditor;
+  const onEdit = useCallback((id: number) => void openEditorRef.current(id), []);
+  const renderRow = useCallback(
+    ({ item }: { item: AdminPost }) => <PostRow post={item} onEdit={onEdit} />,
+    [onEdit],
+  );
 
   // The app bar's button, set once, always runs the latest refresh.
   const refreshRef = useRef(refreshList);
   refreshRef.current = refreshList;
 
-  const snackInset = useSnackInset();
   const admin = session.admin;
   const canPost = admin?.canPost === true;
 
@@ -309,7 +349,7 @@ export function AdminHomeScreen() {
         testID="my-posts"
         data={posts ?? []}
         keyExtractor={(_, i) => String(i)}
-        renderItem={({ item }) => <PostRow post={item} onEdit={(id) => void openEditor(id)} />}
+        renderItem={renderRow}
         ListHeaderComponent={header}
         ListFooterComponent={
           <MoreFooter loading={more.loading} error={more.error} onRetry={() => void loadMore()} />
@@ -319,21 +359,16 @@ export function AdminHomeScreen() {
         onEndReached={() => void loadMore()}
         onEndReachedThreshold={0.5}
         scrollEventThrottle={16}
+        // Drawn a few rows at a time past the first screenful: coming back to the page, the
+        // list fills its window again in small tasks.
+        initialNumToRender={10}
+        maxToRenderPerBatch={4}
+        windowSize={7}
         refreshControl={
           <PullRefresh refreshing={refreshing} onRefresh={() => void refreshList()} />
         }
       />
-      {canPost && (
-        <FAB
-          icon="note-edit-outline"
-          label="নতুন খবর"
-          color="#FFFFFF"
-          // Above the snack bar while one is shown, as it would otherwise cover the button.
-          style={[styles.fab, { backgroundColor: NAVY, bottom: 16 + snackInset }]}
-          theme={{ fonts: { labelLarge: { ...theme.fonts.labelLarge, fontWeight: '800' } } }}
-          onPress={() => void writeNew()}
-        />
-      )}
+      {canPost && <NewPostButton onPress={() => void writeNew()} />}
     </View>
   );
 }

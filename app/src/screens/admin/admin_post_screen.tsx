@@ -2,7 +2,15 @@
 // the editor's own posts opened again, filled as stored, to change and send on.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -171,24 +179,27 @@ export function AdminPostScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [version, theme.dark]);
 
-  const pick = async (source: PickSource) => {
-    let picked: LocalImage | null;
-    try {
-      picked = await pickImage(source);
-    } catch (e) {
-      if (mounted.current) setPickError(e instanceof PickRefused ? e.message : failureText(e));
-      return;
-    }
-    if (picked && mounted.current) {
-      const photo = picked;
-      // The form drawn again with the photo a few milliseconds at a time, never in one long
-      // task that would hold a keystroke or a tap.
-      startTransition(() => {
-        setPickError(null);
-        setImage(photo);
-      });
-    }
-  };
+  const pick = useCallback(
+    async (source: PickSource) => {
+      let picked: LocalImage | null;
+      try {
+        picked = await pickImage(source);
+      } catch (e) {
+        if (mounted.current) setPickError(e instanceof PickRefused ? e.message : failureText(e));
+        return;
+      }
+      if (picked && mounted.current) {
+        const photo = picked;
+        // The form drawn again with the photo a few milliseconds at a time, never in one long
+        // task that would hold a keystroke or a tap.
+        startTransition(() => {
+          setPickError(null);
+          setImage(photo);
+        });
+      }
+    },
+    [mounted],
+  );
 
   const submit = async (draft: boolean) => {
     if (title.trim() === '') return stop('title', 'শিরোনাম লিখুন');
@@ -244,7 +255,211 @@ export function AdminPostScreen() {
   const mayFeature = opened != null ? opened.canFeature : session.admin?.canFeature === true;
   const locked = editId != null && (opened == null || !opened.editable);
   const shownImage = image?.uri ?? storedImage;
-  const subcategories = category?.subcategories ?? [];
+
+  // Drawn again only when a field's own state changes: the tap that sends only turns the
+  // buttons busy, and drawing every field again with them held the tap for a long task.
+  const fields = useMemo(
+    () => (
+      <>
+        {opened != null && opened.reviewNote !== '' && (
+          <View
+            accessibilityRole="summary"
+            style={[styles.note, { backgroundColor: theme.colors.tertiaryContainer }]}
+          >
+            <Text style={[styles.noteTitle, { color: theme.colors.onTertiaryContainer }]}>
+              সম্পাদকের মন্তব্য
+            </Text>
+            <Text style={{ color: theme.colors.onTertiaryContainer }}>{opened.reviewNote}</Text>
+          </View>
+        )}
+        {editId != null && opened == null && openError == null && (
+          <ProgressBar indeterminate style={styles.thinBar} />
+        )}
+        {openError != null && (
+          <View style={[styles.catsFailed, { borderColor: theme.colors.error }]}>
+            <Text style={[styles.catsFailedText, { color: theme.colors.error }]}>{openError}</Text>
+            <Button mode="text" icon="refresh" onPress={() => void openEdited()}>
+              আবার চেষ্টা করুন
+            </Button>
+          </View>
+        )}
+        {opened != null && !opened.editable && (
+          <Text style={{ color: theme.colors.onSurfaceVariant }}>
+            এই খবরটি এখন আর বদলানো যায় না; শুধু দেখা যাবে।
+          </Text>
+        )}
+        <TextInput
+          {...fieldLook('শিরোনাম *', undefined, 'format-title', invalid === 'title')}
+          value={title}
+          onChangeText={(t) => {
+            setTitle(t);
+            if (invalid === 'title') setInvalid(null);
+          }}
+          multiline
+          numberOfLines={1}
+          onContentSizeChange={titleGrow.onContentSizeChange}
+          style={[FIELD_TEXT, styles.titleField, titleGrow.height]}
+        />
+
+        <PostPicture
+          uri={shownImage}
+          error={pickError}
+          onPick={(source) => void pick(source)}
+          onRemove={() => {
+            setImage(null);
+            setStoredImage(null);
+          }}
+        />
+
+        <TextInput
+          {...fieldLook('ছবির ক্যাপশন (ঐচ্ছিক)', undefined, 'camera-outline')}
+          value={caption}
+          onChangeText={setCaption}
+        />
+
+        {categoryList == null && catsError == null && (
+          <ProgressBar indeterminate style={styles.thinBar} />
+        )}
+        {categoryList == null && catsError != null && (
+          <View
+            style={[
+              styles.catsFailed,
+              { borderColor: invalid === 'category' ? theme.colors.error : theme.colors.outline },
+            ]}
+          >
+            <Text style={[styles.catsFailedText, { color: theme.colors.error }]}>{catsError}</Text>
+            <Button mode="text" icon="refresh" onPress={() => void loadCategories()}>
+              আবার চেষ্টা করুন
+            </Button>
+          </View>
+        )}
+        {categoryList != null && (
+          <Dropdown<AdminCategory>
+            decoration={fieldLook('বিভাগ *', undefined, 'folder-outline', invalid === 'category')}
+            label="বিভাগ *"
+            entries={categoryList.map((c, i) => ({ key: `${i}`, title: c.title, value: c }))}
+            selectedKey={category ? `${categoryList.indexOf(category)}` : null}
+            onSelect={(c) => {
+              setChoice({ category: c, subcategoryId: null });
+              if (invalid === 'category') setInvalid(null);
+            }}
+          />
+        )}
+        {categoryList != null && category != null && category.subcategories.length > 0 && (
+          <Dropdown<number | null>
+            key={categoryList.indexOf(category)}
+            decoration={fieldLook('উপ-বিভাগ / স্থান (ঐচ্ছিক)', undefined, 'map-marker-outline')}
+            label="উপ-বিভাগ / স্থান (ঐচ্ছিক)"
+            entries={[
+              { key: 'none', title: '— নেই —', value: null },
+              ...category.subcategories.map((s: Category) => ({
+                key: `id-${s.id}`,
+                title: s.title,
+                value: s.id,
+              })),
+            ]}
+            selectedKey={choice.subcategoryId == null ? null : `id-${choice.subcategoryId}`}
+            onSelect={(id) => setChoice((c) => ({ ...c, subcategoryId: id }))}
+          />
+        )}
+
+        <TextInput
+          {...fieldLook('প্রতিবেদক (ঐচ্ছিক)', 'যেমন: নিজস্ব প্রতিবেদক', 'account-outline')}
+          value={reporter}
+          onChangeText={setReporter}
+        />
+        <TextInput
+          {...fieldLook(
+            'খবরের বিবরণ *',
+            'প্রতিটি অনুচ্ছেদ নতুন লাইনে লিখুন',
+            undefined,
+            invalid === 'description',
+          )}
+          value={description}
+          onChangeText={(t) => {
+            setDescription(t);
+            if (invalid === 'description') setInvalid(null);
+          }}
+          multiline
+          numberOfLines={10}
+          onContentSizeChange={bodyGrow.onContentSizeChange}
+          style={[FIELD_TEXT, styles.bodyField, bodyGrow.height]}
+        />
+        <TextInput
+          {...fieldLook('সংক্ষিপ্ত সারাংশ (ঐচ্ছিক)')}
+          value={summary}
+          onChangeText={setSummary}
+          multiline
+          numberOfLines={2}
+          onContentSizeChange={summaryGrow.onContentSizeChange}
+          style={[FIELD_TEXT, styles.summaryField, summaryGrow.height]}
+        />
+        <TextInput
+          {...fieldLook('ট্যাগ (কমা দিয়ে আলাদা, ঐচ্ছিক)', undefined, 'tag-outline')}
+          value={tags}
+          onChangeText={setTags}
+        />
+        <TextInput
+          {...fieldLook('ভিডিও লিংক (ঐচ্ছিক)', undefined, 'television-play')}
+          value={video}
+          onChangeText={setVideo}
+          keyboardType="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+
+        {/* Only editors decide what the front page shows; the server holds to it too. */}
+        {mayFeature && (
+          <View style={styles.formSection}>
+            <SectionHeader title="প্রচ্ছদে দেখান" />
+          </View>
+        )}
+        {mayFeature &&
+          SWITCHES.map((s) => (
+            <SwitchRow
+              key={s.key}
+              title={s.title}
+              icon={s.icon}
+              value={flags[s.key]}
+              onChange={(v) => setFlags((f) => ({ ...f, [s.key]: v }))}
+            />
+          ))}
+
+        {error != null && (
+          <Text style={[styles.formError, { color: theme.colors.error }]}>{error}</Text>
+        )}
+      </>
+    ),
+    [
+      theme,
+      opened,
+      editId,
+      openError,
+      openEdited,
+      title,
+      invalid,
+      titleGrow,
+      shownImage,
+      pickError,
+      pick,
+      caption,
+      categoryList,
+      catsError,
+      loadCategories,
+      category,
+      choice.subcategoryId,
+      reporter,
+      description,
+      bodyGrow,
+      summary,
+      summaryGrow,
+      tags,
+      video,
+      mayFeature,
+      flags,
+      error,
+    ],
+  );
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
@@ -255,177 +470,7 @@ export function AdminPostScreen() {
         keyboardShouldPersistTaps="handled"
       >
         <View pointerEvents={busy ? 'none' : 'auto'} style={styles.formInner}>
-          {opened != null && opened.reviewNote !== '' && (
-            <View
-              accessibilityRole="summary"
-              style={[styles.note, { backgroundColor: theme.colors.tertiaryContainer }]}
-            >
-              <Text style={[styles.noteTitle, { color: theme.colors.onTertiaryContainer }]}>
-                সম্পাদকের মন্তব্য
-              </Text>
-              <Text style={{ color: theme.colors.onTertiaryContainer }}>{opened.reviewNote}</Text>
-            </View>
-          )}
-          {editId != null && opened == null && openError == null && (
-            <ProgressBar indeterminate style={styles.thinBar} />
-          )}
-          {openError != null && (
-            <View style={[styles.catsFailed, { borderColor: theme.colors.error }]}>
-              <Text style={[styles.catsFailedText, { color: theme.colors.error }]}>
-                {openError}
-              </Text>
-              <Button mode="text" icon="refresh" onPress={() => void openEdited()}>
-                আবার চেষ্টা করুন
-              </Button>
-            </View>
-          )}
-          {opened != null && !opened.editable && (
-            <Text style={{ color: theme.colors.onSurfaceVariant }}>
-              এই খবরটি এখন আর বদলানো যায় না; শুধু দেখা যাবে।
-            </Text>
-          )}
-          <TextInput
-            {...fieldLook('শিরোনাম *', undefined, 'format-title', invalid === 'title')}
-            value={title}
-            onChangeText={(t) => {
-              setTitle(t);
-              if (invalid === 'title') setInvalid(null);
-            }}
-            multiline
-            numberOfLines={1}
-            onContentSizeChange={titleGrow.onContentSizeChange}
-            style={[FIELD_TEXT, styles.titleField, titleGrow.height]}
-          />
-
-          <PostPicture
-            uri={shownImage}
-            error={pickError}
-            onPick={(source) => void pick(source)}
-            onRemove={() => {
-              setImage(null);
-              setStoredImage(null);
-            }}
-          />
-
-          <TextInput
-            {...fieldLook('ছবির ক্যাপশন (ঐচ্ছিক)', undefined, 'camera-outline')}
-            value={caption}
-            onChangeText={setCaption}
-          />
-
-          {categoryList == null && catsError == null && (
-            <ProgressBar indeterminate style={styles.thinBar} />
-          )}
-          {categoryList == null && catsError != null && (
-            <View
-              style={[
-                styles.catsFailed,
-                { borderColor: invalid === 'category' ? theme.colors.error : theme.colors.outline },
-              ]}
-            >
-              <Text style={[styles.catsFailedText, { color: theme.colors.error }]}>
-                {catsError}
-              </Text>
-              <Button mode="text" icon="refresh" onPress={() => void loadCategories()}>
-                আবার চেষ্টা করুন
-              </Button>
-            </View>
-          )}
-          {categoryList != null && (
-            <Dropdown<AdminCategory>
-              decoration={fieldLook('বিভাগ *', undefined, 'folder-outline', invalid === 'category')}
-              label="বিভাগ *"
-              entries={categoryList.map((c, i) => ({ key: `${i}`, title: c.title, value: c }))}
-              selectedKey={category ? `${categoryList.indexOf(category)}` : null}
-              onSelect={(c) => {
-                setChoice({ category: c, subcategoryId: null });
-                if (invalid === 'category') setInvalid(null);
-              }}
-            />
-          )}
-          {categoryList != null && category != null && subcategories.length > 0 && (
-            <Dropdown<number | null>
-              key={categoryList.indexOf(category)}
-              decoration={fieldLook('উপ-বিভাগ / স্থান (ঐচ্ছিক)', undefined, 'map-marker-outline')}
-              label="উপ-বিভাগ / স্থান (ঐচ্ছিক)"
-              entries={[
-                { key: 'none', title: '— নেই —', value: null },
-                ...subcategories.map((s: Category) => ({
-                  key: `id-${s.id}`,
-                  title: s.title,
-                  value: s.id,
-                })),
-              ]}
-              selectedKey={choice.subcategoryId == null ? null : `id-${choice.subcategoryId}`}
-              onSelect={(id) => setChoice((c) => ({ ...c, subcategoryId: id }))}
-            />
-          )}
-
-          <TextInput
-            {...fieldLook('প্রতিবেদক (ঐচ্ছিক)', 'যেমন: নিজস্ব প্রতিবেদক', 'account-outline')}
-            value={reporter}
-            onChangeText={setReporter}
-          />
-          <TextInput
-            {...fieldLook(
-              'খবরের বিবরণ *',
-              'প্রতিটি অনুচ্ছেদ নতুন লাইনে লিখুন',
-              undefined,
-              invalid === 'description',
-            )}
-            value={description}
-            onChangeText={(t) => {
-              setDescription(t);
-              if (invalid === 'description') setInvalid(null);
-            }}
-            multiline
-            numberOfLines={10}
-            onContentSizeChange={bodyGrow.onContentSizeChange}
-            style={[FIELD_TEXT, styles.bodyField, bodyGrow.height]}
-          />
-          <TextInput
-            {...fieldLook('সংক্ষিপ্ত সারাংশ (ঐচ্ছিক)')}
-            value={summary}
-            onChangeText={setSummary}
-            multiline
-            numberOfLines={2}
-            onContentSizeChange={summaryGrow.onContentSizeChange}
-            style={[FIELD_TEXT, styles.summaryField, summaryGrow.height]}
-          />
-          <TextInput
-            {...fieldLook('ট্যাগ (কমা দিয়ে আলাদা, ঐচ্ছিক)', undefined, 'tag-outline')}
-            value={tags}
-            onChangeText={setTags}
-          />
-          <TextInput
-            {...fieldLook('ভিডিও লিংক (ঐচ্ছিক)', undefined, 'television-play')}
-            value={video}
-            onChangeText={setVideo}
-            keyboardType="url"
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-
-          {/* Only editors decide what the front page shows; the server holds to it too. */}
-          {mayFeature && (
-            <View style={styles.formSection}>
-              <SectionHeader title="প্রচ্ছদে দেখান" />
-            </View>
-          )}
-          {mayFeature &&
-            SWITCHES.map((s) => (
-              <SwitchRow
-                key={s.key}
-                title={s.title}
-                icon={s.icon}
-                value={flags[s.key]}
-                onChange={(v) => setFlags((f) => ({ ...f, [s.key]: v }))}
-              />
-            ))}
-
-          {error != null && (
-            <Text style={[styles.formError, { color: theme.colors.error }]}>{error}</Text>
-          )}
+          {fields}
         </View>
       </ScrollView>
       <View
