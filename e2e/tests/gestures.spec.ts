@@ -10,6 +10,12 @@ const pathOf = (page: Page) => new URL(page.url()).pathname;
 const historyLength = (page: Page) => page.evaluate(() => history.length);
 const slider = (page: Page) => page.getByRole('slider').filter({ visible: true }).first();
 const valueOf = async (s: Locator) => Number(await s.getAttribute('aria-valuenow'));
+// The page's own work done: a list still filling its rows a few at a time holds the pager's
+// touch handling back, and on a loaded machine a whole drag can then pass unseen.
+const idle = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 10_000 })),
+  );
 
 // A long drag to the right, by finger and by mouse, starting at the given point.
 async function dragRight(page: Page, from: { x: number; y: number }, how: 'touch' | 'mouse') {
@@ -82,12 +88,15 @@ test.describe('gestures and keys', () => {
         els.map((e) => e.getAttribute('aria-label') ?? e.textContent).filter((t) => t !== null),
       );
     await expect.poll(selected, { timeout: 30_000 }).toContain('সর্বশেষ');
+    await expect(shown(page, home.latest[0].title)).toBeVisible({ timeout: 30_000 });
     const names = ['সর্বশেষ', ...categories.data.map((c) => c.title)];
     for (let i = 1; i <= 3; i++) {
+      await idle(page);
       await touchDrag(page, { x: 360, y: 450 }, { x: 60, y: 450 }, 10);
       await expect.poll(selected).toContain(names[i]);
     }
     for (let i = 2; i >= 1; i--) {
+      await idle(page);
       await touchDrag(page, { x: 60, y: 450 }, { x: 360, y: 450 }, 10);
       await expect.poll(selected).toContain(names[i]);
     }
