@@ -64,8 +64,10 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-// Headers that must never reach a log line.
-const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'];
+/** A reply is logged by its status alone. */
+function serializeReply(reply: { statusCode?: number }): { statusCode?: number } {
+  return { statusCode: reply.statusCode };
+}
 
 export function loggerOptions(
   level: string,
@@ -73,9 +75,11 @@ export function loggerOptions(
 ): FastifyServerOptions['logger'] {
   return {
     level,
-    redact: { paths: REDACT, censor: '[hidden]' },
-    // Addresses can carry credentials too (a token pasted into a query): see log_redact.
-    serializers: { req: serializeRequest },
+    // No header of a request or a reply (a token, a cookie) is ever written: both are logged
+    // field by field. So nothing is left to blank out afterwards, which took the request log
+    // half its time. Addresses can carry credentials too (a token pasted into a query): see
+    // log_redact.
+    serializers: { req: serializeRequest, res: serializeReply },
     ...(stream ? { stream } : {}),
   };
 }

@@ -28,6 +28,21 @@ export const HOME = { breaking: 8, slides: 6, latest: 8, popular: 8, perBlock: 5
 const POPULAR_WINDOW_MS = 7 * 86_400_000;
 const RELATED = 6;
 
+/** A category's newest posts as presented, and the related list most of its articles end with. */
+interface Newest {
+  items: NewsItemJson[];
+  /** `"related":[…]}` as bytes, for an article not among the items. */
+  tail: Buffer;
+}
+
+// How an article's answer ends when built with no related posts.
+const NO_RELATED = '"related":[]}';
+
+/** The related list of an article: its category's newest posts but itself. */
+function relatedOf(newest: Newest, id: number): NewsItemJson[] {
+  return newest.items.filter((r) => r.id !== id).slice(0, RELATED);
+}
+
 export function lastPage(total: number): number {
   return Math.max(1, Math.ceil(total / PAGE_SIZE));
 }
@@ -39,7 +54,7 @@ export class PublicContent {
   private countsVersion = -1;
   private rankedCache = new Map<string, RankedWindow>();
   private rankedVersion = -1;
-  private newest = new Map<number, Promise<NewsItemJson[]>>();
+  private newest = new Map<number, Promise<Newest>>();
   private newestVersion = -1;
 
   constructor(
@@ -110,12 +125,28 @@ export class PublicContent {
     return (await this.article(id))?.post ?? null;
   }
 
+  /**
+   * The article's answer encoded, as `post` would encode it. The related list is the same for
+   * most articles of a category, so it is encoded once per category and change and joined on.
+   */
+  async postBytes(id: number): Promise<Buffer | null> {
+    const row = await this.repos.posts.findPublished(id);
+    if (!row) return null;
+    const newest = await this.newestOf(row.category_id);
+    if (!newest.items.some((r) => r.id === id)) {
+      const head = JSON.stringify(this.present.detail(row, []));
+      if (head.endsWith(NO_RELATED)) {
+        return Buffer.concat([Buffer.from(head.slice(0, -NO_RELATED.length)), newest.tail]);
+      }
+    }
+    return Buffer.from(JSON.stringify(this.present.detail(row, relatedOf(newest, id))));
+  }
+
   /** An article's answer, with what its page says of it besides: its change time and picture. */
   async article(id: number): Promise<ArticleJson | null> {
     const row = await this.repos.posts.findPublished(id);
     if (!row) return null;
-    const newest = await this.newestOf(row.category_id);
-    const related = newest.filter((r) => r.id !== id).slice(0, RELATED);
+    const related = relatedOf(await this.newestOf(row.category_id), id);
     return {
       post: this.present.detail(row, related),
       modified: this.present.time(Number(row.updated_at)),
@@ -127,7 +158,7 @@ export class PublicContent {
    * The newest posts of a category, for the related lists of its articles: one query per
    * category and change instead of one per article.
    */
-  private newestOf(categoryId: number): Promise<NewsItemJson[]> {
+  private newestOf(categoryId: number): Promise<Newest> {
     if (this.newestVersion !== this.repos.content.version) {
       this.newest.clear();
       this.newestVersion = this.repos.content.version;
@@ -137,7 +168,11 @@ export class PublicContent {
       // Kept as presented: every article of the category shows the same entries.
       items = this.repos.posts
         .related({ id: 0, category_id: categoryId }, RELATED + 1)
-        .then((rows) => rows.map((r) => this.present.item(r)));
+        .then((rows) => {
+          const items = rows.map((r) => this.present.item(r));
+          const tail = `"related":${JSON.stringify(items.slice(0, RELATED))}}`;
+          return { items, tail: Buffer.from(tail) };
+        });
       // A failed query is asked again next time.
       items.catch(() => this.newest.delete(categoryId));
       if (this.newest.size >= 1000) this.newest.clear();

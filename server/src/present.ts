@@ -62,8 +62,8 @@ export class Presenter {
   }
 
   detail(row: PostDetailRow, related: NewsItemJson[]): NewsDetailJson {
-    return {
-      ...this.item(row, true),
+    // Added to the item itself: spreading it into a new literal cost several times as much.
+    return Object.assign(this.item(row, true), {
       caption: row.caption.trim() ? row.caption : null,
       image_alt: row.image_alt?.trim() ? row.image_alt : null,
       author: row.reporter || row.author_name || '',
@@ -76,6 +76,6 @@ export class Presenter {
         .map((t) => t.trim())
         .filter(Boolean),
       related,
-    };
+    });
   }
 }

@@ -1,4 +1,7 @@
+import { Writable } from 'node:stream';
+import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loggerOptions } from '../src/app.js';
 import { redactUrl } from '../src/http/log_redact.js';
 import { DATABASES, startSite, type Site } from './admin_helpers.js';
 
@@ -39,6 +42,34 @@ describe('logged addresses', () => {
   });
 });
 
+describe('logged requests and replies', () => {
+  it('never hold a header, whatever a log call passes', () => {
+    let out = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        out += String(chunk);
+        done();
+      },
+    });
+    const log = pino(loggerOptions('info') as pino.LoggerOptions, stream);
+    log.info(
+      {
+        req: {
+          method: 'GET',
+          url: '/api/app/admin/me',
+          headers: { authorization: `Bearer ${TOKEN}`, cookie: `korvala_desk=${TOKEN}` },
+        },
+        res: { statusCode: 200, headers: { 'set-cookie': `korvala_desk=${TOKEN}` } },
+      },
+      'request completed',
+    );
+    const line = JSON.parse(out);
+    expect(line).toMatchObject({ req: { method: 'GET', url: '/api/app/admin/me' } });
+    expect(line.res).toEqual({ statusCode: 200 });
+    expect(out).not.toContain(TOKEN);
+  });
+});
+
 describe.each(DATABASES)('the request log on %s', (_name, databaseUrl) => {
   let site: Site;
   beforeEach(async () => {
@@ -54,7 +85,7 @@ describe.each(DATABASES)('the request log on %s', (_name, databaseUrl) => {
     const refused = await fetch(`${site.base}/posts?token=${TOKEN}`);
     expect(refused.status).toBe(401);
     await fetch(`${site.base}/posts?access_token=${TOKEN}`, {
-      headers: { authorization: `Bearer ${TOKEN}` },
+      headers: { authorization: `Bearer ${TOKEN}`, cookie: `korvala_desk=${TOKEN}` },
     });
     // Asked twice, a cacheable answer leaves through the fast path the second time.
     for (let i = 0; i < 2; i++) await (await fetch(`${api}/latest?page=1&api_key=${TOKEN}`)).text();

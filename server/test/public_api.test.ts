@@ -155,6 +155,18 @@ describe.each(databases)('public API on %s', (kind) => {
   });
 
   it.each([
+    ['among the newest of its category', 2],
+    ['older than the newest of its category', 12],
+  ])('encodes an article %s as its answer object, related list and all', async (_, k) => {
+    const id = f.nationalIds[k];
+    const { res } = await get(`/post/${id}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(JSON.stringify(await t.app.content.post(id)));
+    const related = (res.json() as { related: { id: number }[] }).related.map((r) => r.id);
+    expect(related).toEqual(f.nationalIds.filter((n) => n !== id).slice(0, 6));
+  });
+
+  it.each([
     ['draft', (x: Fixture) => x.draftId],
     ['pending', (x: Fixture) => x.pendingId],
   ])('hides a %s article', async (_name, id) => {

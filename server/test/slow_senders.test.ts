@@ -84,6 +84,31 @@ describe('slow senders straight to the port', () => {
     BOUND_MS,
   );
 
+  it('leaves nothing behind on a kept-alive connection for each body it watched', async () => {
+    const accepted: Socket[] = [];
+    const onConnection = (s: Socket) => accepted.push(s);
+    site.app.server.on('connection', onConnection);
+    const socket = connect(port, '127.0.0.1');
+    let answers = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d) => (answers += d));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const listeners: number[] = [];
+    try {
+      for (let i = 1; i <= 12; i++) {
+        socket.write(head(2) + 'a=');
+        await expect.poll(() => answers.split('HTTP/1.1 ').length - 1).toBe(i);
+        listeners.push(accepted[0].listenerCount('close'));
+      }
+    } finally {
+      socket.destroy();
+      site.app.server.off('connection', onConnection);
+    }
+    expect(accepted).toHaveLength(1);
+    // As many after the twelfth request as after the first.
+    expect(new Set(listeners).size).toBe(1);
+  });
+
   it('lets an upload through that keeps coming, however long it takes in all', async () => {
     const token = await site.tokenFor(await site.addAdmin({ email: 'slow@news.test' }));
     const boundary = 'korvala-slow';

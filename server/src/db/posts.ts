@@ -89,6 +89,11 @@ const scopesOf = (id: number, categoryId: number, subcategoryId: number | null) 
 const SUMMARY_COLUMNS = `posts.id, posts.title, posts.image, posts.thumbnail, posts.video_url,
   posts.published_at, posts.category_id, c.title AS category_title, c.slug AS category_slug`;
 const SUMMARY_FROM = 'FROM posts JOIN categories c ON c.id = posts.category_id';
+// Made once: the statement is found by its text, read for every article.
+const ARTICLE_READ = `SELECT ${SUMMARY_COLUMNS}, posts.body_html, posts.image_alt, posts.summary,
+  posts.caption, posts.reporter, posts.views, posts.tags, posts.subcategory_id, posts.status,
+  a.name AS author_name, posts.updated_at
+  ${SUMMARY_FROM} LEFT JOIN administrators a ON a.id = posts.author_id WHERE posts.id = ?`;
 
 function listingWhere(listing: Listing): [string, unknown[]] {
   switch (listing.kind) {
@@ -200,16 +205,12 @@ export class PostRepository {
 
   /** A published post with what its article page needs. */
   async findPublished(id: number): Promise<PostDetailRow | undefined> {
-    const [row] = await this.read<PostDetailRow>(
-      `SELECT ${SUMMARY_COLUMNS}, posts.body_html, posts.image_alt, posts.summary, posts.caption, posts.reporter,
-        posts.views, posts.tags, posts.subcategory_id, posts.status, a.name AS author_name,
-        posts.updated_at
-      ${SUMMARY_FROM}
-      LEFT JOIN administrators a ON a.id = posts.author_id
-      WHERE posts.id = ? AND posts.status = 'published'`,
-      [id],
-    );
-    return row;
+    const [row] = await this.read<PostDetailRow>(ARTICLE_READ, [id]);
+    // The status is checked here, not in the query: SQLite prepares a statement again each
+    // time its parameters change when a term on them could use an index with sampled
+    // statistics (status and id together could, by posts_sitemap), and preparing this read
+    // costs twice what running it does.
+    return row?.status === 'published' ? row : undefined;
   }
 
   /** Whether a post exists at all, and how far it is; for the page of one not out yet. */

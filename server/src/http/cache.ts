@@ -85,6 +85,16 @@ export class ResponseCache {
     );
   }
 
+  /** A JSON answer its maker encodes itself (see `get`). */
+  json(
+    key: string,
+    maxAgeMs: number,
+    make: () => Promise<Buffer>,
+    scope?: string,
+  ): Promise<CachedAnswer> {
+    return this.bytesFor(key, maxAgeMs, JSON_TYPE, make, scope);
+  }
+
   /** An HTML page. */
   page(key: string, maxAgeMs: number, make: () => Promise<string>): Promise<CachedAnswer> {
     return this.bytesFor(key, maxAgeMs, HTML_TYPE, async () => Buffer.from(await make(), 'utf8'));

@@ -49,7 +49,13 @@ export function watchBody(req: http.IncomingMessage, limits: SenderLimits): void
     mark = read;
   }, limits.slowBodyMs);
   timer.unref();
-  const stop = () => clearInterval(timer);
-  // Not when the answer is out: a body answered early is still drained before the next request.
+  // Not when the answer is out: a body answered early is still drained before the next
+  // request. Once it has all come, the watch goes, with its hold on a connection kept alive
+  // for many more requests.
+  const stop = () => {
+    clearInterval(timer);
+    socket.removeListener('close', stop);
+  };
   socket.once('close', stop);
+  req.once('end', stop);
 }

@@ -22,14 +22,14 @@ export function homeAnswer(app: FastifyInstance): Promise<CachedAnswer> {
 
 /** One article's answer, cached: the app's request and the app page's first view share it. */
 export function postAnswer(app: FastifyInstance, id: number): Promise<CachedAnswer> {
-  return app.responses.get(
+  return app.responses.json(
     `post:${id}`,
     LIVE,
     async () => {
-      const post = await app.content.post(id);
+      const body = await app.content.postBytes(id);
       // Absent posts are not cached: the error skips the cache.
-      if (!post) throw new HttpError(404, MESSAGES.postNotFound);
-      return post;
+      if (!body) throw new HttpError(404, MESSAGES.postNotFound);
+      return body;
     },
     `post:${id}`,
   );
