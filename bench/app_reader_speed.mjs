@@ -146,16 +146,20 @@ async function openAndRead(browser, url, headline, paragraph) {
   }
 }
 
+// Asked through the protocol, not by the browser driver's own waiting, whose helper script is
+// compiled in the page on its first call: that lands in the page's first free moment, before
+// its first frame on a page that parses in more than one piece.
 async function firstPaint(browser, url) {
-  const { context, page } = await throttledPage(browser, THROTTLE);
+  const { context, page, cdp } = await throttledPage(browser, THROTTLE);
   try {
     await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-      null,
-      { timeout: 120_000, polling: 100 },
-    );
-    return handle.jsonValue();
+    const expression = 'performance.getEntriesByName("first-contentful-paint")[0]?.startTime';
+    for (const until = Date.now() + 120_000; Date.now() < until;) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+      if (result.value) return result.value;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`no first paint of ${url}`);
   } finally {
     await context.close();
   }

@@ -22,6 +22,18 @@ async function openHeld(page: Page, url: string): Promise<void> {
   await expect(page.locator('#first-view')).toBeVisible();
 }
 
+// When the first paint came, and when each request of the app's (its scripts and answers) went
+// out, in the page's own clock.
+async function fetchedAfterPaint(page: Page): Promise<{ paint: number; app: number[] }> {
+  return page.evaluate(() => ({
+    paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    app: performance
+      .getEntriesByType('resource')
+      .filter((r) => /\/_expo\/static\/js\/|\/api\/app\//.test(r.name))
+      .map((r) => r.startTime),
+  }));
+}
+
 interface Headline {
   text: string;
   x: number;
@@ -240,6 +252,28 @@ test.describe('the first view of the app page', () => {
     await expect(page.locator('#first-view')).toHaveCount(0);
   });
 
+  test("asks for nothing of the app's before its first paint, and draws its icons once their font is there", async ({
+    page,
+    appUrl,
+  }) => {
+    const release = await holdAppScripts(page);
+    await openHeld(page, appUrl);
+    await page.waitForFunction(() => document.documentElement.hasAttribute('data-icons'));
+    const icon = (sel: string, pseudo: string) =>
+      page.evaluate(
+        ([s, p]) => getComputedStyle(document.querySelector(s)!, p).content,
+        [sel, pseudo],
+      );
+    // The search icon of the top bar and the home tab's, from the app's icon font.
+    expect(await icon('.fv-top', '::after')).toBe('"\u{F0349}"');
+    expect(await icon('.fv-nav span', '::after')).toBe('"\u{F02DC}"');
+    release();
+    await expect(page.locator('#first-view')).toHaveCount(0, { timeout: 30_000 });
+    const { paint, app } = await fetchedAfterPaint(page);
+    expect(app.length).toBeGreaterThan(3);
+    for (const at of app) expect(at).toBeGreaterThanOrEqual(paint);
+  });
+
   test('is left out where the app shows another page', async ({ request, appUrl }) => {
     const res = await request.get(appUrl + 'search');
     expect(await res.text()).not.toContain('id="first-view"');
@@ -367,6 +401,46 @@ test.describe('the first view of an article page', () => {
     release();
     await expect(page.locator('#first-article')).toHaveCount(0, { timeout: 30_000 });
     expect(await pixel(context, await page.screenshot(), 404, 70)).toEqual([18, 20, 24]);
+  });
+
+  test('keeps every place of its icons while their font is on its way, and fetches the app after its first paint', async ({
+    page,
+    appUrl,
+  }) => {
+    const id = home.latest[0].id;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/icon_font.*', async (route) => {
+      await released;
+      await route.continue();
+    });
+    const appScripts = await holdAppScripts(page);
+    await page.goto(appUrl + `news/${id}`, { waitUntil: 'domcontentloaded' });
+    const boxes = () =>
+      page.evaluate(() =>
+        [
+          ...document.querySelectorAll(
+            '#first-article .fa-meta span, #first-article .fa-button span, #first-article h1',
+          ),
+        ].map((el) => {
+          const r = el.getBoundingClientRect();
+          return [r.x, r.y, r.width, r.height];
+        }),
+      );
+    await expect(page.locator('#first-article h1')).toBeVisible();
+    const before = await boxes();
+    expect(before.length).toBeGreaterThan(3);
+    expect(await page.evaluate(() => document.documentElement.hasAttribute('data-icons'))).toBe(
+      false,
+    );
+    release();
+    await page.waitForFunction(() => document.documentElement.hasAttribute('data-icons'));
+    expect(await boxes()).toEqual(before);
+    appScripts();
+    await expect(page.locator('#first-article')).toHaveCount(0, { timeout: 30_000 });
+    const { paint, app } = await fetchedAfterPaint(page);
+    expect(app.length).toBeGreaterThan(3);
+    for (const at of app) expect(at).toBeGreaterThanOrEqual(paint);
   });
 
   test('opens a headline tapped on the front page as a plain link to its page', async ({

@@ -5,7 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bnDateTime as appDateTime } from '../../app/src/util.ts';
 import { articleDateTime } from '../src/text/bengali.js';
 import { cleanBody } from '../src/web/body_markup.js';
-import { THEME_SCRIPT_HASH } from '../src/web/first_view.js';
+import {
+  ARTICLE_THEME_SCRIPT,
+  ARTICLE_THEME_SCRIPT_HASH,
+  THEME_SCRIPT,
+} from '../src/web/first_view.js';
 import { buildFixture, type Fixture } from './fixtures.js';
 import { databases, makeApp, type TestApp } from './helpers.js';
 
@@ -92,15 +96,22 @@ describe.each(databases)("an article's address in the app (%s)", (kind) => {
     // Related articles are plain links to their own pages in the app.
     expect(detail.related.length).toBeGreaterThan(0);
     for (const r of detail.related) expect(v).toContain(`href="/web/news/${r.id}"`);
-    // The app's own request for the article takes the answer already on its way.
+    // Nothing of the app's is fetched before the first paint: the article's answer (which the
+    // app's own request then takes on its way) and the app's script are named for the start
+    // script, which fetches them after it, as on the front page.
+    expect(res.body).not.toContain('rel="preload"');
     expect(res.body).toContain(
-      `<link rel="preload" href="/api/app/post/${hostile}" as="fetch" crossorigin="anonymous">`,
+      '<script src="/web/first-view.js" defer data-scripts="/web/_expo/static/js/web/index-1.js"' +
+        ` data-answers="/api/app/post/${hostile} /api/app/home"></script></body>`,
     );
-    expect(res.headers['content-security-policy']).toContain(THEME_SCRIPT_HASH);
-    // The app's script starts after the first paint, as on the front page.
-    expect(res.body).toContain('data-app-script>');
     expect(res.body).not.toContain('index-1.js" defer');
     expect(res.body).not.toContain('id="first-view"');
+    // Its head reads the theme, text size and saved list; the front page's styles stay out.
+    const head = res.body.slice(0, res.body.indexOf('</head>'));
+    expect(head).toContain(`<script>${ARTICLE_THEME_SCRIPT}</script>`);
+    expect(head).not.toContain('.fv-');
+    expect(res.headers['content-security-policy']).toContain(ARTICLE_THEME_SCRIPT_HASH);
+    expect(ARTICLE_THEME_SCRIPT.startsWith(THEME_SCRIPT)).toBe(true);
   });
 
   it('shows no picture, caption or video an article does not have', async () => {

@@ -109,15 +109,16 @@ describe.each(databases)('the app page with its first view (%s)', (kind) => {
       expect(head.indexOf(`<script>${THEME_SCRIPT}</script>`)).toBeLessThan(
         head.indexOf('<style id="first-view-style">'),
       );
-      expect(head).toContain(PRELOAD);
-      // The app's script is fetched from the head and started after the first paint.
-      expect(head).toContain(
-        '<link rel="preload" as="script" href="/web/_expo/static/js/web/index-1.js" data-app-script>',
-      );
+      // Nothing of the app's is fetched before the first paint: its script and the front
+      // page's answer are named for the start script, which fetches them after it.
+      expect(body).not.toContain('rel="preload"');
       expect(body).not.toContain('index-1.js" defer');
-      expect(body.endsWith('<script src="/web/first-view.js" defer></script></body></html>')).toBe(
-        true,
-      );
+      expect(
+        body.endsWith(
+          '<script src="/web/first-view.js" defer data-scripts="/web/_expo/static/js/web/index-1.js"' +
+            ' data-answers="/api/app/home"></script></body></html>',
+        ),
+      ).toBe(true);
       const start = await t.app.inject('/web/first-view.js');
       expect(start.headers['content-type']).toContain('javascript');
       expect(start.body).toBe(START_SCRIPT);
@@ -193,6 +194,124 @@ describe('the first view in the page', () => {
     ['a page with its body before its head', '<html><body></body><head></head></html>'],
   ])('leaves %s as it is', (_name, page) => {
     expect(withFirstView(page, '<div id="first-view"></div>')).toBe(page);
+  });
+});
+
+// The start script in a page of our own making, its browser played by hand: the paint entry,
+// the frame and the clock come when the test says.
+function startPage(opts: { observer?: boolean; faces?: () => Promise<unknown[]> } = {}) {
+  const head: Record<string, unknown>[] = [];
+  const body: Record<string, unknown>[] = [];
+  const attributes = new Map<string, string>();
+  const timers: { at: number; run: () => void }[] = [];
+  const frames: (() => void)[] = [];
+  let now = 0;
+  let clicked: ((e: unknown) => void) | undefined;
+  let painted: ((list: unknown) => void) | undefined;
+  const attrs: Record<string, string> = {
+    'data-scripts': '/web/a.js /web/b.js',
+    'data-answers': '/api/app/home',
+  };
+  class Observer {
+    constructor(cb: (list: unknown, o: unknown) => void) {
+      if (opts.observer === false) throw new Error('not supported');
+      painted = (list) => cb(list, this);
+    }
+    observe() {}
+    disconnect() {
+      painted = undefined;
+    }
+  }
+  const document = {
+    currentScript: { getAttribute: (n: string) => attrs[n] ?? null },
+    createElement: (tag: string) => ({ tag }),
+    head: { appendChild: (el: Record<string, unknown>) => head.push({ ...el }) },
+    body: { appendChild: (el: Record<string, unknown>) => body.push({ ...el }) },
+    documentElement: { setAttribute: (k: string, v: string) => attributes.set(k, v) },
+    addEventListener: (_type: string, fn: (e: unknown) => void) => (clicked = fn),
+    fonts: { load: () => (opts.faces ? opts.faces() : Promise.resolve([{}])) },
+  };
+  vm.runInNewContext(START_SCRIPT, {
+    document,
+    PerformanceObserver: Observer,
+    requestAnimationFrame: (fn: () => void) => frames.push(fn),
+    setTimeout: (run: () => void, ms: number) => timers.push({ at: now + ms, run }),
+  });
+  return {
+    head,
+    body,
+    attributes,
+    paint: () =>
+      painted?.({ getEntriesByName: (n: string) => (n === 'first-contentful-paint' ? [{}] : []) }),
+    frame: () => frames.splice(0).forEach((f) => f()),
+    advance(ms: number) {
+      now += ms;
+      for (const t of timers.filter((t) => t.at <= now)) {
+        timers.splice(timers.indexOf(t), 1);
+        t.run();
+      }
+    },
+    tap: () =>
+      clicked?.({
+        target: { closest: () => ({ target: '', getAttribute: () => '/web/news/1' }) },
+        button: 0,
+      }),
+  };
+}
+
+describe('the start script of a page with a first view', () => {
+  const hints = [
+    { tag: 'link', rel: 'preload', as: 'fetch', crossOrigin: 'anonymous', href: '/api/app/home' },
+    { tag: 'link', rel: 'preload', as: 'script', href: '/web/a.js' },
+    { tag: 'link', rel: 'preload', as: 'script', href: '/web/b.js' },
+  ];
+  const scripts = [
+    { tag: 'script', src: '/web/a.js', async: false },
+    { tag: 'script', src: '/web/b.js', async: false },
+  ];
+
+  it('fetches nothing before the first paint, then the answers and scripts, and runs them later in order', () => {
+    const page = startPage();
+    page.frame();
+    page.advance(100);
+    expect(page.head).toEqual([]);
+    page.paint();
+    expect(page.head).toEqual(hints);
+    expect(page.body).toEqual([]);
+    page.advance(200);
+    expect(page.body).toEqual(scripts);
+    page.paint();
+    page.advance(5000);
+    expect(page.head).toEqual(hints);
+    expect(page.body).toEqual(scripts);
+  });
+
+  it('fetches and starts at once when the browser cannot tell the paint', () => {
+    const page = startPage({ observer: false });
+    page.frame();
+    page.advance(300);
+    expect(page.head).toEqual(hints);
+    expect(page.body).toEqual(scripts);
+  });
+
+  it('holds the app back while a tapped headline opens its page, and starts it should none come', () => {
+    const page = startPage();
+    page.frame();
+    page.tap();
+    page.advance(2999);
+    expect(page.body).toEqual([]);
+    page.advance(1);
+    expect(page.body).toEqual(scripts);
+  });
+
+  it.each([
+    ['the font is there', () => Promise.resolve([{}]), ''],
+    ['the page names no icon font', () => Promise.resolve([]), undefined],
+    ['the font fails', () => Promise.reject(new Error('404')), undefined],
+  ])('marks the icons ready when %s', async (_name, faces, mark) => {
+    const page = startPage({ faces });
+    await new Promise((r) => setImmediate(r));
+    expect(page.attributes.get('data-icons')).toBe(mark);
   });
 });
 

@@ -38,7 +38,7 @@ describe('the web app page', () => {
     rmSync(web, { recursive: true, force: true });
   });
 
-  it.each(['/web/', '/web/index.html', '/web/post/12', '/web/search'])(
+  it.each(['/web/post/12', '/web/search'])(
     'asks the browser at %s to fetch the front-page data ahead, once, in the head',
     async (url) => {
       const res = await t.app.inject(url);
@@ -48,8 +48,21 @@ describe('the web app page', () => {
       const head = res.body.slice(0, res.body.indexOf('</head>'));
       expect(head).toContain(PRELOAD);
       expect(res.body.split(PRELOAD)).toHaveLength(2);
-      // The build's own script stays (on the front page, preloaded and started after paint).
-      expect(res.body).toContain('"/web/_expo/static/js/web/index-1.js"');
+      expect(res.body).toContain('<script src="/web/_expo/static/js/web/index-1.js" defer>');
+    },
+  );
+
+  // Behind the first view the page asks for nothing of the app's until it is painted.
+  it.each(['/web/', '/web/index.html'])(
+    'leaves the front-page data at %s to the start script, after the first paint',
+    async (url) => {
+      const res = await t.app.inject(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.body).not.toContain('rel="preload"');
+      expect(res.body).toContain(
+        'data-scripts="/web/_expo/static/js/web/index-1.js" data-answers="/api/app/home"',
+      );
     },
   );
 

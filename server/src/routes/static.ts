@@ -10,10 +10,14 @@ import { faviconIco, logoPng } from '../web/logo.js';
 import { LocalStore } from '../storage/local.js';
 import { PICTURE_CACHE_CONTROL, isPictureKey, pictureType } from '../storage/store.js';
 import {
+  ARTICLE_THEME_SCRIPT,
+  ARTICLE_THEME_SCRIPT_HASH,
   START_SCRIPT,
   START_SCRIPT_PATH,
   THEME_SCRIPT,
   THEME_SCRIPT_HASH,
+  articleViewHead,
+  firstViewHead,
   firstViewHtml,
   withAppFrame,
   withFirstView,
@@ -28,8 +32,10 @@ import { WEB_BASE } from '@korvala/contract/web';
 
 // The app starts by asking for the front page's data. This hint lets the browser fetch it
 // while the script is still arriving and starting; the app's own request (same address,
-// mode and credentials) then takes the answer already on its way.
-const HOME_PRELOAD = '<link rel="preload" href="/api/app/home" as="fetch" crossorigin="anonymous">';
+// mode and credentials) then takes the answer already on its way. A page with a first view
+// asks for it after its first paint instead (see START_SCRIPT).
+const HOME_ANSWER = '/api/app/home';
+const HOME_PRELOAD = `<link rel="preload" href="${HOME_ANSWER}" as="fetch" crossorigin="anonymous">`;
 
 // The build's own folders under /web/: hashed scripts, fonts and pictures.
 const BUILD_FOLDERS = /^\/web\/(_expo|assets)\//;
@@ -119,16 +125,12 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
     try {
       const entry = await postAnswer(app, id);
       const post = JSON.parse(entry.body.toString('utf8')) as NewsDetailJson;
-      const preload = `<link rel="preload" href="/api/app/post/${id}" as="fetch" crossorigin="anonymous">`;
-      return (
-        preload +
-        articleViewHtml(post, {
-          appBase: WEB_BASE,
-          timeZone: app.settings.siteTimeZone,
-          now: Date.now(),
-          iconFont,
-        })
-      );
+      return articleViewHtml(post, {
+        appBase: WEB_BASE,
+        timeZone: app.settings.siteTimeZone,
+        now: Date.now(),
+        iconFont,
+      });
     } catch (err) {
       // An article that is not there (or a database down): the app alone says so.
       if (!(err instanceof HttpError)) {
@@ -148,7 +150,11 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
     };
     // A new build may replace the page (and its hashed scripts and font) at any time: what is
     // taken from it is kept while the page and the fonts' folder stay as they were.
-    let shell: { stamp: string; page: string; iconFont?: string; scripts: string[] } | undefined;
+    // `built`: the build's page as it is, for the pages with a first view; `page`: with the
+    // front-page data asked for in its head, for the others.
+    let shell:
+      | { stamp: string; built: string; page: string; iconFont?: string; scripts: string[] }
+      | undefined;
     const currentShell = async () => {
       const file = path.join(web, 'index.html');
       const { mtimeMs, size } = await stat(file);
@@ -159,7 +165,13 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
         // Inline scripts are allowed by hash: the build's own, and our theme script;
         // never one found in the page after news texts went into it.
         const scripts = inlineScriptHashes(built);
-        shell = { stamp, page: withPreload(built), iconFont: await iconFontOf(web), scripts };
+        shell = {
+          stamp,
+          built,
+          page: withPreload(built),
+          iconFont: await iconFontOf(web),
+          scripts,
+        };
       }
       return shell;
     };
@@ -180,19 +192,27 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
     ) => {
       const built = await currentShell();
       const article = front ? null : ARTICLE_PATH.exec(req.url);
+      const id = article ? Number(article[1]) : 0;
       const view = front
         ? await firstView(built.iconFont)
-        : article && Number(article[1]) <= MAX_ID
-          ? await articleView(Number(article[1]), built.iconFont)
+        : id && id <= MAX_ID
+          ? await articleView(id, built.iconFont)
           : '';
+      // The answers the app starts with, fetched after the first view's paint.
+      const answers = front ? [HOME_ANSWER] : [`/api/app/post/${id}`, HOME_ANSWER];
       let page = view
-        ? withFirstView(built.page, view)
+        ? withFirstView(built.built, view, front ? firstViewHead() : articleViewHead(), answers)
         : withAppFrame(built.page, app.settings.siteName);
       const head = front ? null : await shareHead(req.url);
       if (head) page = withShareHead(page, site, head);
       const etag = `"${createHash('sha1').update(page).digest('base64url').slice(0, 22)}"`;
       const scripts = [...built.scripts];
-      if (page.includes(THEME_SCRIPT)) scripts.push(THEME_SCRIPT_HASH);
+      for (const [script, hash] of [
+        [THEME_SCRIPT, THEME_SCRIPT_HASH],
+        [ARTICLE_THEME_SCRIPT, ARTICLE_THEME_SCRIPT_HASH],
+      ]) {
+        if (page.includes(`<script>${script}</script>`)) scripts.push(hash);
+      }
       reply.headers(appPageHeaders({ apiOrigin: app.settings.publicOrigin, scripts }));
       reply.header('cache-control', 'no-cache');
       if (missing) return reply.status(404).type('text/html; charset=utf-8').send(page);

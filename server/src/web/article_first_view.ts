@@ -8,6 +8,7 @@ import { ARTICLE_BODY_CSS } from '@korvala/contract/body_rules';
 import { cleanBody } from './body_markup.js';
 import { FONT_LIST } from '@korvala/contract/fonts';
 import type { NewsDetailJson, NewsItemJson } from '@korvala/contract/wire';
+import { ICONS_READY } from './first_view.js';
 
 /** The element the app looks for when it takes over an article. */
 export const ARTICLE_VIEW_ID = 'first-article';
@@ -55,24 +56,31 @@ const STYLE = `
 .fa-ago{display:flex;align-items:center;gap:4px;font-size:12px;color:var(--muted)}
 ${ARTICLE_BODY_CSS}`;
 
-// The app's icons, from its own icon font (code points of the icon set).
+// The app's icons, from its own icon font (code points of the icon set), drawn once the font
+// is there (see ICONS_READY); until then each keeps its place, a square of its size as the
+// font's glyphs are.
 function iconStyle(font: string): string {
   return `
 @font-face{font-family:fv-icons;src:url("${font}") format("truetype");font-display:block}
-.fa-back::before,.fa-acts i::before,.fa-meta span::before,.fa-button::before,.fa-ago::before{font-family:fv-icons;font-weight:400;font-style:normal;line-height:1;display:block}
-.fa-back::before{content:"\\F004D";font-size:24px}
+.fa-back::before,.fa-acts i::before,.fa-meta span::before,.fa-button::before,.fa-ago::before{font-family:fv-icons;font-weight:400;font-style:normal;line-height:1;display:block;content:"";width:1em;height:1em}
+.fa-back::before{font-size:24px}
 .fa-acts i::before{font-size:24px}
-.fa-size::before{content:"\\F027F"}
-.fa-save::before{content:"\\F00C3"}
-.fa-saved::before{content:"\\F00C0"}
-.fa-share::before{content:"\\F1514"}
-.fa-author::before{content:"\\F0013";font-size:15px}
-.fa-when::before{content:"\\F0150";font-size:14px}
+.fa-author::before{font-size:15px}
+.fa-when::before{font-size:14px}
 .fa-button::before{font-size:18px}
-.fa-share-b::before{content:"\\F1514"}
-.fa-site::before{content:"\\F03CC"}
-.fa-video::before{content:"\\F040C";color:var(--brand)}
-.fa-ago::before{content:"\\F0150";font-size:13px}`;
+.fa-video::before{color:var(--brand)}
+.fa-ago::before{font-size:13px}
+${ICONS_READY} .fa-back::before{content:"\\F004D"}
+${ICONS_READY} .fa-size::before{content:"\\F027F"}
+${ICONS_READY} .fa-save::before{content:"\\F00C3"}
+${ICONS_READY} .fa-saved::before{content:"\\F00C0"}
+${ICONS_READY} .fa-share::before{content:"\\F1514"}
+${ICONS_READY} .fa-author::before{content:"\\F0013"}
+${ICONS_READY} .fa-when::before{content:"\\F0150"}
+${ICONS_READY} .fa-share-b::before{content:"\\F1514"}
+${ICONS_READY} .fa-site::before{content:"\\F03CC"}
+${ICONS_READY} .fa-video::before{content:"\\F040C"}
+${ICONS_READY} .fa-ago::before{content:"\\F0150"}`;
 }
 
 export interface ArticleViewOptions {

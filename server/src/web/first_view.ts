@@ -19,28 +19,45 @@ const TABS = [TAB_LABELS.home, TAB_LABELS.categories, TAB_LABELS.saved, TAB_LABE
 
 // The reader's stored theme (the app keeps it as JSON text under "dark_mode") decides before
 // the first paint; anything unreadable leaves the system's choice.
-// The same script also hands the article's first view the reader's text scale (kept as a
-// number) and saved articles (their records as JSON texts), as a length and a list of ids.
 export const THEME_SCRIPT =
   'try{var t=JSON.parse(localStorage.getItem("dark_mode"));' +
-  'if(t==="dark"||t==="light")document.documentElement.setAttribute("data-theme",t)}catch(_){}' +
+  'if(t==="dark"||t==="light")document.documentElement.setAttribute("data-theme",t)}catch(_){}';
+
+// The article's first view also takes the reader's text scale (kept as a number) and saved
+// articles (their records as JSON texts), as a length and a list of ids; the front page
+// reads the theme alone.
+export const ARTICLE_THEME_SCRIPT =
+  THEME_SCRIPT +
   'try{var s=JSON.parse(localStorage.getItem("text_scale"));' +
   'if(s>=.85&&1.5>=s)document.documentElement.style.setProperty("--scale",String(s))}catch(_){}' +
   'try{var l=JSON.parse(localStorage.getItem("saved_news"));' +
   'if(Array.isArray(l))document.documentElement.setAttribute("data-saved"," "+l.map(function(x){' +
   'try{return JSON.parse(x).id}catch(_){return""}}).join(" ")+" ")}catch(_){}';
 
-// The app's scripts, fetched from the start (see the preloads), run only after the first view
-// has been painted and a moment more: their first run is one long task, during which a tap
-// waits. The first view's headlines are plain links, and a tap on one within that moment
-// opens the article's own page (with its own first view) without the app starting at all;
-// should that page not come, the app starts a little later after all.
+// The app's scripts and the answers it starts with are fetched once the first view has been
+// painted (the paint timing entry comes after the frame is on screen), so nothing of the app's
+// stands before that frame; they run a moment later: their first run is one long task, during
+// which a tap waits. The first view's headlines are plain links, and a tap on one within that
+// moment opens the article's own page (with its own first view) without the app starting at
+// all; should that page not come, the app starts a little later after all. The page names the
+// scripts, in order, and the answers on this script's element. It also asks for the icon font
+// and marks the page once it is there (see ICONS_READY).
 export const START_SCRIPT =
-  '(function(){var held=false,started=false;' +
-  'function start(){if(started)return;started=true;' +
-  'document.querySelectorAll("link[data-app-script]").forEach(function(l){' +
-  'var s=document.createElement("script");s.src=l.href;s.async=false;' +
+  '(function(){var held=false,started=false,fetched=false,me=document.currentScript;' +
+  'function list(n){return((me&&me.getAttribute(n))||"").split(" ").filter(Boolean)}' +
+  'var scripts=list("data-scripts"),answers=list("data-answers");' +
+  'function hint(href,as){var l=document.createElement("link");l.rel="preload";l.as=as;' +
+  'if(as==="fetch")l.crossOrigin="anonymous";l.href=href;document.head.appendChild(l)}' +
+  'function fetchAhead(){if(fetched)return;fetched=true;' +
+  'answers.forEach(function(a){hint(a,"fetch")});scripts.forEach(function(s){hint(s,"script")})}' +
+  'function start(){if(started)return;started=true;fetchAhead();' +
+  'scripts.forEach(function(src){var s=document.createElement("script");s.src=src;s.async=false;' +
   'document.body.appendChild(s)})}' +
+  'if(document.fonts&&document.fonts.load)document.fonts.load("1em fv-icons").then(function(f){' +
+  'if(f.length)document.documentElement.setAttribute("data-icons","")},function(){});' +
+  'try{new PerformanceObserver(function(l,o){' +
+  'if(l.getEntriesByName("first-contentful-paint").length){o.disconnect();fetchAhead()}' +
+  '}).observe({type:"paint",buffered:true})}catch(_){}' +
   'document.addEventListener("click",function(e){' +
   'var a=e.target.closest&&e.target.closest("#first-view a[href],#first-article a[href]");' +
   'if(!a||started||e.defaultPrevented||e.button||e.metaKey||e.ctrlKey||e.shiftKey||e.altKey||' +
@@ -48,11 +65,18 @@ export const START_SCRIPT =
   'held=true;setTimeout(start,3000)});' +
   'requestAnimationFrame(function(){setTimeout(function(){if(!held)start()},300)})})()';
 
+/** The mark START_SCRIPT sets on the page once the first views' icon font is there. */
+export const ICONS_READY = ':root[data-icons]';
+
 /** Where the page loads START_SCRIPT from: a file of the app's own, not inline. */
 export const START_SCRIPT_PATH = `${WEB_BASE}/first-view.js`;
 
-/** The inline theme script's hash, for a content security policy that allows it and no other. */
-export const THEME_SCRIPT_HASH = `'sha256-${createHash('sha256').update(THEME_SCRIPT).digest('base64')}'`;
+const hashOf = (script: string) =>
+  `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+
+/** The inline theme scripts' hashes, for a content security policy that allows them and no other. */
+export const THEME_SCRIPT_HASH = hashOf(THEME_SCRIPT);
+export const ARTICLE_THEME_SCRIPT_HASH = hashOf(ARTICLE_THEME_SCRIPT);
 
 const LIGHT =
   '--barText:#121212;--page:#fff;--bar:#fff;--text:#191C20;--muted:#73767E;--line:#C3C6CF;--chip:#E1E2E9;' +
@@ -108,19 +132,26 @@ const STYLE = `${PAGE_COLOURS}
 `;
 
 // The app's icons at their places, drawn from the app's own icon font once the page knows its
-// address (code points of the icon set: search, lightning, clock and the four tabs).
+// address (code points of the icon set: search, lightning, clock and the four tabs). The
+// glyphs go in only once the font is there (START_SCRIPT marks the page then): a glyph laid
+// out while its font is still on its way sends the browser searching the system's fonts for
+// it, which costs the first frame more than the rest of its text.
 function iconStyle(font: string): string {
   return `
 @font-face{font-family:fv-icons;src:url("${font}") format("truetype");font-display:block}
 .fv-top::after,.fv-ticker h2::before,.fv-time::before,.fv-nav span::after{font-family:fv-icons;font-weight:400;line-height:1;display:block}
-.fv-top::after{content:"\\F0349";position:absolute;right:18px;top:20px;font-size:24px;width:24px;height:24px;color:var(--navText)}
-.fv-ticker h2::before{content:"\\F140B";font-size:16px;color:#fff}
-.fv-time::before{content:"\\F0150";font-size:13px}
+.fv-top::after{position:absolute;right:18px;top:20px;font-size:24px;width:24px;height:24px;color:var(--navText)}
+.fv-ticker h2::before{font-size:16px;color:#fff}
+.fv-time::before{font-size:13px}
 .fv-nav span::after{position:absolute;top:16px;left:50%;margin-left:-12px;font-size:24px;width:24px;height:24px}
-.fv-nav span:nth-child(1)::after{content:"\\F02DC";color:var(--brand)}
-.fv-nav span:nth-child(2)::after{content:"\\F11D9"}
-.fv-nav span:nth-child(3)::after{content:"\\F00C3"}
-.fv-nav span:nth-child(4)::after{content:"\\F035C"}`;
+.fv-nav span:nth-child(1)::after{color:var(--brand)}
+${ICONS_READY} .fv-top::after{content:"\\F0349"}
+${ICONS_READY} .fv-ticker h2::before{content:"\\F140B"}
+${ICONS_READY} .fv-time::before{content:"\\F0150"}
+${ICONS_READY} .fv-nav span:nth-child(1)::after{content:"\\F02DC"}
+${ICONS_READY} .fv-nav span:nth-child(2)::after{content:"\\F11D9"}
+${ICONS_READY} .fv-nav span:nth-child(3)::after{content:"\\F00C3"}
+${ICONS_READY} .fv-nav span:nth-child(4)::after{content:"\\F035C"}`;
 }
 
 export interface FirstViewOptions {
@@ -185,9 +216,14 @@ export function firstViewHtml(home: HomeJson, o: FirstViewOptions): string {
   );
 }
 
-/** What goes into the page's head: the theme script first, then the first view's styles. */
+/** What goes into the front page's head: the theme script first, then the first view's styles. */
 export function firstViewHead(): string {
   return `<script>${THEME_SCRIPT}</script><style id="first-view-style">${STYLE}</style>`;
+}
+
+/** The same for an article's page, whose first view brings its own styles in the body. */
+export function articleViewHead(): string {
+  return `<script>${ARTICLE_THEME_SCRIPT}</script><style id="first-view-style">${PAGE_COLOURS}</style>`;
 }
 
 // The app's other pages have no first view: until the app draws (into the same root, which
@@ -217,30 +253,39 @@ export function withAppFrame(page: string, siteName: string): string {
 const APP_SCRIPT = /<script\s+src="([^"]+)"\s+defer\s*><\/script>/gi;
 
 /**
- * The page with its first view: the theme script and styles before `</head>`, the view first
- * in `<body>`, and the app's own scripts preloaded in the head but started after first paint.
- * A page of another shape goes out as it is.
+ * The page with its first view: `head` (the theme script and styles) before `</head>`, the
+ * view first in `<body>`, and the app's own scripts taken out of the page and left to
+ * START_SCRIPT, which fetches them with `answers` (the API addresses the app starts with) after
+ * the first paint. A page of another shape goes out as it is.
  */
-export function withFirstView(page: string, view: string): string {
-  const head = page.search(/<\/head>/i);
+export function withFirstView(
+  page: string,
+  view: string,
+  head = firstViewHead(),
+  answers: string[] = [],
+): string {
+  const headEnd = page.search(/<\/head>/i);
   const body = /<body[^>]*>/i.exec(page);
   const end = page.search(/<\/body>/i);
-  if (head < 0 || !body || body.index < head || end < body.index) return page;
+  if (headEnd < 0 || !body || body.index < headEnd || end < body.index) return page;
   const bodyEnd = body.index + body[0].length;
   const scripts: string[] = [];
   const rest = page.slice(bodyEnd, end).replace(APP_SCRIPT, (_tag, src: string) => {
     scripts.push(src);
     return '';
   });
-  const preloads = scripts
-    .map((src) => `<link rel="preload" as="script" href="${src}" data-app-script>`)
-    .join('');
-  const start = scripts.length ? `<script src="${START_SCRIPT_PATH}" defer></script>` : '';
+  // Named on the start script's element, spaced apart: the build's addresses are attribute
+  // text already; a page whose addresses hold spaces goes out as it is.
+  if (scripts.some((src) => /\s/.test(src))) return page;
+  const fetched = answers.filter((a) => /^\/[^\s"'<>&]*$/.test(a));
+  const start =
+    `<script src="${START_SCRIPT_PATH}" defer data-scripts="${scripts.join(' ')}"` +
+    (fetched.length ? ` data-answers="${fetched.join(' ')}"` : '') +
+    '></script>';
   return (
-    page.slice(0, head) +
-    firstViewHead() +
-    preloads +
-    page.slice(head, bodyEnd) +
+    page.slice(0, headEnd) +
+    head +
+    page.slice(headEnd, bodyEnd) +
     view +
     rest +
     start +
