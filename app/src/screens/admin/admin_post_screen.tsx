@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -54,6 +54,10 @@ const SWITCHES = [
 ] as const;
 
 type SwitchKey = (typeof SWITCHES)[number]['key'];
+
+// While a send runs the form takes no taps: on the web under a cover, on the phones by its own
+// pointer events.
+const COVER_WHEN_BUSY = Platform.OS === 'web';
 
 export function AdminPostScreen() {
   const session = useAdminScope();
@@ -469,8 +473,13 @@ export function AdminPostScreen() {
         contentContainerStyle={styles.form}
         keyboardShouldPersistTaps="handled"
       >
-        <View pointerEvents={busy ? 'none' : 'auto'} style={styles.formInner}>
+        <View
+          // A browser restyles every field under a changed pointer-events; a cover is one box.
+          pointerEvents={busy && !COVER_WHEN_BUSY ? 'none' : 'auto'}
+          style={styles.formInner}
+        >
           {fields}
+          {busy && COVER_WHEN_BUSY && <View style={StyleSheet.absoluteFill} />}
         </View>
       </ScrollView>
       <View
