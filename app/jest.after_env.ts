@@ -3,8 +3,9 @@
 // render would land there, outside act. Unmounting at once cancels it.
 import { cleanup, configure } from '@testing-library/react-native/pure';
 
-// How long findBy/waitFor keep looking: a loaded machine may take more than the default second
-// to settle a screen; a fault still fails, only later.
-configure({ asyncUtilTimeout: 5000 });
+// How long findBy/waitFor keep looking. On a fresh clone the first drawings of each file compile
+// the modules React Native, the paper kit and the navigator require lazily, seconds on a busy
+// machine, inside the wait; a fault still fails, only later, and no test waits for a timeout.
+configure({ asyncUtilTimeout: 20_000 });
 
 afterEach(() => cleanup());
