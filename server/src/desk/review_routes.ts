@@ -176,18 +176,7 @@ export function reviewRoutes(app: FastifyInstance, kit: DeskKit): void {
     if (!post || post.version !== version) return false;
     if (!mayOnPost(d.actor, NEEDS[action], facts(post))) return false;
     if (action === 'delete') {
-      return service.change(
-        who(d),
-        post,
-        {
-          status: post.status === 'published' ? 'draft' : post.status,
-          scheduledAt: null,
-          scheduledVersion: null,
-        },
-        'deleted',
-        STATUS_NAMES[post.status],
-        (trx) => repo.setBinned(trx, post.id, Date.now()),
-      );
+      return service.bin(who(d), post);
     }
     const result = await service.edit({
       who: who(d),
