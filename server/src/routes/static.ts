@@ -19,8 +19,10 @@ import {
   articleViewHead,
   firstViewHead,
   firstViewHtml,
+  themeFromCookie,
   withAppFrame,
   withFirstView,
+  withTheme,
 } from '../web/first_view.js';
 import { homeAnswer, postAnswer } from './public.js';
 import { MAX_ID } from './params.js';
@@ -203,6 +205,11 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
       let page = view
         ? withFirstView(built.built, view, front ? firstViewHead() : articleViewHead(), answers)
         : withAppFrame(built.page, app.settings.siteName);
+      // The front page comes in the reader's theme, from the app's cookie, instead of a script
+      // that reads it: one page for each of three variants (dark, light, the system's). The
+      // other pages read the stored settings anyway (the article its text size and saved list,
+      // the frame offline from the worker's copy), so they stay one page for everyone.
+      if (front) page = withTheme(page, themeFromCookie(req.headers.cookie));
       const head = front ? null : await shareHead(req.url);
       if (head) page = withShareHead(page, site, head);
       const etag = `"${createHash('sha1').update(page).digest('base64url').slice(0, 22)}"`;
@@ -214,7 +221,11 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
         if (page.includes(`<script>${script}</script>`)) scripts.push(hash);
       }
       reply.headers(appPageHeaders({ apiOrigin: app.settings.publicOrigin, scripts }));
-      reply.header('cache-control', 'no-cache');
+      if (front) {
+        // Its ETag follows the variant's bytes; no shared cache may keep it, so one reader's
+        // theme never reaches another (nor does a cache that ignores Vary mix them).
+        reply.header('cache-control', 'private, no-cache').header('vary', 'Cookie');
+      } else reply.header('cache-control', 'no-cache');
       if (missing) return reply.status(404).type('text/html; charset=utf-8').send(page);
       reply.header('etag', etag);
       if (etagMatches(req.headers['if-none-match'], etag)) return reply.status(304).send();
