@@ -2,9 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bnToday as appToday, timeAgo as appTimeAgo } from '../../app/src/util.ts';
 import { bnToday, timeAgo } from '../src/text/bengali.js';
+import { escapeHtml as e } from '../src/text/html.js';
 import {
   START_SCRIPT,
   THEME_SCRIPT,
@@ -212,6 +214,46 @@ describe.each(databases)('the app page with its first view (%s)', (kind) => {
           other ? `<html data-theme="${other}" lang="bn">` : '<html lang="bn">',
         );
       }
+    }
+  });
+
+  it('shows a new publication in every theme variant at once, compressed or not', async () => {
+    const ask = (cookie: string, encoding?: string) =>
+      t.app.inject({
+        url: '/web/',
+        headers: { cookie, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      });
+    const cookies = ['theme=dark', 'theme=light', 'theme=system'];
+    for (const cookie of cookies) await ask(cookie);
+    const [category] = await t.app.repos.categories.tree();
+    const title = `প্রতিটি রঙে নতুন খবর ${kind}`;
+    await t.app.repos.posts.insertMany([
+      {
+        title,
+        bodyHtml: '<p>লেখা</p>',
+        categoryId: category.id,
+        status: 'published',
+        publishedAt: Date.now(),
+        image: '',
+        thumbnail: '',
+      },
+    ]);
+    await t.app.repos.content.poll();
+    for (const cookie of cookies) {
+      expect(links((await ask(cookie)).body).map(([, text]) => text)).toContain(title);
+      const packed = await ask(cookie, 'br');
+      expect(packed.headers['content-encoding']).toBe('br');
+      expect(String(packed.headers.vary).toLowerCase().split(/,\s*/).sort()).toEqual([
+        'accept-encoding',
+        'cookie',
+      ]);
+      const page = brotliDecompressSync(packed.rawPayload).toString('utf8');
+      expect(page).toContain(e(title));
+      expect(/<html[^>]*>/.exec(page)![0]).toBe(
+        cookie === 'theme=system'
+          ? '<html lang="bn">'
+          : `<html data-theme="${cookie.slice(6)}" lang="bn">`,
+      );
     }
   });
 
