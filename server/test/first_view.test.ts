@@ -113,6 +113,12 @@ describe.each(databases)('the app page with its first view (%s)', (kind) => {
       const head = body.slice(0, body.indexOf('</head>'));
       expect(head).toContain('<style id="first-view-style">');
       expect(head).not.toContain('<script');
+      // The head holds the page colours alone, so the parser reaches the body within its
+      // first task; the view's own styles open the body, right before the view.
+      expect(head).not.toContain('.fv-');
+      expect(body).toMatch(
+        /<body>\s*<style>\s*#first-view\{[^<]*\.fv-top\{[^<]*<\/style><div id="first-view">/,
+      );
       expect(res.headers['content-security-policy']).not.toContain(THEME_SCRIPT_HASH);
       // Nothing of the app's is fetched before the first paint: its script and the front
       // page's answer are named for the start script, which fetches them after it.

@@ -107,7 +107,8 @@ const PAGE_COLOURS = `${FONT_FACES}
 @media (prefers-color-scheme:dark){:root:not([data-theme=light]){${DARK};color-scheme:dark}}
 html,body{background:var(--page)}`;
 
-const STYLE = `${PAGE_COLOURS}
+// The first view's own styles, sent in the body just before it (see firstViewHead).
+const VIEW_STYLE = `
 #${FIRST_VIEW_ID}{position:fixed;inset:0;z-index:1;overflow:hidden;background:var(--page);color:var(--text);font-family:${FONT_LIST};font-size:14px;-webkit-font-smoothing:antialiased}
 :where(#${FIRST_VIEW_ID} *){box-sizing:border-box;margin:0;padding:0}
 :where(#${FIRST_VIEW_ID}) a{color:inherit;text-decoration:none;-webkit-tap-highlight-color:transparent}
@@ -212,7 +213,7 @@ function latestBox(items: NewsItemJson[], o: FirstViewOptions): string {
   return `<section class="fv-box"><div class="fv-tabs"><h2>সর্বশেষ</h2><span aria-hidden="true">জনপ্রিয়</span></div><ol>${rows}</ol></section>`;
 }
 
-/** The first view's markup, to go first in the page's body. */
+/** The first view's markup with its styles, to go first in the page's body. */
 export function firstViewHtml(home: HomeJson, o: FirstViewOptions): string {
   const name = home.site.name;
   const logo = home.site.logo
@@ -220,20 +221,25 @@ export function firstViewHtml(home: HomeJson, o: FirstViewOptions): string {
     : e(name);
   const tabs = TABS.map((t) => `<span>${t}</span>`).join('');
   return (
-    (o.iconFont ? `<style>${iconStyle(o.iconFont.replace(/["\\\n]/g, ''))}</style>` : '') +
-    `<div id="${FIRST_VIEW_ID}">` +
+    `<style>${VIEW_STYLE}</style><div id="${FIRST_VIEW_ID}">` +
     `<header class="fv-top"><h1 class="fv-logo">${logo}</h1></header>` +
     `<main class="fv-page"><p class="fv-date">${e('ঢাকা, ' + bnToday(o.now, o.timeZone))}</p>` +
     ticker(home.breaking, o) +
     slide(home.slides, o) +
     latestBox(home.latest, o) +
-    `</main><nav class="fv-nav" aria-hidden="true">${tabs}</nav></div>`
+    `</main><nav class="fv-nav" aria-hidden="true">${tabs}</nav></div>` +
+    (o.iconFont ? `<style>${iconStyle(o.iconFont.replace(/["\\\n]/g, ''))}</style>` : '')
   );
 }
 
-/** What goes into the front page's head: the first view's styles, and no script. */
+/**
+ * What goes into the front page's head: the page colours alone, and no script. The view's own
+ * styles come in the body just before it (its icons' after it): a head that took the parser
+ * past its budget had it stop as the body opened, so the view was parsed and drawn a task
+ * later; a frame drawn between the two shows the theme's page colour already.
+ */
 export function firstViewHead(): string {
-  return `<style id="first-view-style">${STYLE}</style>`;
+  return `<style id="first-view-style">${PAGE_COLOURS}</style>`;
 }
 
 /**
