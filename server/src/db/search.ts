@@ -84,8 +84,12 @@ const VOCABULARY_TERMS = 5000;
 // On SQLite a search that reads few index entries runs on the event loop: the trip to a
 // database thread and back costs more than the read itself on a busy machine.
 const INLINE_READS = 4000;
-// What looking one post up in a word's postings costs, against reading one posting in order.
-const PROBE_COST = Number(process.env.PROBE_COST ?? 2);
+// Longer lists of a term's words are handed to SQLite as JSON.
+const LISTED_WORDS = 64;
+// What looking one post up in a word's postings costs, against reading one posting in order
+// into the intersection (measured at 100k posts: SQLite's lookups are cheap, PostgreSQL's walk
+// down the index each time while its hashing reads in order fast).
+const PROBE_COST: Record<Dialect, number> = { sqlite: 0.5, postgres: 10 };
 
 /** One query's plan: each long term's words, rarest first, and how far back to read. */
 interface Plan {
@@ -241,21 +245,39 @@ export class SearchRepository {
     const driven = readsOf(long[0].words.posts);
     let reads = driven;
     for (const l of long.slice(1)) {
-      const probes = driven * l.words.ids.length * PROBE_COST;
+      const probes = driven * l.words.ids.length * PROBE_COST[this.dialect];
       l.probe = probes < readsOf(l.words.posts);
       reads += l.probe ? probes : readsOf(l.words.posts);
     }
-    reads += driven * terms.short.length * PROBE_COST;
+    reads += driven * terms.short.length * PROBE_COST[this.dialect];
     return { long, short: terms.short, probeShort: true, span, reads, vocabulary: this.vocabulary };
   }
 
   /** The posting rows of a term's words. */
   private holding(ids: number[], alias: string): RawBuilder<unknown> {
     const column = sql.ref(`${alias}.word_id`);
-    return this.dialect === 'sqlite'
-      ? sql`${column} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`
-      : sql`${column} = ANY(CAST(${`{${ids.join(',')}}`} AS integer[]))`;
+    if (this.dialect === 'postgres') {
+      return sql`${column} = ANY(CAST(${`{${ids.join(',')}}`} AS integer[]))`;
+    }
+    if (ids.length > LISTED_WORDS) {
+      return sql`${column} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`;
+    }
+    // A list of parameters, padded to a power of two so that few statement texts come of it:
+    // a list read from JSON would be read again for every post a probe looks up.
+    let size = 1;
+    while (size < ids.length) size *= 2;
+    const padded = [...ids, ...Array<number>(size - ids.length).fill(-1)];
+    return sql`${column} IN (${sql.join(padded.map((id) => sql`${id}`))})`;
   }
+  /**
+   * Keeps a lookup a lookup on PostgreSQL: a plain EXISTS may be turned into a join that reads
+   * every post of the common word into a hash, which its guess of the rare word's posts (a word
+   * newer than its statistics) can make it choose.
+   */
+  private perPost(): RawBuilder<unknown> {
+    return this.dialect === 'postgres' ? sql`OFFSET 0` : sql``;
+  }
+
   /** The matching published post ids above the id `after`, newest first, `page` applied. */
   private candidates(
     plan: Plan,
@@ -276,11 +298,11 @@ export class SearchRepository {
         .filter((l) => l.probe)
         .map(
           (l) => sql`EXISTS (SELECT 1 FROM post_terms o
-            WHERE ${this.holding(l.words.ids, 'o')} AND o.post_id = d.post_id)`,
+            WHERE ${this.holding(l.words.ids, 'o')} AND o.post_id = d.post_id ${this.perPost()})`,
         ),
       ...(plan.probeShort ? plan.short : []).map(
         (prefix) => sql`EXISTS (SELECT 1 FROM post_words s
-          WHERE s.prefix = ${prefix} AND s.post_id = d.post_id)`,
+          WHERE s.prefix = ${prefix} AND s.post_id = d.post_id ${this.perPost()})`,
       ),
     ];
     const parts = [
