@@ -84,6 +84,8 @@ const VOCABULARY_TERMS = 5000;
 // On SQLite a search that reads few index entries runs on the event loop: the trip to a
 // database thread and back costs more than the read itself on a busy machine.
 const INLINE_READS = 4000;
+// A term of at most this many words reads each word's posts in order and merges them.
+const MERGED_WORDS = 16;
 // Longer lists of a term's words are handed to SQLite as JSON.
 const LISTED_WORDS = 64;
 // What looking one post up in a word's postings costs, against reading one posting in order
@@ -305,12 +307,29 @@ export class SearchRepository {
           WHERE s.prefix = ${prefix} AND s.post_id = d.post_id ${this.perPost()})`,
       ),
     ];
+    const probed = probes.length > 0 ? sql`AND ${sql.join(probes, sql` AND `)}` : sql``;
+    if (
+      first &&
+      first.words.ids.length <= MERGED_WORDS &&
+      rest.every((l) => l.probe) &&
+      (plan.probeShort || plan.short.length === 0)
+    ) {
+      // Each of the rarest term's words read newest first down its own index, the lists
+      // merged: the read stops at the page's last match instead of reading the whole span.
+      const arms = first.words.ids.map(
+        (id) => sql`SELECT d.post_id AS id FROM post_terms d
+          WHERE d.word_id = ${id} AND d.post_id > ${after} ${probed}`,
+      );
+      return this.dialect === 'sqlite'
+        ? sql<{ id: number }>`${sql.join(arms, sql` UNION `)} ORDER BY 1 DESC ${page}`
+        : sql<{ id: number }>`SELECT DISTINCT id FROM (${sql.join(arms, sql` UNION ALL `)}) m
+            ORDER BY 1 DESC ${page}`;
+    }
     const parts = [
       ...(first
         ? [
             sql`SELECT d.post_id + 0 AS id FROM post_terms d
-              WHERE ${this.holding(first.words.ids, 'd')} AND d.post_id > ${after}
-              ${probes.length > 0 ? sql`AND ${sql.join(probes, sql` AND `)}` : sql``}`,
+              WHERE ${this.holding(first.words.ids, 'd')} AND d.post_id > ${after} ${probed}`,
           ]
         : []),
       ...rest
