@@ -314,8 +314,9 @@ export class SearchRepository {
       rest.every((l) => l.probe) &&
       (plan.probeShort || plan.short.length === 0)
     ) {
-      // Each of the rarest term's words read newest first down its own index, the lists
-      // merged: the read stops at the page's last match instead of reading the whole span.
+      // Each of the rarest term's words read newest first down its own index: SQLite merges
+      // the lists as it reads and stops at the page's last match instead of reading the whole
+      // span; PostgreSQL hashes them (it merges lists for a sort, not for DISTINCT).
       const arms = first.words.ids.map(
         (id) => sql`SELECT d.post_id AS id FROM post_terms d
           WHERE d.word_id = ${id} AND d.post_id > ${after} ${probed}`,
