@@ -129,6 +129,22 @@ describe.each(databases)('words new to the vocabulary on %s', (kind) => {
     });
   const found = async (q: string) => (await t.app.repos.search.ranked(searchTerms(q))).ids;
 
+  it('answers searches side by side while words are added', async () => {
+    const held = await publish(t.app, 'জলোচ্ছ্বাসে ক্ষতি উপকূলে');
+    const queries = ['জলোচ্ছ্বাসে', 'উপকূলে', 'জলোচ্ছ্বাসে উপকূলে', 'ক্ষতি উপকূলে'];
+    // The other process adds a word of its own again and again meanwhile.
+    const writes = (async () => {
+      for (let i = 0; i < 10; i++) await publish(other, `নতুনশব্দ${i} খবর`);
+    })();
+    const searches = Array.from({ length: 200 }, (_, i) =>
+      new Promise((resolve) => setTimeout(resolve, i % 25)).then(() =>
+        t.app.repos.search.ranked(searchTerms(queries[i % queries.length])),
+      ),
+    );
+    await writes;
+    for (const r of await Promise.all(searches)) expect(r.ids).toEqual([held]);
+  });
+
   it.each([
     ['by this process', () => t.app],
     ['by another process', () => other],

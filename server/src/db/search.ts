@@ -93,6 +93,11 @@ const LISTED_WORDS = 64;
 // down the index each time while its hashing reads in order fast).
 const PROBE_COST: Record<Dialect, number> = { sqlite: 0.5, postgres: 10 };
 
+interface Kept {
+  words: Map<string, TermWords>;
+  vocabulary: number;
+}
+
 /** One query's plan: each long term's words, rarest first, and how far back to read. */
 interface Plan {
   /** Rarest first; the first drives, the ones marked `probe` are looked up for its posts. */
@@ -168,12 +173,12 @@ export class SearchRepository {
    * Looks up the words of the terms not kept yet, in one statement. A term without words is
    * looked up every time: no later statement would notice its first word being added.
    */
-  private async lookUp(terms: string[]): Promise<void> {
+  private async lookUp(terms: string[]): Promise<Kept> {
     if (Date.now() - this.keptAt > VOCABULARY_TTL_MS || this.words.size > VOCABULARY_TERMS) {
       this.words.clear();
     }
     const missing = terms.filter((t) => !this.words.get(t)?.ids.length);
-    if (missing.length === 0) return;
+    if (missing.length === 0) return this.kept(terms) as Kept;
     const parts = missing.map(
       (t, i) => sql`SELECT ${sql.lit(i)} AS term, m.id, m.n FROM (${this.wordsHolding(t)}) m`,
     );
@@ -210,6 +215,22 @@ export class SearchRepository {
         posts: counts.length === 0 ? 0 : (sum + Math.max(...counts)) / 2,
       });
     }
+    // Another search's lookup may have dropped the others meanwhile.
+    return this.kept(terms) ?? this.lookUp(terms);
+  }
+
+  /**
+   * The kept words of the terms and the vocabulary they were read at, taken at once: another
+   * search's lookup may drop them all before the caller's turn comes.
+   */
+  private kept(terms: string[]): Kept | undefined {
+    const words = new Map<string, TermWords>();
+    for (const t of terms) {
+      const w = this.words.get(t);
+      if (!w) return undefined;
+      words.set(t, w);
+    }
+    return { words, vocabulary: this.vocabulary };
   }
 
   /** Drops every kept lookup, after a statement saw words added since. */
@@ -219,9 +240,12 @@ export class SearchRepository {
   }
 
   private async plan(terms: SearchTerms, need: number): Promise<Plan> {
-    if (terms.long.length > 0) await this.lookUp(terms.long);
+    const { words, vocabulary } =
+      terms.long.length > 0
+        ? await this.lookUp(terms.long)
+        : { words: new Map<string, TermWords>(), vocabulary: -1 };
     const long = terms.long
-      .map((term) => ({ term, words: this.words.get(term) as TermWords, probe: false }))
+      .map((term) => ({ term, words: words.get(term) as TermWords, probe: false }))
       .sort((a, b) => a.words.posts - b.words.posts);
     const total = Math.max(this.published, 1);
     if (long.length === 0) {
@@ -232,7 +256,7 @@ export class SearchRepository {
         probeShort: false,
         span: one ? null : FIRST_SPAN,
         reads: one ? need : Infinity,
-        vocabulary: this.vocabulary,
+        vocabulary,
       };
     }
     // Each long term's share of the published posts, the terms taken as independent.
@@ -252,7 +276,7 @@ export class SearchRepository {
       reads += l.probe ? probes : readsOf(l.words.posts);
     }
     reads += driven * terms.short.length * PROBE_COST[this.dialect];
-    return { long, short: terms.short, probeShort: true, span, reads, vocabulary: this.vocabulary };
+    return { long, short: terms.short, probeShort: true, span, reads, vocabulary };
   }
 
   /** The posting rows of a term's words. */
