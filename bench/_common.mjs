@@ -109,14 +109,21 @@ export const NGINX = '/usr/sbin/nginx';
 
 /**
  * nginx with one worker serving the files under `dir`/www on a free port, as the benchmarks'
- * baseline; `server` adds lines to its server block and `http` to its http block. Ready once
- * `readyPath` answers.
+ * baseline; `server` adds lines to its server block and `http` to its http block, or `site`
+ * (given the port) replaces that server block. Ready once `readyPath` answers.
  */
 export async function startNginx(
   dir,
-  { readyPath, server = '', http = '', name = 'nginx (1 worker)' },
+  { readyPath, server = '', http = '', site, name = 'nginx (1 worker)' },
 ) {
   const port = await freePort();
+  const block =
+    site?.(port) ??
+    `server {
+    listen 127.0.0.1:${port};
+    root ${dir}/www;
+    ${server}
+  }`;
   const conf = path.join(dir, 'nginx.conf');
   writeFileSync(
     conf,
@@ -135,11 +142,7 @@ http {
   uwsgi_temp_path ${dir}/tmp;
   scgi_temp_path ${dir}/tmp;
   ${http}
-  server {
-    listen 127.0.0.1:${port};
-    root ${dir}/www;
-    ${server}
-  }
+  ${block}
 }
 `,
   );

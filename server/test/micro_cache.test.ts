@@ -53,5 +53,6 @@ it('never keeps an editor’s answer', async () => {
   await ask();
   const again = await ask();
   expect(again.status).toBe(200);
-  expect(again.headers.get('x-cache-status')).toBe('MISS');
+  // Not even looked up in the cache.
+  expect(again.headers.get('x-cache-status')).toBeNull();
 });
