@@ -57,7 +57,10 @@ chmodSync(work, 0o755);
 mkdirSync(path.join(work, 'www', 'api', 'app'), { recursive: true });
 writeFileSync(path.join(work, 'www', 'api', 'app', 'home'), body);
 
-const { recipeNginx, recipeText } = await tsImport('../server/test/nginx_recipe.ts', import.meta.url);
+const { recipeNginx, recipeText } = await tsImport(
+  '../server/test/nginx_recipe.ts',
+  import.meta.url,
+);
 
 const ROUNDS = 3;
 let cacheDir;
