@@ -110,6 +110,7 @@ export function AdminPostScreen() {
   // Bumped at each stopped send, so the message is brought into view every time.
   const [stops, setStops] = useState(0);
   const scroller = useRef<ScrollView>(null);
+  const sending = useRef(false);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: editId != null ? 'খবর সম্পাদনা' : 'নতুন খবর' });
@@ -211,10 +212,19 @@ export function AdminPostScreen() {
     const category = choice.category;
     if (category == null) return stop('category', 'বিভাগ বেছে নিন');
     if (editId != null && opened == null) return;
-    setBusy(true);
-    setError(null);
-    setInvalid(null);
+    // Held from the tap on: the buttons turn busy a few frames later, and a second tap
+    // meanwhile must not send the form again.
+    if (sending.current) return;
+    sending.current = true;
+    // The busy look drawn in a transition and the upload started in a task of its own: the
+    // tap itself only presses the button, so its ripple shows at once on a slow phone.
+    startTransition(() => {
+      setBusy(true);
+      setError(null);
+      setInvalid(null);
+    });
     try {
+      await new Promise((r) => setTimeout(r, 0));
       const fields = {
         title: title.trim(),
         description: description.trim(),
@@ -251,6 +261,7 @@ export function AdminPostScreen() {
       setStops((n) => n + 1);
       if (e instanceof UploadUnconfirmed) showSnack(RESEND_SAFE);
     } finally {
+      sending.current = false;
       if (mounted.current) setBusy(false);
     }
   };

@@ -1,6 +1,6 @@
 // The front page: date line, breaking ticker, lead slider, latest/popular box
 // and one block per category, fetched once and refreshed by pulling down.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
@@ -56,8 +56,6 @@ export function HomeScreen() {
   );
   const dataRef = useRef(data);
   dataRef.current = data;
-  // Covered by a page above it, the front page keeps its timers' beat but draws nothing.
-  const shown = useIsFocused();
   const layout = useLayout();
 
   // The server's first view of this page gives way once the page has drawn its own answer;
@@ -84,8 +82,7 @@ export function HomeScreen() {
       </View>
     );
   } else {
-    const entries =
-      data == null ? [] : pageEntries(navigation, data, theme.colors.outline, shown, layout);
+    const entries = data == null ? [] : pageEntries(navigation, data, theme.colors.outline, layout);
     body = (
       <FlatList
         data={entries}
@@ -139,11 +136,21 @@ export function firstViewItem(data: HomeData | null, id: number): NewsItem | und
   return [...data.breaking, ...data.slides, ...data.latest].find((i) => i.id === id);
 }
 
+// Covered by a page above it, the front page keeps its timers' beat but draws nothing. Only the
+// ticker and the slider follow that: the page itself is not drawn again when it is covered or
+// shown again, which on a slow phone held the going back for hundreds of ms.
+function ShownTicker(props: Omit<ComponentProps<typeof BreakingTicker>, 'shown'>) {
+  return <BreakingTicker {...props} shown={useIsFocused()} />;
+}
+
+function ShownSlider(props: Omit<ComponentProps<typeof Slider>, 'shown'>) {
+  return <Slider {...props} shown={useIsFocused()} />;
+}
+
 function pageEntries(
   navigation: Nav,
   data: HomeData,
   dateColor: string,
-  shown: boolean,
   layout: Layout = { width: 0, height: 0, wide: false, extraWide: false },
 ): ReactElement[] {
   const entries: ReactElement[] = [
@@ -152,11 +159,11 @@ function pageEntries(
     </Text>,
   ];
   if (data.breaking.length > 0) {
-    entries.push(<BreakingTicker key="ticker" items={data.breaking} shown={shown} />);
+    entries.push(<ShownTicker key="ticker" items={data.breaking} />);
   }
   const slider =
     data.slides.length > 0 ? (
-      <Slider key="slider" items={data.slides} shown={shown} layout={layout} />
+      <ShownSlider key="slider" items={data.slides} layout={layout} />
     ) : null;
   const box = <LatestPopular key="box" latest={data.latest} popular={data.popular} />;
   if (!layout.wide) {
