@@ -1,7 +1,7 @@
 // The front page: date line, breaking ticker, lead slider, latest/popular box
 // and one block per category, fetched once and refreshed by pulling down.
 import { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
-import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { FlatList, Image, Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -30,6 +30,11 @@ import { openNews } from '@/navigation/open_news';
 import { useLoad } from '@/ui/use_load';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+// The list's own defaults (10 entries a batch, 21 screens) on the phones, whose drawing is
+// not held up by the script.
+const HOME_BATCH = Platform.OS === 'web' ? 3 : 10;
+const HOME_WINDOW = Platform.OS === 'web' ? 7 : 21;
 
 export function HomeScreen() {
   const navigation = useNavigation<Nav>();
@@ -92,6 +97,11 @@ export function HomeScreen() {
         renderItem={({ item }) => item}
         contentContainerStyle={[styles.page, layout.wide && styles.widePage]}
         testID="home-page"
+        // Past the first screenful the page fills in a few entries a task (each may be a whole
+        // category's block), and only a few screens ahead: the page also fills while a page
+        // above it (the editor, opened by its address) is in use.
+        maxToRenderPerBatch={HOME_BATCH}
+        windowSize={HOME_WINDOW}
         refreshing={refreshing}
         onRefresh={() => void refresh()}
         refreshControl={<PullRefresh refreshing={refreshing} onRefresh={() => void refresh()} />}
