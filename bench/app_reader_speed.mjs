@@ -248,6 +248,18 @@ async function sending(browser, origin, admin, photoFile, category, mode) {
       return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
     };
     const publish = await centre('প্রকাশ করুন');
+    // An editor picks a photo seconds after opening the form, not within its first second:
+    // the page behind (the front page, opened by the editor's address) finishes its own first
+    // drawing before the clock starts, as in the scrolling rounds.
+    await page.evaluate(async () => {
+      await new Promise((r) => setTimeout(r, 2000));
+      const quiet = () => {
+        const last = window.__tasks.at(-1);
+        return !last || performance.now() - (last.start + last.duration) > 1000;
+      };
+      for (const until = performance.now() + 15_000; !quiet() && performance.now() < until;)
+        await new Promise((r) => setTimeout(r, 100));
+    });
     const chooser = page.waitForEvent('filechooser');
     await button(page, 'গ্যালারি').click();
     const picker = await chooser;
