@@ -71,7 +71,7 @@ test.describe("the editors' area", () => {
     const behind = page.getByTestId('my-posts');
     await expect(behind).toBeHidden();
     expect(await behind.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(0);
-    await expect(page.getByRole('button', { name: 'ফিরে যান' })).toHaveCount(1);
+    await expect(page.getByLabel('ফিরে যান').filter({ visible: true })).toHaveCount(1);
     const title = 'অ্যাপ থেকে পাঠানো খবর ' + Date.now().toString(36);
     await page.getByLabel('শিরোনাম *', { exact: true }).fill(title);
     const chooser = page.waitForEvent('filechooser');
