@@ -194,6 +194,10 @@ describe('AdminPostScreen', () => {
     press('প্রকাশ করুন');
     await waitFor(() => expect(screen.getByRole('button', { name: 'প্রকাশ করুন' })).toBeDisabled());
     expect(screen.getByRole('button', { name: 'ড্রাফট' })).toBeDisabled();
+    // Answered once the upload has reached the site: the buttons may turn busy before it starts.
+    await waitFor(() =>
+      expect(requests('/admin/posts').filter((r) => r.method === 'POST')).toHaveLength(1),
+    );
     answer(json(422, { message: 'বিভাগটি বন্ধ' }));
     expect(await screen.findByText('বিভাগটি বন্ধ')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'প্রকাশ করুন' })).toBeEnabled();
