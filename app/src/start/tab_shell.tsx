@@ -15,7 +15,7 @@ import {
   type TabNavigationState,
   type TabRouterOptions,
 } from '@react-navigation/native';
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, FAB, Icon, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -87,6 +87,10 @@ function useCreatedPages(index: number, editor: boolean): readonly boolean[] {
   return destinations.map((_, i) => i < made || pressed.includes(i));
 }
 
+function placeSnack({ barHeight, wide }: { barHeight: number; wide: boolean }): void {
+  setSnackFrame(wide ? { bottom: 0, left: RAIL_WIDTH } : { bottom: barHeight, left: 0 });
+}
+
 type ShellProps = DefaultNavigatorOptions<
   ParamListBase,
   string | undefined,
@@ -118,14 +122,17 @@ function ShellNavigator({ children, screenListeners, screenOptions }: ShellProps
 
   const layout = useLayout();
   const shown = useIsFocused();
-  const [barHeight, setBarHeight] = useState(0);
   usePageTitle(tabTitles[index] ?? null);
-  // The snack bar floats above the bottom bar, or beside the rail, while they are shown.
+  // The snack bar floats above the bottom bar, or beside the rail, while they are shown. The
+  // bar's height is no state of the shell: its first layout would draw every kept page again.
+  const snack = useRef({ barHeight: 0, shown, wide: layout.wide });
+  snack.current.shown = shown;
+  snack.current.wide = layout.wide;
   useEffect(() => {
     if (!shown) return;
-    setSnackFrame(layout.wide ? { bottom: 0, left: RAIL_WIDTH } : { bottom: barHeight, left: 0 });
+    placeSnack(snack.current);
     return () => setSnackFrame(null);
-  }, [shown, layout.wide, barHeight]);
+  }, [shown, layout.wide]);
   const jump = (i: number) => {
     const next = state.routes[i];
     if (next && next.key !== state.routes[index].key) {
@@ -178,7 +185,12 @@ function ShellNavigator({ children, screenListeners, screenOptions }: ShellProps
           aria-label={NAVIGATION_LABEL}
           testID="bottom-bar-host"
           style={layout.wide ? shellStyles.none : null}
-          onLayout={(e) => setBarHeight(Math.ceil(e.nativeEvent.layout.height))}
+          onLayout={(e) => {
+            const height = Math.ceil(e.nativeEvent.layout.height);
+            if (height === snack.current.barHeight) return;
+            snack.current.barHeight = height;
+            if (snack.current.shown) placeSnack(snack.current);
+          }}
         >
           {layout.wide ? null : (
             <BottomNavigation.Bar
