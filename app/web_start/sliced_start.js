@@ -122,15 +122,14 @@
   var imported = new Set();
   if (typeof importAll === 'function') {
     run.importAll = function (id) {
-      var self = this;
       var args = arguments;
-      if (!needs.has(id) || imported.has(id)) return importAll.apply(self, args);
+      if (!needs.has(id) || imported.has(id)) return importAll.apply(run, args);
       return new Promise(function (resolve, reject) {
         walk(
           [id],
           function () {
             try {
-              resolve(importAll.apply(self, args));
+              resolve(importAll.apply(run, args));
               imported.add(id);
             } catch (e) {
               reject(e);
