@@ -1,7 +1,7 @@
 // The front page: date line, breaking ticker, lead slider, latest/popular box
 // and one block per category, fetched once and refreshed by pulling down.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { FlatList, Image, Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -30,6 +30,13 @@ import { openNews } from '@/navigation/open_news';
 import { useLoad } from '@/ui/use_load';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+// A browser draws the entries of the first screen (date line, ticker, slider and box, or the
+// wide lead row and the first row of blocks) with the page, and the rest two at a time in the
+// tasks after it, so neither the first drawing nor a later one lays out the whole page at once.
+// Phones keep the list's own batches.
+const FIRST_SCREEN_FIRST =
+  Platform.OS === 'web' ? { initialNumToRender: 4, maxToRenderPerBatch: 2 } : {};
 
 export function HomeScreen() {
   const navigation = useNavigation<Nav>();
@@ -93,6 +100,7 @@ export function HomeScreen() {
         // state across a refresh exactly while they keep their places.
         keyExtractor={(_, i) => String(i)}
         renderItem={({ item }) => item}
+        {...FIRST_SCREEN_FIRST}
         contentContainerStyle={[styles.page, layout.wide && styles.widePage]}
         testID="home-page"
         refreshing={refreshing}
