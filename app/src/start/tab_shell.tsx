@@ -15,7 +15,15 @@ import {
   type TabNavigationState,
   type TabRouterOptions,
 } from '@react-navigation/native';
-import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, FAB, Icon, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -87,9 +95,8 @@ function useCreatedPages(index: number, editor: boolean): readonly boolean[] {
   return destinations.map((_, i) => i < made || pressed.includes(i));
 }
 
-function placeSnack({ barHeight, wide }: { barHeight: number; wide: boolean }): void {
-  setSnackFrame(wide ? { bottom: 0, left: RAIL_WIDTH } : { bottom: barHeight, left: 0 });
-}
+/** The bottom bar's last laid-out height, and where it goes. */
+type BarHeight = { height: number; set: ((height: number) => void) | null };
 
 type ShellProps = DefaultNavigatorOptions<
   ParamListBase,
@@ -121,18 +128,9 @@ function ShellNavigator({ children, screenListeners, screenOptions }: ShellProps
   const created = useCreatedPages(index, session.isLoggedIn);
 
   const layout = useLayout();
-  const shown = useIsFocused();
-  usePageTitle(tabTitles[index] ?? null);
-  // The snack bar floats above the bottom bar, or beside the rail, while they are shown. The
-  // bar's height is no state of the shell: its first layout would draw every kept page again.
-  const snack = useRef({ barHeight: 0, shown, wide: layout.wide });
-  snack.current.shown = shown;
-  snack.current.wide = layout.wide;
-  useEffect(() => {
-    if (!shown) return;
-    placeSnack(snack.current);
-    return () => setSnackFrame(null);
-  }, [shown, layout.wide]);
+  // The bar's height is no state of the shell: its first layout would draw every kept page
+  // again. It goes to the part that places the snack bar.
+  const bar = useRef<BarHeight>({ height: 0, set: null });
   const jump = (i: number) => {
     const next = state.routes[i];
     if (next && next.key !== state.routes[index].key) {
@@ -145,6 +143,7 @@ function ShellNavigator({ children, screenListeners, screenOptions }: ShellProps
   // rebuilds the kept pages.
   return (
     <NavigationContent>
+      <ShellFocus index={index} wide={layout.wide} bar={bar} />
       <View
         style={[
           shellStyles.shell,
@@ -187,9 +186,9 @@ function ShellNavigator({ children, screenListeners, screenOptions }: ShellProps
           style={layout.wide ? shellStyles.none : null}
           onLayout={(e) => {
             const height = Math.ceil(e.nativeEvent.layout.height);
-            if (height === snack.current.barHeight) return;
-            snack.current.barHeight = height;
-            if (snack.current.shown) placeSnack(snack.current);
+            if (height === bar.current.height) return;
+            bar.current.height = height;
+            bar.current.set?.(height);
           }}
         >
           {layout.wide ? null : (
@@ -229,6 +228,37 @@ function ShellNavigator({ children, screenListeners, screenOptions }: ShellProps
       </View>
     </NavigationContent>
   );
+}
+
+// What follows the shell being covered by a page above it or shown again; alone, so the shell
+// itself (its bar and every kept page) is not drawn again each time.
+function ShellFocus({
+  index,
+  wide,
+  bar,
+}: {
+  index: number;
+  wide: boolean;
+  bar: RefObject<BarHeight>;
+}) {
+  const shown = useIsFocused();
+  usePageTitle(tabTitles[index] ?? null);
+  const [barHeight, setBarHeight] = useState(bar.current.height);
+  useLayoutEffect(() => {
+    const sink = bar.current;
+    sink.set = setBarHeight;
+    setBarHeight(sink.height);
+    return () => {
+      sink.set = null;
+    };
+  }, [bar]);
+  // The snack bar floats above the bottom bar, or beside the rail, while they are shown.
+  useEffect(() => {
+    if (!shown) return;
+    setSnackFrame(wide ? { bottom: 0, left: RAIL_WIDTH } : { bottom: barHeight, left: 0 });
+    return () => setSnackFrame(null);
+  }, [shown, wide, barHeight]);
+  return null;
 }
 
 const Tabs = createNavigatorFactory(ShellNavigator)();

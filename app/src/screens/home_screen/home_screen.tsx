@@ -1,6 +1,6 @@
 // The front page: date line, breaking ticker, lead slider, latest/popular box
 // and one block per category, fetched once and refreshed by pulling down.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import { FlatList, Image, Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
@@ -31,12 +31,14 @@ import { useLoad } from '@/ui/use_load';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
-// A browser draws the entries of the first screen (date line, ticker, slider and box, or the
-// wide lead row and the first row of blocks) with the page, and the rest two at a time in the
-// tasks after it, so neither the first drawing nor a later one lays out the whole page at once.
-// Phones keep the list's own batches.
-const FIRST_SCREEN_FIRST =
-  Platform.OS === 'web' ? { initialNumToRender: 4, maxToRenderPerBatch: 2 } : {};
+// The list's own defaults (10 entries a batch, 21 screens) on the phones, whose drawing is
+// not held up by the script. A browser draws the entries of the first screen (date line,
+// ticker, slider and box, or the wide lead row and the first row of blocks) with the page and
+// the rest a few at a time after it, so neither the first drawing nor a later one lays out the
+// whole page at once.
+const HOME_FIRST = Platform.OS === 'web' ? 4 : 10;
+const HOME_BATCH = Platform.OS === 'web' ? 3 : 10;
+const HOME_WINDOW = Platform.OS === 'web' ? 7 : 21;
 
 export function HomeScreen() {
   const navigation = useNavigation<Nav>();
@@ -63,8 +65,6 @@ export function HomeScreen() {
   );
   const dataRef = useRef(data);
   dataRef.current = data;
-  // Covered by a page above it, the front page keeps its timers' beat but draws nothing.
-  const shown = useIsFocused();
   const layout = useLayout();
 
   // The server's first view of this page gives way once the page has drawn its own answer;
@@ -91,8 +91,7 @@ export function HomeScreen() {
       </View>
     );
   } else {
-    const entries =
-      data == null ? [] : pageEntries(navigation, data, theme.colors.outline, shown, layout);
+    const entries = data == null ? [] : pageEntries(navigation, data, theme.colors.outline, layout);
     body = (
       <FlatList
         data={entries}
@@ -100,9 +99,14 @@ export function HomeScreen() {
         // state across a refresh exactly while they keep their places.
         keyExtractor={(_, i) => String(i)}
         renderItem={({ item }) => item}
-        {...FIRST_SCREEN_FIRST}
+        initialNumToRender={HOME_FIRST}
         contentContainerStyle={[styles.page, layout.wide && styles.widePage]}
         testID="home-page"
+        // Past the first screenful the page fills in a few entries a task (each may be a whole
+        // category's block), and only a few screens ahead: the page also fills while a page
+        // above it (the editor, opened by its address) is in use.
+        maxToRenderPerBatch={HOME_BATCH}
+        windowSize={HOME_WINDOW}
         refreshing={refreshing}
         onRefresh={() => void refresh()}
         refreshControl={<PullRefresh refreshing={refreshing} onRefresh={() => void refresh()} />}
@@ -147,11 +151,21 @@ export function firstViewItem(data: HomeData | null, id: number): NewsItem | und
   return [...data.breaking, ...data.slides, ...data.latest].find((i) => i.id === id);
 }
 
+// Covered by a page above it, the front page keeps its timers' beat but draws nothing. Only the
+// ticker and the slider follow that: the page itself is not drawn again when it is covered or
+// shown again, which on a slow phone held the going back for hundreds of ms.
+function ShownTicker(props: Omit<ComponentProps<typeof BreakingTicker>, 'shown'>) {
+  return <BreakingTicker {...props} shown={useIsFocused()} />;
+}
+
+function ShownSlider(props: Omit<ComponentProps<typeof Slider>, 'shown'>) {
+  return <Slider {...props} shown={useIsFocused()} />;
+}
+
 function pageEntries(
   navigation: Nav,
   data: HomeData,
   dateColor: string,
-  shown: boolean,
   layout: Layout = { width: 0, height: 0, wide: false, extraWide: false },
 ): ReactElement[] {
   const entries: ReactElement[] = [
@@ -160,11 +174,11 @@ function pageEntries(
     </Text>,
   ];
   if (data.breaking.length > 0) {
-    entries.push(<BreakingTicker key="ticker" items={data.breaking} shown={shown} />);
+    entries.push(<ShownTicker key="ticker" items={data.breaking} />);
   }
   const slider =
     data.slides.length > 0 ? (
-      <Slider key="slider" items={data.slides} shown={shown} layout={layout} />
+      <ShownSlider key="slider" items={data.slides} layout={layout} />
     ) : null;
   const box = <LatestPopular key="box" latest={data.latest} popular={data.popular} />;
   if (!layout.wide) {
