@@ -3,8 +3,9 @@
 // during which the page answers no tap. Here the run is held back; the modules the entry
 // needs are run one by one, deepest first (the order the entry itself would run them in), a
 // few milliseconds' worth at a time with the page free in between; then the entry runs, with
-// nearly everything it needs ready. Modules of async imports are not run ahead; the page
-// loads this script between the bundle's runtime and its first module (web only).
+// nearly everything it needs ready. Modules of async imports are not run ahead; once their
+// bundle has come, an import runs them the same way. The page loads this script between the
+// bundle's runtime and its first module (web only).
 (function (global) {
   'use strict';
   var SLICE_MS = 8;
@@ -51,12 +52,13 @@
     return out;
   }
 
-  // Walks what each entry needs, deepest first, each module once, and runs a module as soon
-  // as all it needs has run, then the entry, then the next entry; async imports (listed in
-  // the map's `paths`) and modules other bundles define are left for later. A module in a
+  // Walks what each of `roots` needs, deepest first, each module once, and runs a module as
+  // soon as all it needs has run; a root itself is run by `runRoot`, then the next root (the
+  // list may grow while it is walked), and `end` comes after the last. Async imports (listed
+  // in the map's `paths`) and modules other bundles define are left for later. A module in a
   // cycle runs within the first of its cycle to be asked for, as it would in the bundle.
-  function start() {
-    var seen = new Set(entries);
+  function walk(roots, runRoot, end) {
+    var seen = new Set(roots);
     var depth = new Map();
     // Frames: the module, the next of its needs to look at, its needs, the shallowest
     // module still being walked that its needs lead back to.
@@ -66,10 +68,10 @@
       var until = now() + SLICE_MS;
       for (;;) {
         if (!stack.length) {
-          if (next >= entries.length) break;
-          var entry = entries[next++];
-          depth.set(entry, 0);
-          stack.push([entry, 0, depsOf(entry), 0]);
+          if (next >= roots.length) break;
+          var root = roots[next++];
+          depth.set(root, 0);
+          stack.push([root, 0, depsOf(root), 0]);
         }
         var top = stack[stack.length - 1];
         var deps = top[2];
@@ -91,20 +93,52 @@
           continue;
         }
         if (!parent) {
-          // An entry itself: it runs as the bundle runs it, its failure its own.
-          run(top[0]);
+          runRoot(top[0]);
         } else {
           try {
             run(top[0]);
           } catch (_) {
-            // Its entry meets the same failure where it asks for the module, as it would have.
+            // Its root meets the same failure where it asks for the module, as it would have.
           }
         }
         if (now() >= until) return nextTask(slice);
       }
-      done = true;
+      end();
     }
     slice();
+  }
+
+  // The entries, each run as the bundle runs it, its failure its own.
+  function start() {
+    walk(entries, run, function () {
+      done = true;
+    });
+  }
+
+  // A page's code fetched later (an async import) is run the same way: what its module needs,
+  // a few milliseconds at a time, then the module itself, whose exports the import is given.
+  // Asked for before its bundle has come, or once it has run, the import goes as it did.
+  var importAll = run.importAll;
+  var imported = new Set();
+  if (typeof importAll === 'function') {
+    run.importAll = function (id) {
+      var args = arguments;
+      if (!needs.has(id) || imported.has(id)) return importAll.apply(run, args);
+      return new Promise(function (resolve, reject) {
+        walk(
+          [id],
+          function () {
+            try {
+              resolve(importAll.apply(run, args));
+              imported.add(id);
+            } catch (e) {
+              reject(e);
+            }
+          },
+          function () {},
+        );
+      });
+    };
   }
 
   global.__r = function (id) {

@@ -20,6 +20,8 @@ interface Page {
   tasks: number[];
   /** Runs the queued tasks, counting how many modules each one ran. */
   drain(): void;
+  /** Runs `code` in the page, as a later script would. */
+  run(code: string): unknown;
 }
 
 // A page with the runtime, optionally the sliced start, and then `bundle` (a script of
@@ -38,6 +40,7 @@ function page(bundle: string, sliced: boolean): Page {
         out.tasks.push(ran);
       }
     },
+    run: (code) => runInContext(code, context),
   };
   const context = createContext({
     __DEV__: false,
@@ -105,6 +108,64 @@ describe('the web start in slices', () => {
     const p = page(`__d(function(g,r,i,a,m,e,d){ran('1')},1,[]);__r(1);`, true);
     p.drain();
     expect(p.log).toEqual(['1']);
+  });
+});
+
+// A page's code that comes later in a bundle of its own: 20 needs 21 to 24 in a chain; 25
+// is defined beside them and needed by none.
+const LATER = `
+__d(function(g,r,i,a,m,e,d){r(d[0]);ran('20');e.name='page'},20,[21]);
+__d(function(g,r,i,a,m,e,d){r(d[0]);ran('21')},21,[22]);
+__d(function(g,r,i,a,m,e,d){r(d[0]);ran('22')},22,[23]);
+__d(function(g,r,i,a,m,e,d){r(d[0]);ran('23')},23,[24]);
+__d(function(g,r,i,a,m,e,d){ran('24')},24,[]);
+__d(function(g,r,i,a,m,e,d){ran('25')},25,[]);
+`;
+
+// A promise made in the page (another realm than the test's own).
+const isPromise = (x: unknown) => typeof (x as { then?: unknown } | null)?.then === 'function';
+
+describe('an async import with the sliced start', () => {
+  const sound = BUNDLE.replace("throw new Error('no')", '');
+
+  it('runs the later bundle in the same order, a few modules a task, and gives the module', async () => {
+    const plain = page(sound, false);
+    plain.run(LATER);
+    const expected = plain.run('__r.importAll(20)') as { name: string };
+    expect(expected.name).toBe('page');
+    const sliced = page(sound, true);
+    sliced.drain();
+    sliced.tasks.length = 0;
+    sliced.log.length = 0;
+    sliced.run(LATER);
+    // The import's own call runs the first few; the rest come in later tasks.
+    const imported = sliced.run('__r.importAll(20)') as Promise<{ name: string }>;
+    expect(isPromise(imported)).toBe(true);
+    expect(sliced.log.length).toBeLessThan(5);
+    sliced.drain();
+    expect((await imported).name).toBe('page');
+    expect(sliced.log).toEqual(['24', '23', '22', '21', '20']);
+    expect(sliced.tasks.length).toBeGreaterThan(0);
+    expect(Math.max(...sliced.tasks)).toBeLessThanOrEqual(4);
+    // Once run, the module is given at once, as before.
+    expect(sliced.run('__r.importAll(20)')).toBe(await imported);
+  });
+
+  it('fails at once for a module whose bundle has not come, so the bundle is fetched', () => {
+    const sliced = page(sound, true);
+    sliced.drain();
+    expect(() => sliced.run('__r.importAll(20)')).toThrow();
+    sliced.run(LATER);
+    expect(isPromise(sliced.run('__r.importAll(20)'))).toBe(true);
+  });
+
+  it('rejects the import where the module itself fails, as the import did', async () => {
+    const sliced = page(sound, true);
+    sliced.drain();
+    sliced.run(LATER.replace("ran('20');", "ran('20');throw new Error('broken');"));
+    const imported = sliced.run('__r.importAll(20)') as Promise<unknown>;
+    sliced.drain();
+    await expect(imported).rejects.toThrow('broken');
   });
 });
 

@@ -19,6 +19,19 @@ export function handOverFirstView(): number | null {
 
 const ARTICLE_VIEW_ID = 'first-article';
 
+// How far the reader has scrolled the server's first view of an article, followed as it
+// scrolls from the app's start on: read at the hand-over, inside the commit that adds the
+// app's article, it would lay out the whole new page in that one task.
+const articleScroll: { page: Element | null; y: number } = { page: null, y: 0 };
+if (typeof document !== 'undefined') {
+  const page = document.querySelector(`#${ARTICLE_VIEW_ID} .fa-page`);
+  if (page) {
+    articleScroll.page = page;
+    articleScroll.y = page.scrollTop;
+    page.addEventListener('scroll', () => (articleScroll.y = page.scrollTop), { passive: true });
+  }
+}
+
 /**
  * Removes the server's first view of article `id`, if the page came with one; gives how far
  * the reader had scrolled it (the app's page below shows the same at the same place).
@@ -27,7 +40,8 @@ export function handOverArticleView(id: number): number | null {
   if (typeof document === 'undefined') return null;
   const view = document.getElementById(ARTICLE_VIEW_ID);
   if (!view || view.getAttribute('data-article') !== String(id)) return null;
-  const scrolled = view.querySelector('.fa-page')?.scrollTop ?? 0;
+  const page = view.querySelector('.fa-page');
+  const scrolled = page && page === articleScroll.page ? articleScroll.y : (page?.scrollTop ?? 0);
   view.setAttribute('aria-hidden', 'true');
   view.setAttribute('inert', '');
   requestAnimationFrame(() => view.remove());

@@ -20,11 +20,17 @@ import { korvalaTheme, type Brightness, type KorvalaTheme } from '@/ui/theme';
 const THEME_SWITCH_MS = 200;
 
 // Where the platform reports no metrics up front, draw at once and let the
-// provider correct the insets after its first layout.
-const START_METRICS: Metrics = initialWindowMetrics ?? {
-  frame: { x: 0, y: 0, width: 0, height: 0 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+// provider correct the insets after its first layout. A browser's frame is the page's own
+// size, which the provider measures the same way: known from the start, its first measure
+// changes nothing, and every page that reads the frame is not drawn a second time.
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const page = typeof document === 'undefined' ? null : document.documentElement;
+  return {
+    frame: { x: 0, y: 0, width: page?.offsetWidth ?? 0, height: page?.offsetHeight ?? 0 },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  };
+}
 
 // The stack's titles in the theme's font list (the web's one list; a phone's system font).
 function navigationFonts(theme: KorvalaTheme, base: Theme): Theme['fonts'] {
@@ -105,8 +111,9 @@ export function KorvalaApp() {
   const mode = settings.themeMode;
   const brightness: Brightness = mode === 'system' ? (system === 'dark' ? 'dark' : 'light') : mode;
   const theme = korvalaTheme(brightness);
+  const [metrics] = useState(startMetrics);
   return (
-    <SafeAreaProvider initialMetrics={START_METRICS}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style={theme.statusBar} />
         <FocusRingColour colour={theme.colors.primary} />

@@ -15,7 +15,15 @@ import {
   type TabNavigationState,
   type TabRouterOptions,
 } from '@react-navigation/native';
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, FAB, Icon, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -87,6 +95,9 @@ function useCreatedPages(index: number, editor: boolean): readonly boolean[] {
   return destinations.map((_, i) => i < made || pressed.includes(i));
 }
 
+/** The bottom bar's last laid-out height, and where it goes. */
+type BarHeight = { height: number; set: ((height: number) => void) | null };
+
 type ShellProps = DefaultNavigatorOptions<
   ParamListBase,
   string | undefined,
@@ -117,7 +128,9 @@ function ShellNavigator({ children, screenListeners, screenOptions }: ShellProps
   const created = useCreatedPages(index, session.isLoggedIn);
 
   const layout = useLayout();
-  const [barHeight, setBarHeight] = useState(0);
+  // The bar's height is no state of the shell: its first layout would draw every kept page
+  // again. It goes to the part that places the snack bar.
+  const bar = useRef<BarHeight>({ height: 0, set: null });
   const jump = (i: number) => {
     const next = state.routes[i];
     if (next && next.key !== state.routes[index].key) {
@@ -130,7 +143,7 @@ function ShellNavigator({ children, screenListeners, screenOptions }: ShellProps
   // rebuilds the kept pages.
   return (
     <NavigationContent>
-      <ShellFocus index={index} wide={layout.wide} barHeight={barHeight} />
+      <ShellFocus index={index} wide={layout.wide} bar={bar} />
       <View
         style={[
           shellStyles.shell,
@@ -171,7 +184,12 @@ function ShellNavigator({ children, screenListeners, screenOptions }: ShellProps
           aria-label={NAVIGATION_LABEL}
           testID="bottom-bar-host"
           style={layout.wide ? shellStyles.none : null}
-          onLayout={(e) => setBarHeight(Math.ceil(e.nativeEvent.layout.height))}
+          onLayout={(e) => {
+            const height = Math.ceil(e.nativeEvent.layout.height);
+            if (height === bar.current.height) return;
+            bar.current.height = height;
+            bar.current.set?.(height);
+          }}
         >
           {layout.wide ? null : (
             <BottomNavigation.Bar
@@ -217,14 +235,23 @@ function ShellNavigator({ children, screenListeners, screenOptions }: ShellProps
 function ShellFocus({
   index,
   wide,
-  barHeight,
+  bar,
 }: {
   index: number;
   wide: boolean;
-  barHeight: number;
+  bar: RefObject<BarHeight>;
 }) {
   const shown = useIsFocused();
   usePageTitle(tabTitles[index] ?? null);
+  const [barHeight, setBarHeight] = useState(bar.current.height);
+  useLayoutEffect(() => {
+    const sink = bar.current;
+    sink.set = setBarHeight;
+    setBarHeight(sink.height);
+    return () => {
+      sink.set = null;
+    };
+  }, [bar]);
   // The snack bar floats above the bottom bar, or beside the rail, while they are shown.
   useEffect(() => {
     if (!shown) return;

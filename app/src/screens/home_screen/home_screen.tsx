@@ -32,7 +32,11 @@ import { useLoad } from '@/ui/use_load';
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 // The list's own defaults (10 entries a batch, 21 screens) on the phones, whose drawing is
-// not held up by the script.
+// not held up by the script. A browser draws the entries of the first screen (date line,
+// ticker, slider and box, or the wide lead row and the first row of blocks) with the page and
+// the rest a few at a time after it, so neither the first drawing nor a later one lays out the
+// whole page at once.
+const HOME_FIRST = Platform.OS === 'web' ? 4 : 10;
 const HOME_BATCH = Platform.OS === 'web' ? 3 : 10;
 const HOME_WINDOW = Platform.OS === 'web' ? 7 : 21;
 
@@ -95,6 +99,7 @@ export function HomeScreen() {
         // state across a refresh exactly while they keep their places.
         keyExtractor={(_, i) => String(i)}
         renderItem={({ item }) => item}
+        initialNumToRender={HOME_FIRST}
         contentContainerStyle={[styles.page, layout.wide && styles.widePage]}
         testID="home-page"
         // Past the first screenful the page fills in a few entries a task (each may be a whole

@@ -31,6 +31,7 @@ import { newsHref, openNews } from '@/navigation/open_news';
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 const SLIDER_MS = 5000;
+const SLIDER_MARGIN = 16;
 const SLIDE_MOVE_MS = 500;
 const DOT_MS = 250;
 
@@ -61,7 +62,14 @@ export function Slider({
   layout?: Layout;
 }) {
   const [index, setIndex] = useState(0);
-  const [width, setWidth] = useState(0);
+  // In a browser at phone width the slider spans the window less its margins: drawn at that
+  // width from the start, its first layout finds nothing to change, where it would otherwise
+  // draw every slide again in one task.
+  const [width, setWidth] = useState(() =>
+    Platform.OS === 'web' && layout && !layout.wide
+      ? Math.max(0, layout.width - 2 * SLIDER_MARGIN)
+      : 0,
+  );
   // The web snaps every programmatic scroll to a page, so snapping is off
   // while the timer's animation runs there.
   const [gliding, setGliding] = useState(false);
@@ -235,7 +243,7 @@ const Dot = memo(function Dot({ active, testID }: { active: boolean; testID: str
 
 const styles = StyleSheet.create({
   slider: {
-    marginHorizontal: 16,
+    marginHorizontal: SLIDER_MARGIN,
     marginBottom: 14,
     aspectRatio: 1.25,
     borderRadius: 14,

@@ -213,6 +213,9 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
         setMissing(true);
         return null;
       },
+      // The article drawn in a transition, a few milliseconds at a time, so a tap meanwhile
+      // is answered at once; it shows once drawn whole.
+      transition: true,
     },
   );
 
