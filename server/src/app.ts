@@ -158,6 +158,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('pictures', new PictureInfos(uploads));
   app.decorate('responses', new ResponseCache(repos.content, settings.responseCacheBytes));
   app.decorate('content', new PublicContent(repos, settings));
+  void app.content.fillReady();
   const fastPath = new FastPath(
     app.responses,
     views,
@@ -182,6 +183,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => {
     repos.content.stop();
+    await app.content.stop();
     await views.stop();
     await db.close();
     await uploads.close();
