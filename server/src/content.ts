@@ -228,7 +228,7 @@ export class PublicContent {
    * Keeps the answers of published posts that have none (or one of another presentation),
    * a batch at a time with pauses, so a site that had none gets them without a slow start.
    */
-  fillReady(batch = 200, pauseMs = 20): Promise<void> {
+  fillReady(batch = 100, pauseMs = 20): Promise<void> {
     // One run at a time; a call after it ended looks again.
     this.filling ??= (async () => {
       let after = 0;

@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely';
 import type { Db, Dialect } from './connection.js';
 import type { PostDetailRow } from './posts.js';
 
@@ -90,8 +91,8 @@ const FLUSH_MS = 250;
 
 /**
  * Articles' answers kept encoded in the database, so reading one costs one indexed read of
- * ready bytes instead of a join, presenting and encoding. Bytes are written beside the event
- * loop, in batches, and only while they match the post (see writeText).
+ * ready bytes instead of a join, presenting and encoding. Bytes are written in batches, and
+ * only while they match the post (see writeText).
  */
 export class ReadyArticles {
   private pending = new Map<number, ReadyWrite>();
@@ -100,7 +101,7 @@ export class ReadyArticles {
   private readonly write: string;
   private stopped = false;
 
-  constructor(private readonly db: Pick<Db, 'read' | 'readAside' | 'writeAside' | 'dialect'>) {
+  constructor(private readonly db: Pick<Db, 'db' | 'read' | 'readAside' | 'dialect'>) {
     this.write = writeText(db.dialect);
   }
 
@@ -132,8 +133,16 @@ export class ReadyArticles {
       if (this.pending.size === 0) return;
       const batch = [...this.pending.values()];
       this.pending = new Map();
-      await this.db
-        .writeAside(batch.map((w) => [this.write, writeParams(w)] as const))
+      // Through the query layer's own connection, in turn with its other transactions: on
+      // SQLite a write from another connection between an editor's read and write in one
+      // transaction would make that save fail as busy.
+      await this.db.db
+        .transaction()
+        .execute(async (trx) => {
+          for (const w of batch) {
+            await trx.executeQuery(CompiledQuery.raw(this.write, writeParams(w)));
+          }
+        })
         .catch(() => {});
     });
     return this.writing;
