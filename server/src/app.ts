@@ -222,6 +222,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       cache: app.responses.stats(),
       event_loop_delay: loop,
       pictures: app.pictureWork.pool.stats(),
+      // Whether published articles' answers are still being kept encoded after a start.
+      articles_filling: app.content.fillingReady,
       // Which of a cluster's processes answered.
       ...(settings.workerSlot === null
         ? {}

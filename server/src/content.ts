@@ -251,6 +251,10 @@ export class PublicContent {
     return this.filling;
   }
 
+  get fillingReady(): boolean {
+    return this.filling !== undefined;
+  }
+
   async stop(): Promise<void> {
     this.stopped = true;
     await this.filling;
