@@ -61,6 +61,15 @@ describe.each(databases)('articles kept encoded on %s', (kind) => {
     }
   });
 
+  it('gives each of many articles asked for at once its own answer', async () => {
+    await fill();
+    const asked = [...ids, ...ids.slice(0, 20), 99_999_999];
+    const answers = await Promise.all(asked.map((id) => t.app.content.postBytes(id)));
+    for (const [i, id] of asked.entries()) {
+      expect(answers[i]?.toString() ?? null).toBe(await built(id));
+    }
+  });
+
   it('shows the view count written since, and keeps the bytes through it', async () => {
     await fill();
     const id = ids[3];

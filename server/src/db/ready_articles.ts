@@ -27,6 +27,13 @@ export interface ReadyWrite {
 const READ = `SELECT r.made, r.category_id, r.views_at, r.body, p.views, p.status
   FROM ready_articles r JOIN posts p ON p.id = r.post_id WHERE r.post_id = ?`;
 
+// The same for several posts at once (PostgreSQL), one array parameter for any number of them.
+const READ_MANY = `SELECT r.post_id, r.made, r.category_id, r.views_at, r.body, p.views, p.status
+  FROM ready_articles r JOIN posts p ON p.id = r.post_id WHERE r.post_id = ANY(?::integer[])`;
+const MANY = 100;
+
+type Waiting = { resolve: (row: ReadyArticle | undefined) => void; reject: (err: Error) => void };
+
 // Published posts whose answer is not kept as the running presentation makes it.
 const MISSING = `SELECT posts.id FROM posts
   WHERE posts.status = 'published' AND posts.id > ? AND NOT EXISTS
@@ -105,9 +112,38 @@ export class ReadyArticles {
     this.write = writeText(db.dialect);
   }
 
+  private asked = new Map<number, Waiting[]>();
+
   async read(id: number): Promise<ReadyArticle | undefined> {
-    const [row] = await this.db.read<ReadyArticle>(READ, [id]);
-    return row;
+    if (this.db.dialect === 'sqlite') {
+      const [row] = await this.db.read<ReadyArticle>(READ, [id]);
+      return row;
+    }
+    // On PostgreSQL the articles asked for in one turn of the event loop are read in one
+    // query: each query costs the driver and the pool more than a row does.
+    return new Promise((resolve, reject) => {
+      if (this.asked.size === 0) setImmediate(() => this.readAsked());
+      const waiting = this.asked.get(id);
+      if (waiting) waiting.push({ resolve, reject });
+      else this.asked.set(id, [{ resolve, reject }]);
+    });
+  }
+
+  private readAsked(): void {
+    const asked = [...this.asked];
+    this.asked.clear();
+    for (let i = 0; i < asked.length; i += MANY) {
+      const part = asked.slice(i, i + MANY);
+      this.db.read<ReadyArticle & { post_id: number }>(READ_MANY, [part.map(([id]) => id)]).then(
+        (rows) => {
+          const byId = new Map(rows.map((r) => [Number(r.post_id), r]));
+          for (const [id, waiting] of part) for (const w of waiting) w.resolve(byId.get(id));
+        },
+        (err: Error) => {
+          for (const [, waiting] of part) for (const w of waiting) w.reject(err);
+        },
+      );
+    }
   }
 
   /** Ids of published posts, after `after`, whose bytes are missing or made otherwise. */
