@@ -158,7 +158,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('pictures', new PictureInfos(uploads));
   app.decorate('responses', new ResponseCache(repos.content, settings.responseCacheBytes));
   app.decorate('content', new PublicContent(repos, settings));
-  void app.content.fillReady();
+  // The process of a cluster that runs the timed jobs keeps the missing answers too.
+  if (settings.runsJobs) void app.content.fillReady();
   const fastPath = new FastPath(
     app.responses,
     views,
