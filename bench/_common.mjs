@@ -70,7 +70,13 @@ export function pgSettings(databaseUrl, posts) {
 }
 
 // The one free-port helper, from the contract's Node-only test part (tsx reads its TypeScript).
-export const { freePort } = await tsImport('@korvala/contract/testing', import.meta.url);
+// Loaded on first use, not at the top: a module with a top-level await cannot be required, and
+// the TypeScript benchmarks that tsx runs require this one.
+let testing;
+export async function freePort() {
+  testing ??= tsImport('@korvala/contract/testing', import.meta.url);
+  return (await testing).freePort();
+}
 
 export async function waitFor(url, timeoutMs = 30_000) {
   const end = Date.now() + timeoutMs;

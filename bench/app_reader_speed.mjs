@@ -2,7 +2,8 @@
 //   Lighthouse (mobile preset: simulated 4x CPU and a slow 4G link) on the app's front page
 //     "/web/" and article "/web/news/<id>" against the site's "/" and "/news/<id>": performance
 //     score, total blocking time, largest and first contentful paint;
-//   first paint of the front page by the browser's own paint timing, "/web/" against "/";
+//   first paint of the front page by the browser's own paint timing, "/web/" against "/", for a
+//     first visit and for a returning reader whose app keeps a dark theme in its cookie;
 //   open and read: open the front page, tap the newest headline as soon as it shows, until the
 //     article's first paragraph is on screen;
 //   scrolling: 40 wheel steps of 900 px down the latest list "/web/latest" (the site's front
@@ -149,9 +150,10 @@ async function openAndRead(browser, url, headline, paragraph) {
 // Asked through the protocol, not by the browser driver's own waiting, whose helper script is
 // compiled in the page on its first call: that lands in the page's first free moment, before
 // its first frame on a page that parses in more than one piece.
-async function firstPaint(browser, url) {
+async function firstPaint(browser, url, cookies = []) {
   const { context, page, cdp } = await throttledPage(browser, THROTTLE);
   try {
+    if (cookies.length) await context.addCookies(cookies);
     await page.goto(url, { waitUntil: 'commit' });
     const expression = 'performance.getEntriesByName("first-contentful-paint")[0]?.startTime';
     for (const until = Date.now() + 120_000; Date.now() < until;) {
@@ -366,9 +368,13 @@ try {
       }
     }
     if (only.includes('paint')) {
+      const dark = [
+        { name: 'theme', value: 'dark', domain: new URL(origin).hostname, path: '/web' },
+      ];
       r.paint = {
         site: await firstPaint(browser, origin + '/'),
         app: await firstPaint(browser, origin + '/web/'),
+        appDark: await firstPaint(browser, origin + '/web/', dark),
       };
     }
     if (only.includes('read')) {
@@ -417,9 +423,13 @@ try {
   }
   if (only.includes('paint')) {
     const ratio = rounds.map((r) => r.paint.app / r.paint.site);
+    const darkRatio = rounds.map((r) => r.paint.appDark / r.paint.site);
     console.log('\nfirst paint of the front page (paint timing, first-contentful-paint):');
     console.log(
       `  app ${f0(rounds.map((r) => r.paint.app))} ms, site ${f0(rounds.map((r) => r.paint.site))} ms, ratio ${spread(ratio)} (target <= ${TARGETS.paint}) ${verdict(median(ratio) <= TARGETS.paint)}`,
+    );
+    console.log(
+      `  app with a dark theme cookie ${f0(rounds.map((r) => r.paint.appDark))} ms, ratio ${spread(darkRatio)} (target <= ${TARGETS.paint}) ${verdict(median(darkRatio) <= TARGETS.paint)}`,
     );
   }
   if (only.includes('read')) {

@@ -10,8 +10,8 @@ import { parseArgs } from 'node:util';
 import { build } from '../server/src/app.ts';
 import { normalizeText } from '../server/src/search/normalize.ts';
 import { searchTerms, type SearchTerms } from '../server/src/db/search.ts';
+import { reindexPost } from '../server/src/db/search_index.ts';
 import { existsSync, writeFileSync } from 'node:fs';
-import { seededData, pgSettings, fmt } from './_common.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -47,24 +47,38 @@ const quantile = (xs: number[], q: number) => {
 
 type Query = (text: string, params: unknown[]) => Promise<unknown>;
 
-/** Adds the rare words once, through the server's own database connection. */
-async function sprinkleRareWords(dataDir: string, ids: number[], write: Query) {
-  const done = path.join(dataDir, '.rare-words');
+/**
+ * Adds the rare words once, through the server's own database connection, and indexes the
+ * posts again (a plain UPDATE leaves the word index as it was). A post that has its word
+ * already is not given it twice.
+ */
+async function sprinkleRareWords(
+  dataDir: string,
+  ids: number[],
+  write: Query,
+  reindex: (id: number) => Promise<void>,
+) {
+  const done = path.join(dataDir, '.rare-words-indexed');
   if (existsSync(done)) return;
   for (const [w, word] of RARE.entries()) {
     for (let i = 0; i < 30; i++) {
       const id = ids[Math.floor(((i + w / RARE.length) * ids.length) / 30)];
       const sentence = `এ বিষয়ে ${word} নিয়ে আলোচনা হয়েছে।`;
       await write(
-        `UPDATE posts SET body_html = body_html || ?, search_body = search_body || ' ' || ? WHERE id = ?`,
-        [`<p>${sentence}</p>`, normalizeText(sentence), id],
+        `UPDATE posts SET body_html = body_html || ?, search_body = search_body || ' ' || ?
+         WHERE id = ? AND search_body NOT LIKE ?`,
+        [`<p>${sentence}</p>`, normalizeText(sentence), id, `%${normalizeText(word)}%`],
       );
+      await reindex(id);
     }
   }
   writeFileSync(done, 'yes\n');
 }
 
 async function main() {
+  // Loaded when run: the shared helpers wait at their top level, which a script run as
+  // CommonJS cannot require.
+  const { seededData, pgSettings, fmt } = await import('./_common.mjs');
   const dataDir = seededData(posts, databaseUrl);
   // DB_THREADS=0 in the environment compares the database work on the event loop.
   const threads = process.env.DB_THREADS ? { DB_THREADS: process.env.DB_THREADS } : {};
@@ -81,6 +95,14 @@ async function main() {
       let n = 0;
       const numbered = app.db.dialect === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
       return app.db.writeAside([[numbered, params]]);
+    },
+    async (id) => {
+      const post = await app.db.db
+        .selectFrom('posts')
+        .select(['search_title', 'search_body'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      await reindexPost(app.db.db, id, 'published', `${post.search_title} ${post.search_body}`);
     },
   );
   // The peer's scan, newest first, on either database.

@@ -22,6 +22,35 @@ async function openHeld(page: Page, url: string): Promise<void> {
   await expect(page.locator('#first-view')).toBeVisible();
 }
 
+// The page's start script held back too: nothing of the page's own runs, not even the script
+// that fetches the app. Without it the page never reaches its DOMContentLoaded.
+async function holdStartScript(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/web/first-view.js', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+async function openUnstarted(page: Page, url: string): Promise<void> {
+  await page.goto(url, { waitUntil: 'commit' });
+  await expect(page.locator('#first-view')).toBeVisible();
+}
+
+// The texts of the page's inline scripts.
+async function inlineScripts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('script:not([src])')].map((s) => s.textContent ?? ''),
+  );
+}
+
+// The cookie the web app keeps its theme choice in, for the app's pages.
+function themeCookie(appUrl: string, value: string) {
+  return { name: 'theme', value, domain: new URL(appUrl).hostname, path: '/web' };
+}
+
 // When the first paint came, and when each request of the app's (its scripts and answers) went
 // out, in the page's own clock.
 async function fetchedAfterPaint(page: Page): Promise<{ paint: number; app: number[] }> {
@@ -202,21 +231,28 @@ test.describe('the first view of the app page', () => {
     expect(outside).toEqual([]);
   });
 
-  for (const [stored, scheme, expected] of [
-    ['"dark"', 'light', 'dark'],
-    ['"light"', 'dark', 'light'],
-    ['"system"', 'dark', 'dark'],
-    ['{not json', 'dark', 'dark'],
+  // The reader's theme as the app keeps it: the stored setting, and the cookie it mirrors it
+  // in (none for the system's theme). The start script is held too, so no script of the page
+  // has run: what shows is the page as the server drew it.
+  for (const [cookie, stored, scheme, expected] of [
+    ['dark', '"dark"', 'light', 'dark'],
+    ['light', '"light"', 'dark', 'light'],
+    [null, '"system"', 'dark', 'dark'],
+    [null, '{not json', 'dark', 'dark'],
+    ['purple', '"system"', 'light', 'light'],
   ] as const) {
-    test(`a stored theme of ${stored} on a ${scheme} phone is ${expected} at the first paint`, async ({
+    test(`a stored theme of ${stored} (cookie ${cookie ?? 'none'}) on a ${scheme} phone is ${expected} at the first paint`, async ({
       page,
       context,
       appUrl,
     }) => {
       await page.addInitScript((value) => localStorage.setItem('dark_mode', value), stored);
+      if (cookie) await context.addCookies([themeCookie(appUrl, cookie)]);
       await page.emulateMedia({ colorScheme: scheme });
       const release = await holdAppScripts(page);
-      await openHeld(page, appUrl);
+      const releaseStart = await holdStartScript(page);
+      await openUnstarted(page, appUrl);
+      expect(await inlineScripts(page)).toEqual([]);
       const shot = await page.screenshot();
       if (stored === '"dark"') {
         fs.mkdirSync(artifactsDir, { recursive: true });
@@ -229,6 +265,7 @@ test.describe('the first view of the app page', () => {
       expect(chip).toEqual(expected === 'dark' ? [50, 53, 58] : [225, 226, 233]);
 
       // The app then draws in the same theme: the same colour there after the hand-over.
+      releaseStart();
       release();
       await page.waitForFunction(() => !document.getElementById('first-view'), null, {
         timeout: 30_000,
@@ -236,6 +273,40 @@ test.describe('the first view of the app page', () => {
       expect(await pixel(context, await page.screenshot(), 404, 80)).toEqual(page_);
     });
   }
+
+  test('a reader whose dark theme was stored before the cookie sees it before the app starts, and from the first paint on the next visit', async ({
+    page,
+    context,
+    appUrl,
+  }) => {
+    await page.addInitScript(() => localStorage.setItem('dark_mode', '"dark"'));
+    await page.emulateMedia({ colorScheme: 'light' });
+    const release = await holdAppScripts(page);
+    await openHeld(page, appUrl);
+    // Drawn in the phone's theme, then the start script takes the stored one once painted.
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    expect(await pixel(context, await page.screenshot(), 404, 80)).toEqual([18, 20, 24]);
+    expect(await context.cookies()).toEqual([]);
+    release();
+    await page.waitForFunction(() => !document.getElementById('first-view'), null, {
+      timeout: 30_000,
+    });
+    // The app, started, keeps the choice in the cookie for the app's pages.
+    const cookies = await context.cookies();
+    expect(cookies.map((c) => [c.name, c.value, c.path, c.sameSite, c.httpOnly])).toEqual([
+      ['theme', 'dark', '/web', 'Lax', false],
+    ]);
+    expect(cookies[0].expires * 1000 - Date.now()).toBeGreaterThan(300 * 24 * 3600 * 1000);
+
+    const again = await context.newPage();
+    await again.emulateMedia({ colorScheme: 'light' });
+    await holdAppScripts(again);
+    await holdStartScript(again);
+    await openUnstarted(again, appUrl);
+    expect(await again.locator('html').getAttribute('data-theme')).toBe('dark');
+    expect(await pixel(context, await again.screenshot(), 404, 80)).toEqual([18, 20, 24]);
+    await again.close();
+  });
 
   test('a headline tapped before the app takes over opens that article in the app', async ({
     page,

@@ -2,14 +2,18 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bnToday as appToday, timeAgo as appTimeAgo } from '../../app/src/util.ts';
 import { bnToday, timeAgo } from '../src/text/bengali.js';
+import { escapeHtml as e } from '../src/text/html.js';
 import {
   START_SCRIPT,
   THEME_SCRIPT,
   THEME_SCRIPT_HASH,
+  themeFromCookie,
   withFirstView,
+  withTheme,
 } from '../src/web/first_view.js';
 import { buildFixture } from './fixtures.js';
 import { databases, makeApp, type TestApp } from './helpers.js';
@@ -102,13 +106,14 @@ describe.each(databases)('the app page with its first view (%s)', (kind) => {
       ]);
       expect(expected.length).toBeGreaterThan(3);
       expect(links(res.body)).toEqual(expected);
-      // Before the app's root, with the theme decided in the head ahead of any style.
+      // Before the app's root, with its styles in the head and no script ahead of its paint
+      // (the theme comes from the cookie, see below).
       const body = res.body;
       expect(body.indexOf('<div id="first-view">')).toBeLessThan(body.indexOf('<div id="root">'));
       const head = body.slice(0, body.indexOf('</head>'));
-      expect(head.indexOf(`<script>${THEME_SCRIPT}</script>`)).toBeLessThan(
-        head.indexOf('<style id="first-view-style">'),
-      );
+      expect(head).toContain('<style id="first-view-style">');
+      expect(head).not.toContain('<script');
+      expect(res.headers['content-security-policy']).not.toContain(THEME_SCRIPT_HASH);
       // Nothing of the app's is fetched before the first paint: its script and the front
       // page's answer are named for the start script, which fetches them after it.
       expect(body).not.toContain('rel="preload"');
@@ -153,6 +158,116 @@ describe.each(databases)('the app page with its first view (%s)', (kind) => {
     },
   );
 
+  // The reader's theme as the app's cookie names it, written on the page's root element; the
+  // cookie's own text never goes into the page.
+  it.each([
+    ['theme=dark', 'dark'],
+    ['theme=light', 'light'],
+    ['session=1; theme=dark; other=2', 'dark'],
+    ['theme=light;theme=dark', 'light'],
+    ['theme=system', null],
+    ['theme=', null],
+    ['theme=DARK', null],
+    ['theme="dark"', null],
+    ['theme=dark%22%3E%3Cscript%3E', null],
+    ['theme=dark"><script>alert(1)</script>', null],
+    ['theme=evil; theme=dark', null],
+    ['xtheme=dark; themes=light', null],
+    ['', null],
+  ])('draws the front page for a cookie of %j in theme %s', async (cookie, theme) => {
+    const res = await t.app.inject({ url: '/web/', headers: cookie ? { cookie } : {} });
+    expect(res.statusCode).toBe(200);
+    const root = /<html[^>]*>/.exec(res.body)![0];
+    expect(root).toBe(theme ? `<html data-theme="${theme}" lang="bn">` : '<html lang="bn">');
+    expect(res.body.match(/data-theme="/g) ?? []).toHaveLength(theme ? 1 : 0);
+    expect(res.body).not.toContain('alert(1)');
+    expect(res.body).toContain('<div id="first-view">');
+    expect(res.headers['content-security-policy']).not.toContain(THEME_SCRIPT_HASH);
+  });
+
+  it('keeps the three theme variants apart: their own ETags, never one for another', async () => {
+    const ask = (theme: string | null, etag?: string) =>
+      t.app.inject({
+        url: '/web/',
+        headers: {
+          ...(theme ? { cookie: `theme=${theme}` } : {}),
+          ...(etag ? { 'if-none-match': etag } : {}),
+        },
+      });
+    const variants = new Map<string | null, string>();
+    for (const theme of ['dark', 'light', null]) {
+      const res = await ask(theme);
+      expect(res.headers['cache-control']).toBe('private, no-cache');
+      expect(String(res.headers.vary).toLowerCase().split(/,\s*/)).toContain('cookie');
+      variants.set(theme, String(res.headers.etag));
+    }
+    expect(new Set(variants.values()).size).toBe(3);
+    // A cookie of no known theme is the system's page, ETag and all.
+    expect((await ask('system')).headers.etag).toBe(variants.get(null));
+    for (const [theme, etag] of variants) {
+      expect((await ask(theme, etag)).statusCode).toBe(304);
+      for (const other of variants.keys()) {
+        if (other === theme) continue;
+        const res = await ask(other, etag);
+        expect(res.statusCode).toBe(200);
+        expect(/<html[^>]*>/.exec(res.body)![0]).toBe(
+          other ? `<html data-theme="${other}" lang="bn">` : '<html lang="bn">',
+        );
+      }
+    }
+  });
+
+  it('shows a new publication in every theme variant at once, compressed or not', async () => {
+    const ask = (cookie: string, encoding?: string) =>
+      t.app.inject({
+        url: '/web/',
+        headers: { cookie, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      });
+    const cookies = ['theme=dark', 'theme=light', 'theme=system'];
+    for (const cookie of cookies) await ask(cookie);
+    const [category] = await t.app.repos.categories.tree();
+    const title = `প্রতিটি রঙে নতুন খবর ${kind}`;
+    await t.app.repos.posts.insertMany([
+      {
+        title,
+        bodyHtml: '<p>লেখা</p>',
+        categoryId: category.id,
+        status: 'published',
+        publishedAt: Date.now(),
+        image: '',
+        thumbnail: '',
+      },
+    ]);
+    await t.app.repos.content.poll();
+    for (const cookie of cookies) {
+      expect(links((await ask(cookie)).body).map(([, text]) => text)).toContain(title);
+      const packed = await ask(cookie, 'br');
+      expect(packed.headers['content-encoding']).toBe('br');
+      expect(String(packed.headers.vary).toLowerCase().split(/,\s*/).sort()).toEqual([
+        'accept-encoding',
+        'cookie',
+      ]);
+      const page = brotliDecompressSync(packed.rawPayload).toString('utf8');
+      expect(page).toContain(e(title));
+      expect(/<html[^>]*>/.exec(page)![0]).toBe(
+        cookie === 'theme=system'
+          ? '<html lang="bn">'
+          : `<html data-theme="${cookie.slice(6)}" lang="bn">`,
+      );
+    }
+  });
+
+  it.each(['/web/news/999999', '/web/search'])(
+    'leaves %s the same for every theme cookie, its script reading the stored theme',
+    async (url) => {
+      const plain = await t.app.inject(url);
+      const dark = await t.app.inject({ url, headers: { cookie: 'theme=dark' } });
+      expect(dark.body).toBe(plain.body);
+      expect(dark.headers.etag).toBe(plain.headers.etag);
+      expect(dark.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
   it('escapes headlines and follows a new publication', async () => {
     const [category] = await t.app.repos.categories.tree();
     await t.app.repos.posts.insertMany([
@@ -186,6 +301,37 @@ describe.each(databases)('the app page with its first view (%s)', (kind) => {
   });
 });
 
+describe('the theme on the page', () => {
+  it.each([
+    [
+      '<!DOCTYPE html><html><head></head><body></body></html>',
+      '<!DOCTYPE html><html data-theme="dark"><head>',
+    ],
+    ['<HTML\nlang="bn"><head></head></HTML>', '<HTML data-theme="dark"\nlang="bn"><head>'],
+  ])('goes on the root element of %j', (page, start) => {
+    expect(withTheme(page, 'dark').startsWith(start)).toBe(true);
+  });
+
+  it.each([
+    ['a fragment', '<div id="root"></div>'],
+    ['a page whose root comes after its head', '<head></head><html></html>'],
+    ['a page with only a look-alike', '<htmlx><head></head></htmlx>'],
+  ])('leaves %s as it is', (_name, page) => {
+    expect(withTheme(page, 'light')).toBe(page);
+  });
+
+  it.each([
+    [undefined, null],
+    ['theme=light', 'light'],
+    [' theme = dark ', 'dark'],
+    ['a=b=c; theme=dark', 'dark'],
+    ['theme', null],
+    ['theme=dark light', null],
+  ])('reads a cookie header of %j as %s', (header, theme) => {
+    expect(themeFromCookie(header)).toBe(theme);
+  });
+});
+
 describe('the first view in the page', () => {
   it.each([
     ['a page without a head', '<html><body><div id="root"></div></body></html>'],
@@ -199,10 +345,21 @@ describe('the first view in the page', () => {
 
 // The start script in a page of our own making, its browser played by hand: the paint entry,
 // the frame and the clock come when the test says.
-function startPage(opts: { observer?: boolean; faces?: () => Promise<unknown[]> } = {}) {
+function startPage(
+  opts: {
+    observer?: boolean;
+    faces?: () => Promise<unknown[]>;
+    /** What the stored settings hold under "dark_mode" (an error: storage that throws). */
+    stored?: string | null | Error;
+    /** The theme the server drew the page in. */
+    theme?: string;
+  } = {},
+) {
   const head: Record<string, unknown>[] = [];
   const body: Record<string, unknown>[] = [];
   const attributes = new Map<string, string>();
+  if (opts.theme) attributes.set('data-theme', opts.theme);
+  const reads: string[] = [];
   const timers: { at: number; run: () => void }[] = [];
   const frames: (() => void)[] = [];
   let now = 0;
@@ -227,13 +384,23 @@ function startPage(opts: { observer?: boolean; faces?: () => Promise<unknown[]> 
     createElement: (tag: string) => ({ tag }),
     head: { appendChild: (el: Record<string, unknown>) => head.push({ ...el }) },
     body: { appendChild: (el: Record<string, unknown>) => body.push({ ...el }) },
-    documentElement: { setAttribute: (k: string, v: string) => attributes.set(k, v) },
+    documentElement: {
+      setAttribute: (k: string, v: string) => attributes.set(k, v),
+      hasAttribute: (k: string) => attributes.has(k),
+    },
     addEventListener: (_type: string, fn: (e: unknown) => void) => (clicked = fn),
     fonts: { load: () => (opts.faces ? opts.faces() : Promise.resolve([{}])) },
   };
   vm.runInNewContext(START_SCRIPT, {
     document,
     PerformanceObserver: Observer,
+    localStorage: {
+      getItem: (key: string) => {
+        reads.push(key);
+        if (opts.stored instanceof Error) throw opts.stored;
+        return key === 'dark_mode' ? (opts.stored ?? null) : null;
+      },
+    },
     requestAnimationFrame: (fn: () => void) => frames.push(fn),
     setTimeout: (run: () => void, ms: number) => timers.push({ at: now + ms, run }),
   });
@@ -241,6 +408,7 @@ function startPage(opts: { observer?: boolean; faces?: () => Promise<unknown[]> 
     head,
     body,
     attributes,
+    reads,
     paint: () =>
       painted?.({ getEntriesByName: (n: string) => (n === 'first-contentful-paint' ? [{}] : []) }),
     frame: () => frames.splice(0).forEach((f) => f()),
@@ -312,6 +480,43 @@ describe('the start script of a page with a first view', () => {
     const page = startPage({ faces });
     await new Promise((r) => setImmediate(r));
     expect(page.attributes.get('data-icons')).toBe(mark);
+  });
+
+  // A page drawn without a theme (no cookie yet) takes the stored one, once it has painted.
+  it.each([
+    ['"dark"', 'dark'],
+    ['"light"', 'light'],
+    ['"system"', undefined],
+    [null, undefined],
+    ['{not json', undefined],
+    ['"DARK"', undefined],
+    [new Error('storage blocked'), undefined],
+  ])('after the first paint, reads a stored theme of %s as %s', (stored, theme) => {
+    const page = startPage({ stored });
+    page.frame();
+    expect(page.reads).toEqual([]);
+    expect(page.attributes.has('data-theme')).toBe(false);
+    page.paint();
+    expect(page.attributes.get('data-theme')).toBe(theme);
+    page.advance(5000);
+    expect(page.reads).toEqual(['dark_mode']);
+  });
+
+  it('keeps the theme the server drew the page in, reading no stored settings for it', () => {
+    const page = startPage({ stored: '"dark"', theme: 'light' });
+    page.paint();
+    page.frame();
+    page.advance(5000);
+    expect(page.attributes.get('data-theme')).toBe('light');
+    expect(page.reads).toEqual([]);
+  });
+
+  it('takes the stored theme when it starts, where the browser cannot tell the paint', () => {
+    const page = startPage({ observer: false, stored: '"dark"' });
+    page.frame();
+    expect(page.attributes.has('data-theme')).toBe(false);
+    page.advance(300);
+    expect(page.attributes.get('data-theme')).toBe('dark');
   });
 });
 

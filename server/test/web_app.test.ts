@@ -58,7 +58,8 @@ describe('the web app page', () => {
     async (url) => {
       const res = await t.app.inject(url);
       expect(res.statusCode).toBe(200);
-      expect(res.headers['cache-control']).toBe('no-cache');
+      // In the reader's theme, so for this browser alone.
+      expect(res.headers['cache-control']).toBe('private, no-cache');
       expect(res.body).not.toContain('rel="preload"');
       expect(res.body).toContain(
         'data-scripts="/web/_expo/static/js/web/index-1.js" data-answers="/api/app/home"',
@@ -96,8 +97,9 @@ describe('the web app page', () => {
   }
 
   it.each([
-    // Every app page carries the small theme script inline, for its first frame's colour.
-    ['/web/', ["'self'", THEME_SCRIPT_HASH]],
+    // The front page comes in the cookie's theme with no inline script; the other app pages
+    // carry the small theme script inline, for their first frame's colour.
+    ['/web/', ["'self'"]],
     ['/web/post/12', ["'self'", THEME_SCRIPT_HASH]],
   ])(
     'sends %s with the security headers: no framing, no sniffing, scripts only from here',

@@ -2,6 +2,7 @@
 // the pace at which articles are read aloud.
 import { NewsItem, type JsonMap } from '@/api';
 import { memoryPrefs, openPrefs, type Prefs } from '@/platform/prefs';
+import { mirrorTheme } from '@/platform/theme_cookie';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -43,8 +44,14 @@ export class AppSettings {
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
-  /** `store` replaces the phone's preference store (tests pass an in-memory one). */
-  constructor(private readonly store?: Prefs) {}
+  /**
+   * `store` replaces the phone's preference store (tests pass an in-memory one); `mirror` is
+   * told the theme choice at every start and change (the web keeps it in a cookie).
+   */
+  constructor(
+    private readonly store?: Prefs,
+    private readonly mirror: (mode: ThemeMode) => void = mirrorTheme,
+  ) {}
 
   get themeMode(): ThemeMode {
     return this._themeMode;
@@ -73,6 +80,8 @@ export class AppSettings {
     this._prefs = prefs;
     const mode = await prefs.getString(KEY_THEME);
     this._themeMode = mode === 'dark' || mode === 'light' ? mode : 'system';
+    // On every start, so a reader whose choice predates the cookie has it from now on.
+    this.mirrorTheme();
     this._textScale = (await prefs.getNumber(KEY_SCALE)) ?? 1.0;
     const saved: NewsItem[] = [];
     for (const text of (await prefs.getStringList(KEY_SAVED)) ?? []) {
@@ -87,6 +96,7 @@ export class AppSettings {
   setThemeMode(mode: ThemeMode): void {
     this._themeMode = mode;
     this.write((p) => p.setString(KEY_THEME, mode));
+    this.mirrorTheme();
     this.notify();
   }
 
@@ -148,6 +158,15 @@ export class AppSettings {
       op(prefs).catch(() => undefined);
     } catch {
       // a store that fails at once is no different from one that fails later
+    }
+  }
+
+  // A mirror that fails leaves the stored setting, which is the one that counts.
+  private mirrorTheme(): void {
+    try {
+      this.mirror(this._themeMode);
+    } catch {
+      // the page draws in the system's theme until the app has started
     }
   }
 

@@ -141,7 +141,7 @@ export function createRepositories(db: Db): Repositories {
     ),
     categories: new CategoryRepository(db.db, () => content.publicationChanged()),
     admins: new AdministratorRepository(db.db),
-    search: new SearchRepository(db.db, db.dialect, db.readAside),
+    search: new SearchRepository(db.db, db.dialect, db.readAside, db.read),
     feeds: new FeedRepository(db.db, db.read, db.readAside),
     content,
     ready: new ReadyArticles(db),

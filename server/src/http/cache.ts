@@ -324,10 +324,11 @@ export function sendCached(
   reply: FastifyReply,
   entry: CachedAnswer,
   cacheControl = PUBLIC_CACHE_CONTROL,
+  vary = 'Accept-Encoding',
 ): FastifyReply {
   reply.header('etag', entry.etag);
   reply.header('cache-control', cacheControl);
-  reply.header('vary', 'Accept-Encoding');
+  reply.header('vary', vary);
   if (entry.modified !== undefined) {
     reply.header('last-modified', new Date(entry.modified).toUTCString());
   }

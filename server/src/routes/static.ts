@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
-import { etagMatches } from '../http/cache.js';
+import { etagMatches, sendCached } from '../http/cache.js';
 import { HttpError } from '../http/errors.js';
 import { faviconIco, logoPng } from '../web/logo.js';
 import { LocalStore } from '../storage/local.js';
@@ -19,8 +19,10 @@ import {
   articleViewHead,
   firstViewHead,
   firstViewHtml,
+  themeFromCookie,
   withAppFrame,
   withFirstView,
+  withTheme,
 } from '../web/first_view.js';
 import { homeAnswer, postAnswer } from './public.js';
 import { MAX_ID } from './params.js';
@@ -28,7 +30,7 @@ import { articleViewHtml } from '../web/article_first_view.js';
 import { appPageHeaders, inlineScriptHashes } from '../web/app_page_policy.js';
 import { appPageHeads, withShareHead } from '../web/app_page_head.js';
 import type { HomeJson, NewsDetailJson } from '@korvala/contract/wire';
-import { WEB_BASE } from '@korvala/contract/web';
+import { WEB_BASE, type CookieTheme } from '@korvala/contract/web';
 
 // The app starts by asking for the front page's data. This hint lets the browser fetch it
 // while the script is still arriving and starting; the app's own request (same address,
@@ -36,6 +38,9 @@ import { WEB_BASE } from '@korvala/contract/web';
 // asks for it after its first paint instead (see START_SCRIPT).
 const HOME_ANSWER = '/api/app/home';
 const HOME_PRELOAD = `<link rel="preload" href="${HOME_ANSWER}" as="fetch" crossorigin="anonymous">`;
+
+// How long a front page's variant is kept when nothing changed: as long as its answer.
+const FRONT_PAGE_AGE = 60_000;
 
 // The build's own folders under /web/: hashed scripts, fonts and pictures.
 const BUILD_FOLDERS = /^\/web\/(_expo|assets)\//;
@@ -102,22 +107,16 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
   // The front-page answer as data, decoded once per cached answer.
   let decoded: { etag: string; home: HomeJson } | null = null;
   const firstView = async (iconFont: string | undefined): Promise<string> => {
-    try {
-      const entry = await homeAnswer(app);
-      if (decoded?.etag !== entry.etag) {
-        decoded = { etag: entry.etag, home: JSON.parse(entry.body.toString('utf8')) as HomeJson };
-      }
-      return firstViewHtml(decoded.home, {
-        appBase: WEB_BASE,
-        timeZone: app.settings.siteTimeZone,
-        now: Date.now(),
-        iconFont,
-      });
-    } catch (err) {
-      // Without its data (a database down) the page goes out as the app alone.
-      app.log.warn({ err }, 'the app page goes out without its first view');
-      return '';
+    const entry = await homeAnswer(app);
+    if (decoded?.etag !== entry.etag) {
+      decoded = { etag: entry.etag, home: JSON.parse(entry.body.toString('utf8')) as HomeJson };
     }
+    return firstViewHtml(decoded.home, {
+      appBase: WEB_BASE,
+      timeZone: app.settings.siteTimeZone,
+      now: Date.now(),
+      iconFont,
+    });
   };
 
   // An article's address carries that article's first view, from its cached answer.
@@ -181,29 +180,63 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
       timeZone: app.settings.siteTimeZone,
     };
     const shareHead = appPageHeads(app, site);
-    // Only the front page's addresses carry the first view; the app draws every other page.
+    // Only the front page's and the articles' addresses carry a first view; the app draws
+    // every other page.
     // `missing`: an address that is surely no page (it names a file the build lacks); the app
     // still draws it, as its own not-found page, but the status says so.
-    const sendPage = async (
-      req: FastifyRequest,
-      reply: FastifyReply,
-      front = false,
-      missing = false,
-    ) => {
+    // The front page comes in the reader's theme, from the app's cookie, instead of a script
+    // that reads it: one page for each of three variants (dark, light, the system's), each kept
+    // in the response cache like the site's own pages (its ages and date line may lag as
+    // theirs do) and gone with any change of the content. The other pages read the stored
+    // settings anyway (the article its text size and saved list, the frame offline from the
+    // worker's copy), so they stay one page for everyone.
+    type Shell = Awaited<ReturnType<typeof currentShell>>;
+    const frontPage = (built: Shell, theme: CookieTheme | null) =>
+      app.responses.page(`web:/:${theme ?? 'system'}:${built.stamp}`, FRONT_PAGE_AGE, async () =>
+        withTheme(
+          withFirstView(built.built, await firstView(built.iconFont), firstViewHead(), [
+            HOME_ANSWER,
+          ]),
+          theme,
+        ),
+      );
+    const sendFront = async (req: FastifyRequest, reply: FastifyReply) => {
       const built = await currentShell();
-      const article = front ? null : ARTICLE_PATH.exec(req.url);
+      let entry;
+      try {
+        entry = await frontPage(built, themeFromCookie(req.headers.cookie));
+      } catch (err) {
+        // Without its data (a database down) the page goes out as the app alone.
+        app.log.warn({ err }, 'the app page goes out without its first view');
+        return sendPage(req, reply);
+      }
+      reply.headers(
+        appPageHeaders({ apiOrigin: app.settings.publicOrigin, scripts: built.scripts }),
+      );
+      // Its ETag follows the variant's bytes; no shared cache may keep it, so one reader's
+      // theme never reaches another (nor does a cache that ignores Vary mix them).
+      return sendCached(
+        app.responses,
+        req,
+        reply,
+        entry,
+        'private, no-cache',
+        'Cookie, Accept-Encoding',
+      );
+    };
+    // `missing`: an address that is surely no page (it names a file the build lacks); the app
+    // still draws it, as its own not-found page, but the status says so.
+    const sendPage = async (req: FastifyRequest, reply: FastifyReply, missing = false) => {
+      const built = await currentShell();
+      const article = ARTICLE_PATH.exec(req.url);
       const id = article ? Number(article[1]) : 0;
-      const view = front
-        ? await firstView(built.iconFont)
-        : id && id <= MAX_ID
-          ? await articleView(id, built.iconFont)
-          : '';
+      const view = id && id <= MAX_ID ? await articleView(id, built.iconFont) : '';
       // The answers the app starts with, fetched after the first view's paint.
-      const answers = front ? [HOME_ANSWER] : [`/api/app/post/${id}`, HOME_ANSWER];
+      const answers = [`/api/app/post/${id}`, HOME_ANSWER];
       let page = view
-        ? withFirstView(built.built, view, front ? firstViewHead() : articleViewHead(), answers)
+        ? withFirstView(built.built, view, articleViewHead(), answers)
         : withAppFrame(built.page, app.settings.siteName);
-      const head = front ? null : await shareHead(req.url);
+      const head = await shareHead(req.url);
       if (head) page = withShareHead(page, site, head);
       const etag = `"${createHash('sha1').update(page).digest('base64url').slice(0, 22)}"`;
       const scripts = [...built.scripts];
@@ -227,8 +260,8 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
         .send(START_SCRIPT),
     );
     app.get(WEB_BASE, (_req, reply) => reply.redirect(`${WEB_BASE}/`, 301));
-    app.get(`${WEB_BASE}/`, (req, reply) => sendPage(req, reply, true));
-    app.get(`${WEB_BASE}/index.html`, (req, reply) => sendPage(req, reply, true));
+    app.get(`${WEB_BASE}/`, sendFront);
+    app.get(`${WEB_BASE}/index.html`, sendFront);
     // The page without a first view: what the service worker keeps for opening offline.
     app.get(`${WEB_BASE}/app-shell`, (req, reply) => sendPage(req, reply));
     await app.register(
@@ -267,7 +300,7 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
           if (BUILD_FOLDERS.test(address)) {
             return reply.status(404).type('text/plain; charset=utf-8').send('খুঁজে পাওয়া যায়নি');
           }
-          return sendPage(req, reply, false, path.extname(address) !== '');
+          return sendPage(req, reply, path.extname(address) !== '');
         });
       },
       { prefix: WEB_BASE },

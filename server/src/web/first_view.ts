@@ -7,7 +7,12 @@ import { bnDigits, bnToday, timeAgo } from '../text/bengali.js';
 import { escapeHtml as e } from '../text/html.js';
 import { FONT_FACES, FONT_LIST } from '@korvala/contract/fonts';
 import type { HomeJson, NewsItemJson } from '@korvala/contract/wire';
-import { WEB_BASE } from '@korvala/contract/web';
+import {
+  THEME_COOKIE,
+  THEME_COOKIE_VALUES,
+  WEB_BASE,
+  type CookieTheme,
+} from '@korvala/contract/web';
 import { TAB_LABELS } from '@korvala/contract/messages';
 
 /** The element the app looks for when it takes over. */
@@ -18,7 +23,9 @@ const LATEST_ROWS = 8;
 const TABS = [TAB_LABELS.home, TAB_LABELS.categories, TAB_LABELS.saved, TAB_LABELS.more];
 
 // The reader's stored theme (the app keeps it as JSON text under "dark_mode") decides before
-// the first paint; anything unreadable leaves the system's choice.
+// the first paint; anything unreadable leaves the system's choice. The front page does without
+// it: the server draws it in the theme the app's cookie names (see themeFromCookie), as that
+// read of the stored settings before the body is what held its first paint back a task.
 export const THEME_SCRIPT =
   'try{var t=JSON.parse(localStorage.getItem("dark_mode"));' +
   'if(t==="dark"||t==="light")document.documentElement.setAttribute("data-theme",t)}catch(_){}';
@@ -42,21 +49,29 @@ export const ARTICLE_THEME_SCRIPT =
 // all; should that page not come, the app starts a little later after all. The page names the
 // scripts, in order, and the answers on this script's element. It also asks for the icon font
 // and marks the page once it is there (see ICONS_READY).
+//
+// A front page drawn without a theme (no cookie yet: a reader from before the app kept one)
+// takes the stored theme right after its first paint, so the first view does not stay in the
+// system's colours until the app starts; the read of the stored settings then costs that
+// paint nothing.
 export const START_SCRIPT =
-  '(function(){var held=false,started=false,fetched=false,me=document.currentScript;' +
+  '(function(){var held=false,started=false,fetched=false,themed=false,me=document.currentScript;' +
   'function list(n){return((me&&me.getAttribute(n))||"").split(" ").filter(Boolean)}' +
   'var scripts=list("data-scripts"),answers=list("data-answers");' +
   'function hint(href,as){var l=document.createElement("link");l.rel="preload";l.as=as;' +
   'if(as==="fetch")l.crossOrigin="anonymous";l.href=href;document.head.appendChild(l)}' +
   'function fetchAhead(){if(fetched)return;fetched=true;' +
   'answers.forEach(function(a){hint(a,"fetch")});scripts.forEach(function(s){hint(s,"script")})}' +
-  'function start(){if(started)return;started=true;fetchAhead();' +
+  'function ownTheme(){if(themed)return;themed=true;try{var r=document.documentElement;' +
+  'if(r.hasAttribute("data-theme"))return;var t=JSON.parse(localStorage.getItem("dark_mode"));' +
+  'if(t==="dark"||t==="light")r.setAttribute("data-theme",t)}catch(_){}}' +
+  'function start(){if(started)return;started=true;fetchAhead();ownTheme();' +
   'scripts.forEach(function(src){var s=document.createElement("script");s.src=src;s.async=false;' +
   'document.body.appendChild(s)})}' +
   'if(document.fonts&&document.fonts.load)document.fonts.load("1em fv-icons").then(function(f){' +
   'if(f.length)document.documentElement.setAttribute("data-icons","")},function(){});' +
   'try{new PerformanceObserver(function(l,o){' +
-  'if(l.getEntriesByName("first-contentful-paint").length){o.disconnect();fetchAhead()}' +
+  'if(l.getEntriesByName("first-contentful-paint").length){o.disconnect();fetchAhead();ownTheme()}' +
   '}).observe({type:"paint",buffered:true})}catch(_){}' +
   'document.addEventListener("click",function(e){' +
   'var a=e.target.closest&&e.target.closest("#first-view a[href],#first-article a[href]");' +
@@ -216,9 +231,37 @@ export function firstViewHtml(home: HomeJson, o: FirstViewOptions): string {
   );
 }
 
-/** What goes into the front page's head: the theme script first, then the first view's styles. */
+/** What goes into the front page's head: the first view's styles, and no script. */
 export function firstViewHead(): string {
-  return `<script>${THEME_SCRIPT}</script><style id="first-view-style">${STYLE}</style>`;
+  return `<style id="first-view-style">${STYLE}</style>`;
+}
+
+/**
+ * The theme a request's cookies name for the app's pages: one of the two known values, else
+ * null (no cookie, `system`, or anything a client made up), which leaves the system's theme.
+ */
+export function themeFromCookie(header: string | undefined): CookieTheme | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== THEME_COOKIE) continue;
+    // The first of that name is the one for the most specific path; it alone counts.
+    const value = part.slice(eq + 1).trim();
+    return (THEME_COOKIE_VALUES as readonly string[]).includes(value)
+      ? (value as CookieTheme)
+      : null;
+  }
+  return null;
+}
+
+/** The page with `theme` on its root element, where the page styles read it. */
+export function withTheme(page: string, theme: CookieTheme | null): string {
+  if (!theme) return page;
+  const root = /<html(?=[\s>])/i.exec(page);
+  const head = page.search(/<head[\s>]/i);
+  if (!root || (head >= 0 && root.index > head)) return page;
+  const at = root.index + root[0].length;
+  return `${page.slice(0, at)} data-theme="${theme}"${page.slice(at)}`;
 }
 
 /** The same for an article's page, whose first view brings its own styles in the body. */
