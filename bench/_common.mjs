@@ -23,7 +23,10 @@ function serverEnv(dataDir, extra = {}) {
  * pictures; `serverSettings` then names the database for the server.
  */
 export function seededData(posts, databaseUrl = '') {
-  const dir = path.join(out, databaseUrl ? `pg-data-${posts}` : `data-${posts}`);
+  const dir = path.join(
+    out,
+    databaseUrl ? `pg-data-${process.env.BENCH_SCHEMA || posts}` : `data-${posts}`,
+  );
   const done = path.join(dir, '.seeded');
   const database = databaseUrl ? pgSettings(databaseUrl, posts) : {};
   if (existsSync(done) && readFileSync(done, 'utf8').trim() === seedStamp(posts, databaseUrl)) {
@@ -61,12 +64,19 @@ export function seededData(posts, databaseUrl = '') {
 function seedStamp(posts, databaseUrl) {
   if (!databaseUrl) return String(posts);
   const u = new URL(databaseUrl);
-  return `${posts} ${u.host}${u.pathname}`;
+  const schema = process.env.BENCH_SCHEMA ? ` ${process.env.BENCH_SCHEMA}` : '';
+  return `${posts} ${u.host}${u.pathname}${schema}`;
 }
 
-/** The settings that point a server at the benchmark's schema in a PostgreSQL database. */
+/**
+ * The settings that point a server at the benchmark's schema in a PostgreSQL database;
+ * BENCH_SCHEMA names another, for people sharing one database with code of their own.
+ */
 export function pgSettings(databaseUrl, posts) {
-  return { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: `bench_${posts}` };
+  return {
+    DATABASE_URL: databaseUrl,
+    DATABASE_SCHEMA: process.env.BENCH_SCHEMA || `bench_${posts}`,
+  };
 }
 
 // The one free-port helper, from the contract's Node-only test part (tsx reads its TypeScript).
@@ -115,14 +125,21 @@ export const NGINX = '/usr/sbin/nginx';
 
 /**
  * nginx with one worker serving the files under `dir`/www on a free port, as the benchmarks'
- * baseline; `server` adds lines to its server block and `http` to its http block. Ready once
- * `readyPath` answers.
+ * baseline; `server` adds lines to its server block and `http` to its http block, or `site`
+ * (given the port) replaces that server block. Ready once `readyPath` answers.
  */
 export async function startNginx(
   dir,
-  { readyPath, server = '', http = '', name = 'nginx (1 worker)' },
+  { readyPath, server = '', http = '', site, name = 'nginx (1 worker)' },
 ) {
   const port = await freePort();
+  const block =
+    site?.(port) ??
+    `server {
+    listen 127.0.0.1:${port};
+    root ${dir}/www;
+    ${server}
+  }`;
   const conf = path.join(dir, 'nginx.conf');
   writeFileSync(
     conf,
@@ -141,11 +158,7 @@ http {
   uwsgi_temp_path ${dir}/tmp;
   scgi_temp_path ${dir}/tmp;
   ${http}
-  server {
-    listen 127.0.0.1:${port};
-    root ${dir}/www;
-    ${server}
-  }
+  ${block}
 }
 `,
   );

@@ -1,7 +1,8 @@
 // Throughput of GET /api/app/home from one server process, against nginx (one worker)
 // sending the same bytes as a static file; node:http does it where nginx is missing. Also:
-//   - through nginx as the deployment recipe sets it up, with its micro-cache, in front of the
-//     server at default settings;
+//   - through nginx as the deployment recipe sets it up (its text, read from the README), with
+//     its micro-cache on tmpfs, in front of the server at default settings; and nginx sending
+//     the file with the recipe's settings for files;
 //   - the server again once distinct article reads have filled its response cache, against
 //     its own rate when fresh (a full cache must not slow its own hits).
 //   node bench/server_home.mjs [--posts 100000] [--seconds 5]
@@ -11,6 +12,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } 
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { tsImport } from 'tsx/esm/api';
 import { load } from './_load.mjs';
 import { fmt, freePort, NGINX, seededData, startNginx, startServer, waitFor } from './_common.mjs';
 
@@ -55,7 +57,13 @@ chmodSync(work, 0o755);
 mkdirSync(path.join(work, 'www', 'api', 'app'), { recursive: true });
 writeFileSync(path.join(work, 'www', 'api', 'app', 'home'), body);
 
+const { recipeNginx, recipeText } = await tsImport(
+  '../server/test/nginx_recipe.ts',
+  import.meta.url,
+);
+
 const ROUNDS = 3;
+let cacheDir;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 try {
   const file = path.join(work, 'www', 'api', 'app', 'home');
@@ -63,29 +71,37 @@ try {
   if (existsSync(NGINX)) baselines.push(await startNginx(work, { readyPath: '/api/app/home' }));
   else console.log('nginx not found: node:http serves the baseline');
   baselines.push(await startNodeStatic(file, await freePort()));
+  // The deployment recipe's own text, its caches on tmpfs as it says.
   const proxyDir = path.join(work, 'proxy');
   mkdirSync(path.join(proxyDir, 'www'), { recursive: true });
+  cacheDir = mkdtempSync(path.join(existsSync('/dev/shm') ? '/dev/shm' : work, 'korvala-'));
+  chmodSync(cacheDir, 0o755);
   const microCache = existsSync(NGINX)
     ? await startNginx(proxyDir, {
         name: 'nginx micro-cache in front',
         readyPath: '/api/app/home',
-        http: `proxy_cache_path ${proxyDir}/cache keys_zone=korvala:10m;
-  upstream korvala { server 127.0.0.1:${server.port}; keepalive 32; }`,
-        server: `location / {
-      proxy_pass http://korvala;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $host;
-      proxy_cache korvala;
-      proxy_cache_lock on;
-      proxy_cache_revalidate on;
-      proxy_cache_use_stale error timeout http_503;
-    }`,
+        site: (port) => recipeNginx({ dir: cacheDir, port, upstreamPort: server.port }),
+      })
+    : null;
+  // The same file sent by nginx with the recipe's settings for files (kept open, sendfile).
+  const fileSettings = recipeText()
+    .split('\n')
+    .filter((l) => /^(open_file_cache|sendfile|tcp_nopush)\b/.test(l))
+    .join('\n  ');
+  const tunedDir = path.join(work, 'tuned');
+  mkdirSync(path.join(tunedDir, 'www', 'api', 'app'), { recursive: true });
+  writeFileSync(path.join(tunedDir, 'www', 'api', 'app', 'home'), body);
+  const tunedFile = existsSync(NGINX)
+    ? await startNginx(tunedDir, {
+        name: 'nginx, recipe file settings',
+        readyPath: '/api/app/home',
+        http: fileSettings,
       })
     : null;
   // All run side by side and are measured in turns, so a busy machine weighs on each alike.
   const targets = [
     ...baselines.map((b) => ({ ...b, runs: [] })),
+    ...(tunedFile ? [{ ...tunedFile, runs: [] }] : []),
     ...(microCache ? [{ ...microCache, runs: [] }] : []),
     { name: 'korvala, LOG_LEVEL=warn', port: quiet.port, runs: [] },
     { name: 'korvala, default settings', port: server.port, runs: [] },
@@ -126,6 +142,7 @@ try {
   targets.push(full);
   for (const b of baselines) await b.stop();
   await microCache?.stop();
+  await tunedFile?.stop();
   await server.stop();
   await quiet.stop();
   const pick = (rs) => rs.find((r) => r.rps === median(rs.map((x) => x.rps)));
@@ -154,7 +171,8 @@ try {
   if (microCache) {
     const m = targets.find((t) => t.name === microCache.name);
     console.log(
-      `ratio nginx micro-cache in front / nginx serving the file: ${fmt(m.rps / rateOf(baselines[0]), 2)} (target >= 0.90)`,
+      `ratio nginx micro-cache in front / nginx serving the file: ${fmt(m.rps / rateOf(baselines[0]), 2)} (target >= 0.90); ` +
+        `/ the file with the recipe's file settings: ${fmt(m.rps / targets.find((t) => t.name === tunedFile.name).rps, 2)}`,
     );
   }
   console.log(
@@ -167,4 +185,5 @@ try {
   );
 } finally {
   rmSync(work, { recursive: true, force: true });
+  if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
 }

@@ -10,7 +10,8 @@
 // The server's event-loop delay comes from its /healthz detail (monitorEventLoopDelay).
 // With --database (or BENCH_DATABASE_URL) the same on PostgreSQL, in a schema of its own.
 // The distinct-id reads are measured on a server of WORKERS=4 (--workers) processes too.
-//   node bench/server_load.mjs [--posts 100000] [--seconds 4] [--workers 4] [--database postgres://…]
+//   node bench/server_load.mjs [--posts 100000] [--seconds 4] [--workers 4] [--rounds 2]
+//     [--only mixed] [--database postgres://…]
 import {
   chmodSync,
   existsSync,
@@ -36,12 +37,16 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '4' },
     database: { type: 'string', default: process.env.BENCH_DATABASE_URL ?? '' },
     workers: { type: 'string', default: '4' },
+    rounds: { type: 'string', default: '2' },
+    // "mixed": only the mixed load, with and without uploads.
+    only: { type: 'string', default: '' },
   },
 });
+const mixedOnly = values.only === 'mixed';
 const databaseUrl = values.database;
 const posts = Number(values.posts);
 const durationMs = Number(values.seconds) * 1000;
-const ROUNDS = 2;
+const ROUNDS = Number(values.rounds);
 
 // A fixed sequence, so each run asks the same things.
 function random(seed) {
@@ -320,7 +325,9 @@ try {
   // A fresh server: nothing cached, nothing prepared.
   const server = await startServer(dataDir, serverSettings);
   // The same with WORKERS: several processes on the one port and database.
-  const cluster = await startServer(dataDir, { ...serverSettings, WORKERS: values.workers });
+  const cluster = mixedOnly
+    ? null
+    : await startServer(dataDir, { ...serverSettings, WORKERS: values.workers });
   const rows = {
     nginxArticle: [],
     articles: [],
@@ -332,7 +339,7 @@ try {
   let next = 0;
   let nextInCluster = 0;
   const articlePaths = ids.map((id) => `/api/app/post/${id}`);
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < (mixedOnly ? 0 : ROUNDS); round++) {
     rows.nginxArticle.push(
       await load({ port: nginx.port, path: '/article', connections: 64, durationMs }),
     );
@@ -356,7 +363,7 @@ try {
     nextInCluster += c.requests;
     rows.clusterArticles.push(c);
   }
-  await cluster.stop();
+  await cluster?.stop();
   const repeated = Math.max(next, nextInCluster) > ids.length;
   const up = await uploader(server.port, dataDir, parents[0], await phonePhoto());
   const answers = [];
@@ -383,16 +390,18 @@ try {
         .map(([k, rs]) => `${k} ${rs.map((r) => fmt(r.rps)).join('/')}`)
         .join(', ')})`,
   );
-  console.log(
-    `distinct-id article reads, 64 connections${repeated ? ' (some ids read twice)' : ''}:`,
-  );
-  console.log(line('nginx, one article', m.nginxArticle));
-  console.log(line('korvala, each id once', m.articles));
-  console.log(line(`korvala, WORKERS=${values.workers}, each id once`, m.clusterArticles));
-  console.log(
-    `ratio korvala / nginx: ${fmt(m.articles.rps / m.nginxArticle.rps, 3)} (target >= 0.30, p99 <= 50 ms); ` +
-      `WORKERS=${values.workers} / one process: ${fmt(m.clusterArticles.rps / m.articles.rps, 2)} (target >= 3)`,
-  );
+  if (!mixedOnly) {
+    console.log(
+      `distinct-id article reads, 64 connections${repeated ? ' (some ids read twice)' : ''}:`,
+    );
+    console.log(line('nginx, one article', m.nginxArticle));
+    console.log(line('korvala, each id once', m.articles));
+    console.log(line(`korvala, WORKERS=${values.workers}, each id once`, m.clusterArticles));
+    console.log(
+      `ratio korvala / nginx: ${fmt(m.articles.rps / m.nginxArticle.rps, 3)} (target >= 0.30, p99 <= 50 ms); ` +
+        `WORKERS=${values.workers} / one process: ${fmt(m.clusterArticles.rps / m.articles.rps, 2)} (target >= 3)`,
+    );
+  }
   console.log(`mixed load, 256 connections, ${fmt(fileOf.size)} distinct addresses:`);
   console.log(line('nginx, the same bytes', m.nginxMixed));
   console.log(line('korvala', m.mixed));

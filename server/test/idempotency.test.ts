@@ -117,9 +117,24 @@ describe.each(DATABASES)('a repeated upload on %s', (_name, databaseUrl) => {
     expect(await postCount()).toBe(4);
   });
 
-  it('refuses a key sent again with another form', async () => {
-    await upload(site.base, editor, form, undefined, KEY);
-    const changed = await upload(site.base, editor, { ...form, title: 'অন্য খবর' }, undefined, KEY);
+  // The picture counts by its bytes: the same form with another photo is another upload.
+  it.each<[string, number | null, Record<string, string>, number | null]>([
+    ['another title', null, { title: 'অন্য খবর' }, null],
+    ['another picture', 800, {}, 640],
+    ['a picture where there was none', null, {}, 800],
+    ['no picture where there was one', 800, {}, null],
+  ])('refuses a key sent again with %s', async (_what, firstWidth, change, againWidth) => {
+    const photo = async (width: number | null) =>
+      width ? { bytes: await gpsPhoto(width, 600), name: 'a.jpg' } : undefined;
+    const first = await upload(site.base, editor, form, await photo(firstWidth), KEY);
+    expect(first.status).toBe(201);
+    const changed = await upload(
+      site.base,
+      editor,
+      { ...form, ...change },
+      await photo(againWidth),
+      KEY,
+    );
     expect(changed.status).toBe(422);
     expect(changed.body).toEqual({ message: MESSAGES.reusedIdempotencyKey });
     expect(await postCount()).toBe(1);

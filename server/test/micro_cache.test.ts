@@ -64,7 +64,8 @@ it('never keeps an editor’s answer', async () => {
   await ask();
   const again = await ask();
   expect(again.status).toBe(200);
-  expect(again.headers.get('x-cache-status')).toBe('MISS');
+  // Not even looked up in the cache.
+  expect(again.headers.get('x-cache-status')).toBeNull();
 });
 
 it("never gives one reader's theme of the app's front page to another", async () => {

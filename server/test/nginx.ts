@@ -5,6 +5,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { freePort } from '@korvala/contract/testing';
+import { recipeNginx } from './nginx_recipe.js';
 
 export interface Proxy {
   origin: string;
@@ -24,7 +25,7 @@ function accepts(port: number): Promise<boolean> {
 
 /**
  * nginx on a free port of 127.0.0.1, passing everything to `upstreamPort`; with `microCache`,
- * caching as the deployment recipe does, and saying in X-Cache-Status whether it had the answer.
+ * the deployment recipe itself (TLS aside), saying in X-Cache-Status whether it had the answer.
  */
 export async function startNginx(
   upstreamPort: number,
@@ -33,6 +34,27 @@ export async function startNginx(
   const dir = await mkdtemp(path.join(tmpdir(), 'korvala-nginx-'));
   const port = await freePort();
   const conf = path.join(dir, 'nginx.conf');
+  const temp = `client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;`;
+  const site = microCache
+    ? recipeNginx({
+        dir,
+        port,
+        upstreamPort,
+        extra: 'add_header X-Cache-Status $upstream_cache_status always;',
+      })
+    : `server {
+    listen 127.0.0.1:${port};
+    location / {
+      proxy_pass http://127.0.0.1:${upstreamPort};
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_set_header X-Forwarded-Proto $scheme;
+    }
+  }`;
   await writeFile(
     conf,
     `daemon off;
@@ -42,32 +64,8 @@ error_log ${dir}/error.log warn;
 events { worker_connections 64; }
 http {
   access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  ${microCache ? `proxy_cache_path ${dir}/cache keys_zone=korvala:1m;` : ''}
-  server {
-    listen 127.0.0.1:${port};
-    location / {
-      proxy_pass http://127.0.0.1:${upstreamPort};
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto $scheme;
-      ${
-        microCache
-          ? `proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_cache korvala;
-      proxy_cache_lock on;
-      proxy_cache_revalidate on;
-      proxy_cache_use_stale error timeout http_503;
-      add_header X-Cache-Status $upstream_cache_status always;`
-          : ''
-      }
-    }
-  }
+  ${temp}
+  ${site}
 }
 `,
   );

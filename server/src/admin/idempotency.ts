@@ -18,11 +18,14 @@ export function idempotencyKey(header: string | string[] | undefined): string | 
   return header;
 }
 
-/** What was sent: the form's fields in a fixed order and the picture's bytes. */
-export function fingerprint(fields: Map<string, string>, image: Buffer | null): string {
+/**
+ * What was sent: the form's fields in a fixed order and the picture's SHA-256 (hex, taken as
+ * it was read), or null without one.
+ */
+export function fingerprint(fields: Map<string, string>, imageDigest: string | null): string {
   const hash = createHash('sha256');
   hash.update(JSON.stringify([...fields].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))));
-  hash.update(image ? createHash('sha256').update(image).digest('hex') : '-');
+  hash.update(imageDigest ?? '-');
   return hash.digest('hex');
 }
 

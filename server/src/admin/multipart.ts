@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyError, FastifyRequest } from 'fastify';
 
 // A post's longest field (its body) with room to spare.
@@ -17,6 +18,34 @@ export interface ReadForm {
   fields: Map<string, string>;
   /** The picture, when one was chosen. */
   image: Buffer | null;
+  /** The picture's SHA-256 (hex), taken as its bytes arrived. */
+  imageDigest: string | null;
+}
+
+/**
+ * A file part's bytes and their hash, read as they arrive: hashing a whole photo at the end
+ * would hold the event loop for milliseconds in one go, chunk by chunk it is spread over the
+ * reading. One copy, into the buffer returned.
+ */
+async function readFile(part: {
+  file: AsyncIterable<Buffer> & { truncated?: boolean };
+}): Promise<{ bytes: Buffer; digest: string }> {
+  const hash = createHash('sha256');
+  const chunks: Buffer[] = [];
+  let tooLarge = false;
+  for await (const chunk of part.file) {
+    if (tooLarge) continue;
+    // Past the limit the stream is cut short; what came is dropped, and the rest drained.
+    if (part.file.truncated) {
+      tooLarge = true;
+      chunks.length = 0;
+      continue;
+    }
+    hash.update(chunk);
+    chunks.push(chunk);
+  }
+  if (tooLarge || part.file.truncated) throw new FormReadError('file too large');
+  return { bytes: Buffer.concat(chunks), digest: hash.digest('hex') };
 }
 
 /**
@@ -30,6 +59,7 @@ export async function readPostForm(
 ): Promise<ReadForm> {
   const fields = new Map<string, string>();
   let image: Buffer | null = null;
+  let imageDigest: string | null = null;
   try {
     const parts = request.parts({
       limits: {
@@ -45,11 +75,12 @@ export async function readPostForm(
     for await (const part of parts) {
       if (part.type === 'file') {
         // The client's file name is never looked at: stored names are random.
-        const bytes = await part.toBuffer();
+        const { bytes, digest } = await readFile(part);
         if (part.fieldname !== 'image' || image) continue;
         // A browser form with no file chosen sends an empty, nameless part.
         if (bytes.length === 0 && !part.filename) continue;
         image = bytes;
+        imageDigest = digest;
       } else {
         if (part.valueTruncated) throw new FormReadError('field too long');
         if (opts.keep(part.fieldname) && !fields.has(part.fieldname)) {
@@ -71,5 +102,5 @@ export async function readPostForm(
     // A missing or wrong boundary, or a body cut off: the client's fault, not ours.
     throw new FormReadError('unreadable', { type: e.name, code: e.code, message: e.message });
   }
-  return { fields, image };
+  return { fields, image, imageDigest };
 }

@@ -311,9 +311,9 @@ const adminRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     if (length > PICTURE_SURELY_BYTES && !app.pictureWork.pool.admits()) {
       throw app.pictureWork.pool.refusal();
     }
-    const { fields, image } = await readForm(request, isFormField, 'upload');
+    const { fields, image, imageDigest } = await readForm(request, isFormField, 'upload');
 
-    const print = key ? fingerprint(fields, image) : '';
+    const print = key ? fingerprint(fields, imageDigest) : '';
     if (key) {
       const first = await findAnswer(app.db.db, admin.id, key);
       if (first) return replay(reply, first, print);

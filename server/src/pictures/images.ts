@@ -103,24 +103,28 @@ export async function convert(input: Buffer, header: Header): Promise<ProcessedI
       throw new ImageError(422, NOT_AN_IMAGE);
     }
   }
-  const copy = (width: number, quality: number, progressive: boolean) => {
-    let pipeline = sharp(source, decode).rotate().resize({ width, withoutEnlargement: true });
+  try {
+    // Decoded once (at a reduced scale where the format allows), turned upright and scaled to
+    // the large copy's size, in sRGB: both copies are encoded from those pixels, so the photo
+    // is not decoded a second time for the small one.
+    let pipeline = sharp(source, decode)
+      .rotate()
+      .resize({ width: MAX_WIDTH, withoutEnlargement: true });
     // JPEG has no transparency: transparent parts become white, not black.
     if (alpha) pipeline = pipeline.flatten({ background: '#ffffff' });
-    return pipeline.jpeg({ quality, progressive }).toBuffer({ resolveWithObject: true });
-  };
-  try {
-    // Each copy decoded straight at a reduced scale from the original, one after the other:
-    // a job holds one of the threads that file reads share. The large one is progressive,
-    // so a slow connection shows the whole picture early.
-    const large = await copy(MAX_WIDTH, 85, true);
-    const thumb = await copy(THUMB_WIDTH, 78, false);
-    return {
-      large: large.data,
-      thumb: thumb.data,
-      width: large.info.width,
-      height: large.info.height,
-    };
+    const { data, info } = await pipeline
+      .toColourspace('srgb')
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+    const pixels = () =>
+      sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+    // The large one is progressive, so a slow connection shows the whole picture early.
+    const large = await pixels().jpeg({ quality: 85, progressive: true }).toBuffer();
+    const thumb = await pixels()
+      .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
+      .jpeg({ quality: 78 })
+      .toBuffer();
+    return { large, thumb, width: info.width, height: info.height };
   } catch {
     throw new ImageError(422, NOT_AN_IMAGE);
   }
