@@ -15,7 +15,9 @@
 //     the page behind the editor drawn again.
 // Chromium at phone size (412x915) with the CPU slowed 4x for all but Lighthouse, which slows
 // its own way; rounds interleave app and site; min / median / max over the rounds.
-// BENCH_RUNS sets the rounds (3 by default); BENCH_WEB_DIR measures a build made elsewhere.
+// BENCH_RUNS sets the rounds (3 by default); BENCH_WEB_DIR measures a build made elsewhere;
+// BENCH_BASE_WEB_DIR (and BENCH_BASE_ROOT) adds an older build to the sending rounds, on a
+// server of its own, interleaved with this one; BENCH_ONLY picks sections (send,read,...).
 // Lighthouse drives the same Chromium as the other benchmarks (CHROME_PATH, else CHROMIUM_PATH
 // or the one on PATH).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -248,6 +250,18 @@ async function sending(browser, origin, admin, photoFile, category, mode) {
       return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
     };
     const publish = await centre('প্রকাশ করুন');
+    // An editor picks a photo seconds after opening the form, not within its first second:
+    // the page behind (the front page, opened by the editor's address) finishes its own first
+    // drawing before the clock starts, as in the scrolling rounds.
+    await page.evaluate(async () => {
+      await new Promise((r) => setTimeout(r, 2000));
+      const quiet = () => {
+        const last = window.__tasks.at(-1);
+        return !last || performance.now() - (last.start + last.duration) > 1000;
+      };
+      for (const until = performance.now() + 15_000; !quiet() && performance.now() < until;)
+        await new Promise((r) => setTimeout(r, 100));
+    });
     const chooser = page.waitForEvent('filechooser');
     await button(page, 'গ্যালারি').click();
     const picker = await chooser;
@@ -307,6 +321,12 @@ async function lighthouseRun(port, url) {
 const { builds, cleanUp } = buildsToMeasure();
 const build = builds[builds.length - 1];
 const server = await startServer(build.dir, build.serverRoot);
+// The older build, for the sending rounds only.
+const baseBuild = builds.length > 1 ? builds[0] : null;
+const baseServer =
+  baseBuild && only.includes('send')
+    ? await startServer(baseBuild.dir, baseBuild.serverRoot)
+    : null;
 const origin = server.origin;
 const browser = await launchBrowser();
 let chrome = null;
@@ -390,10 +410,14 @@ try {
       };
     }
     if (only.includes('send')) {
+      const b = baseServer;
       r.send = {
         site: await sending(browser, origin, server.admin, photoFile, category, 'plain'),
         app: await sending(browser, origin, server.admin, photoFile, category, 'dashboard'),
+        baseApp: b && (await sending(browser, b.origin, b.admin, photoFile, category, 'dashboard')),
         address: await sending(browser, origin, server.admin, photoFile, category, 'address'),
+        baseAddress:
+          b && (await sending(browser, b.origin, b.admin, photoFile, category, 'address')),
       };
     }
     rounds.push(r);
@@ -470,11 +494,17 @@ try {
     console.log(
       `  app editor opened from the dashboard ${f0(A)} ms, opened by its address (the front page behind) ${f0(B)} ms, a plain form post of the same photo ${f0(rounds.map((r) => r.send.site))} ms (target <= ${TARGETS.sendTask} ms; 0 = none over 50 ms) ${verdict(Math.max(...A, ...B) <= TARGETS.sendTask)}`,
     );
+    if (baseServer) {
+      console.log(
+        `  the older build, same rounds: from the dashboard ${f0(rounds.map((r) => r.send.baseApp))} ms, by its address ${f0(rounds.map((r) => r.send.baseAddress))} ms`,
+      );
+    }
   }
 } finally {
   await browser.close();
   if (chrome) await chrome.kill();
   server.stop();
+  baseServer?.stop();
   cleanUp();
   if (photoDir) rmSync(photoDir, { recursive: true, force: true });
 }

@@ -66,6 +66,12 @@ test.describe("the editors' area", () => {
     // Write the post.
     await button(page, 'নতুন খবর').click();
     await expect(shown(page, 'মূল ছবি বেছে নিন')).toBeVisible();
+    // The dashboard stays laid out under the editor, so going back only draws it; it is
+    // hidden there, out of sight and of reach.
+    const behind = page.getByTestId('my-posts');
+    await expect(behind).toBeHidden();
+    expect(await behind.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(0);
+    await expect(page.getByLabel('ফিরে যান').filter({ visible: true })).toHaveCount(1);
     const title = 'অ্যাপ থেকে পাঠানো খবর ' + Date.now().toString(36);
     await page.getByLabel('শিরোনাম *', { exact: true }).fill(title);
     const chooser = page.waitForEvent('filechooser');

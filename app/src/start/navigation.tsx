@@ -232,7 +232,7 @@ function webHeader(plainTitle: boolean): NativeStackNavigationOptions {
       const { headerTitle, ...rest } = options;
       const title = getHeaderTitle(options, route.name);
       return (
-        <View role="banner">
+        <View role="banner" {...stackPart}>
           <Header
             {...(rest as object)}
             back={back}
@@ -263,6 +263,27 @@ function PageTitle({ words }: { words: string }) {
 
 const BACK_LABEL = 'ফিরে যান';
 
+// On the web the stack takes every page below the top one out of the layout, and going back
+// then lays the whole page out again in one long task (the front page: hundreds of ms on a slow
+// phone). Under the editor the page stays laid out: the stack treats the editor as a page that
+// lets the one behind show, and that page's bar and content are hidden instead (index.html
+// hides the marked parts of a page the stack has marked unfocused). Hidden, it is neither drawn
+// nor reachable by tap, keyboard or screen reader, and going back only draws it. The editor
+// itself covers the whole frame.
+const KEEP_BEHIND: NativeStackNavigationOptions =
+  Platform.OS === 'web' ? { presentation: 'transparentModal' } : {};
+
+// The marker index.html looks for; on the phones nothing reads it.
+const stackPart = (Platform.OS === 'web' ? { dataSet: { stackPart: '' } } : {}) as object;
+
+function StackPage({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.fill} {...stackPart}>
+      {children}
+    </View>
+  );
+}
+
 // The web's back button speaks Bengali; the library's own says "<title>, back" in English.
 // Phones keep their platform's back button.
 function webBack(goBack: () => void): NativeStackNavigationOptions {
@@ -291,18 +312,20 @@ export function RootNavigator({ home }: { home: ComponentType }) {
         ...webBack(() => navigation.goBack()),
         ...webHeader(route.name === 'Post'),
       })}
-      screenLayout={({ route, options, children }) =>
-        route.name === 'Home' ? (
-          children
-        ) : (
-          <Main>
-            {OWN_TITLES.has(route.name) ? null : (
-              <PageTitle words={typeof options.title === 'string' ? options.title : ''} />
-            )}
-            {children}
-          </Main>
-        )
-      }
+      screenLayout={({ route, options, children }) => (
+        <StackPage>
+          {route.name === 'Home' ? (
+            children
+          ) : (
+            <Main>
+              {OWN_TITLES.has(route.name) ? null : (
+                <PageTitle words={typeof options.title === 'string' ? options.title : ''} />
+              )}
+              {children}
+            </Main>
+          )}
+        </StackPage>
+      )}
     >
       <Stack.Screen name="Home" component={home} options={{ headerShown: false }} />
       <Stack.Screen name="Post" component={PostRoute} options={{ title: '' }} />
@@ -322,12 +345,12 @@ export function RootNavigator({ home }: { home: ComponentType }) {
       <Stack.Screen
         name="AdminPost"
         component={adminPostPage.Page}
-        options={{ title: 'নতুন খবর' }}
+        options={{ title: 'নতুন খবর', ...KEEP_BEHIND }}
       />
       <Stack.Screen
         name="AdminEdit"
         component={adminPostPage.Page}
-        options={{ title: 'খবর সম্পাদনা' }}
+        options={{ title: 'খবর সম্পাদনা', ...KEEP_BEHIND }}
       />
       <Stack.Screen name="Search" component={searchPage.Page} options={{ title: '' }} />
       <Stack.Screen name="NotFound" component={NotFoundView} options={{ title: '' }} />
@@ -337,4 +360,5 @@ export function RootNavigator({ home }: { home: ComponentType }) {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1 },
 });

@@ -117,15 +117,7 @@ function ShellNavigator({ children, screenListeners, screenOptions }: ShellProps
   const created = useCreatedPages(index, session.isLoggedIn);
 
   const layout = useLayout();
-  const shown = useIsFocused();
   const [barHeight, setBarHeight] = useState(0);
-  usePageTitle(tabTitles[index] ?? null);
-  // The snack bar floats above the bottom bar, or beside the rail, while they are shown.
-  useEffect(() => {
-    if (!shown) return;
-    setSnackFrame(layout.wide ? { bottom: 0, left: RAIL_WIDTH } : { bottom: barHeight, left: 0 });
-    return () => setSnackFrame(null);
-  }, [shown, layout.wide, barHeight]);
   const jump = (i: number) => {
     const next = state.routes[i];
     if (next && next.key !== state.routes[index].key) {
@@ -138,6 +130,7 @@ function ShellNavigator({ children, screenListeners, screenOptions }: ShellProps
   // rebuilds the kept pages.
   return (
     <NavigationContent>
+      <ShellFocus index={index} wide={layout.wide} barHeight={barHeight} />
       <View
         style={[
           shellStyles.shell,
@@ -217,6 +210,28 @@ function ShellNavigator({ children, screenListeners, screenOptions }: ShellProps
       </View>
     </NavigationContent>
   );
+}
+
+// What follows the shell being covered by a page above it or shown again; alone, so the shell
+// itself (its bar and every kept page) is not drawn again each time.
+function ShellFocus({
+  index,
+  wide,
+  barHeight,
+}: {
+  index: number;
+  wide: boolean;
+  barHeight: number;
+}) {
+  const shown = useIsFocused();
+  usePageTitle(tabTitles[index] ?? null);
+  // The snack bar floats above the bottom bar, or beside the rail, while they are shown.
+  useEffect(() => {
+    if (!shown) return;
+    setSnackFrame(wide ? { bottom: 0, left: RAIL_WIDTH } : { bottom: barHeight, left: 0 });
+    return () => setSnackFrame(null);
+  }, [shown, wide, barHeight]);
+  return null;
 }
 
 const Tabs = createNavigatorFactory(ShellNavigator)();

@@ -6,6 +6,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -191,6 +192,17 @@ export function AdminHomeScreen() {
   const loadFirst = first.reload;
   const refreshList = first.refresh;
   const posts = listing?.posts ?? null;
+  // Rows keyed by their post, so a list loaded again with a new post on top inserts one row
+  // rather than drawing every row again with its neighbour's post (a long task on a slow
+  // phone). A post the answers repeat, or one without an id, is keyed by its place.
+  const rowKeys = useMemo(() => {
+    const seen = new Set<number>();
+    return (posts ?? []).map((p, i) => {
+      if (p.id <= 0 || seen.has(p.id)) return `at-${i}`;
+      seen.add(p.id);
+      return `post-${p.id}`;
+    });
+  }, [posts]);
   const shownListing = useRef(listing);
   shownListing.current = listing;
 
@@ -348,7 +360,7 @@ export function AdminHomeScreen() {
       <FlatList
         testID="my-posts"
         data={posts ?? []}
-        keyExtractor={(_, i) => String(i)}
+        keyExtractor={(_, i) => rowKeys[i] ?? `at-${i}`}
         renderItem={renderRow}
         ListHeaderComponent={header}
         ListFooterComponent={

@@ -1,5 +1,5 @@
 // The post editor, driven as a user would, against a local HTTP server.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -194,6 +194,10 @@ describe('AdminPostScreen', () => {
     press('প্রকাশ করুন');
     await waitFor(() => expect(screen.getByRole('button', { name: 'প্রকাশ করুন' })).toBeDisabled());
     expect(screen.getByRole('button', { name: 'ড্রাফট' })).toBeDisabled();
+    // Answered once the upload has reached the site: the buttons may turn busy before it starts.
+    await waitFor(() =>
+      expect(requests('/admin/posts').filter((r) => r.method === 'POST')).toHaveLength(1),
+    );
     answer(json(422, { message: 'বিভাগটি বন্ধ' }));
     expect(await screen.findByText('বিভাগটি বন্ধ')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'প্রকাশ করুন' })).toBeEnabled();
@@ -201,6 +205,33 @@ describe('AdminPostScreen', () => {
     expect(screen.getByDisplayValue('খেলা')).toBeTruthy();
     expect(screen.getByLabelText('ফিচার্ড খবর').props.value).toBe(true);
   });
+
+  it.each([
+    ['প্রকাশ করুন', 'প্রকাশ করুন'],
+    ['ড্রাফট', 'প্রকাশ করুন'],
+  ])(
+    'sends the form once when %s and then %s are pressed before the buttons turn busy',
+    async (first, second) => {
+      let answer: (r: Reply) => void = () => undefined;
+      routes['POST /admin/posts'] = () => new Promise<Reply>((r) => (answer = r));
+      await editor();
+      type('শিরোনাম *', 'শিরোনাম');
+      type('খবরের বিবরণ *', 'বিবরণ');
+      choose('বিভাগ *', 'খেলা');
+      // Both taps land before the page is drawn again with its busy buttons.
+      const a = screen.getByRole('button', { name: first });
+      const b = screen.getByRole('button', { name: second });
+      act(() => {
+        fireEvent.press(a);
+        fireEvent.press(b);
+      });
+      const posts = () => requests('/admin/posts').filter((r) => r.method === 'POST');
+      await waitFor(() => expect(posts()).toHaveLength(1));
+      answer(json(201, { message: 'খবর প্রকাশিত হয়েছে' }));
+      expect(await screen.findByText('খবর প্রকাশিত হয়েছে')).toBeTruthy();
+      expect(posts()).toHaveLength(1);
+    },
+  );
 
   it.each<[string, () => Reply | null]>([
     [

@@ -110,6 +110,7 @@ export function AdminPostScreen() {
   // Bumped at each stopped send, so the message is brought into view every time.
   const [stops, setStops] = useState(0);
   const scroller = useRef<ScrollView>(null);
+  const sending = useRef(false);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: editId != null ? 'খবর সম্পাদনা' : 'নতুন খবর' });
@@ -211,10 +212,19 @@ export function AdminPostScreen() {
     const category = choice.category;
     if (category == null) return stop('category', 'বিভাগ বেছে নিন');
     if (editId != null && opened == null) return;
-    setBusy(true);
-    setError(null);
-    setInvalid(null);
+    // Held from the tap on: the buttons turn busy a few frames later, and a second tap
+    // meanwhile must not send the form again.
+    if (sending.current) return;
+    sending.current = true;
+    // The busy look drawn in a transition and the upload started in a task of its own: the
+    // tap itself only presses the button, so its ripple shows at once on a slow phone.
+    startTransition(() => {
+      setBusy(true);
+      setError(null);
+      setInvalid(null);
+    });
     try {
+      await new Promise((r) => setTimeout(r, 0));
       const fields = {
         title: title.trim(),
         description: description.trim(),
@@ -240,9 +250,11 @@ export function AdminPostScreen() {
             })
           : await session.createPost(fields);
       if (!mounted.current) return;
-      showSnack(message);
       settleEditor(resultKey, true);
       navigation.goBack();
+      // The message in a task of its own, after the page behind is back: together with the
+      // going back they made one long task on a slow phone.
+      setTimeout(() => showSnack(message), 0);
     } catch (e) {
       if (!mounted.current) return;
       // Rebuilt on the stored version with these changes on it: sending again loses nothing.
@@ -251,6 +263,7 @@ export function AdminPostScreen() {
       setStops((n) => n + 1);
       if (e instanceof UploadUnconfirmed) showSnack(RESEND_SAFE);
     } finally {
+      sending.current = false;
       if (mounted.current) setBusy(false);
     }
   };
@@ -261,8 +274,9 @@ export function AdminPostScreen() {
   const shownImage = image?.uri ?? storedImage;
 
   // Drawn again only when a field's own state changes: the tap that sends only turns the
-  // buttons busy, and drawing every field again with them held the tap for a long task.
-  const fields = useMemo(
+  // buttons busy, and drawing every field again with them held the tap for a long task. The
+  // picture is a part of its own, so a picked photo draws the picture alone.
+  const head = useMemo(
     () => (
       <>
         {opened != null && opened.reviewNote !== '' && (
@@ -304,17 +318,29 @@ export function AdminPostScreen() {
           onContentSizeChange={titleGrow.onContentSizeChange}
           style={[FIELD_TEXT, styles.titleField, titleGrow.height]}
         />
+      </>
+    ),
+    [theme, opened, editId, openError, openEdited, title, invalid, titleGrow],
+  );
 
-        <PostPicture
-          uri={shownImage}
-          error={pickError}
-          onPick={(source) => void pick(source)}
-          onRemove={() => {
-            setImage(null);
-            setStoredImage(null);
-          }}
-        />
+  const picture = useMemo(
+    () => (
+      <PostPicture
+        uri={shownImage}
+        error={pickError}
+        onPick={(source) => void pick(source)}
+        onRemove={() => {
+          setImage(null);
+          setStoredImage(null);
+        }}
+      />
+    ),
+    [shownImage, pickError, pick],
+  );
 
+  const rest = useMemo(
+    () => (
+      <>
         <TextInput
           {...fieldLook('ছবির ক্যাপশন (ঐচ্ছিক)', undefined, 'camera-outline')}
           value={caption}
@@ -436,16 +462,7 @@ export function AdminPostScreen() {
     ),
     [
       theme,
-      opened,
-      editId,
-      openError,
-      openEdited,
-      title,
       invalid,
-      titleGrow,
-      shownImage,
-      pickError,
-      pick,
       caption,
       categoryList,
       catsError,
@@ -478,7 +495,9 @@ export function AdminPostScreen() {
           pointerEvents={busy && !COVER_WHEN_BUSY ? 'none' : 'auto'}
           style={styles.formInner}
         >
-          {fields}
+          {head}
+          {picture}
+          {rest}
           {busy && COVER_WHEN_BUSY && <View style={StyleSheet.absoluteFill} />}
         </View>
       </ScrollView>

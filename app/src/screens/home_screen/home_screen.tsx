@@ -1,7 +1,7 @@
 // The front page: date line, breaking ticker, lead slider, latest/popular box
 // and one block per category, fetched once and refreshed by pulling down.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
+import { FlatList, Image, Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -31,6 +31,11 @@ import { useLoad } from '@/ui/use_load';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
+// The list's own defaults (10 entries a batch, 21 screens) on the phones, whose drawing is
+// not held up by the script.
+const HOME_BATCH = Platform.OS === 'web' ? 3 : 10;
+const HOME_WINDOW = Platform.OS === 'web' ? 7 : 21;
+
 export function HomeScreen() {
   const navigation = useNavigation<Nav>();
   const theme = useKorvalaTheme();
@@ -56,8 +61,6 @@ export function HomeScreen() {
   );
   const dataRef = useRef(data);
   dataRef.current = data;
-  // Covered by a page above it, the front page keeps its timers' beat but draws nothing.
-  const shown = useIsFocused();
   const layout = useLayout();
 
   // The server's first view of this page gives way once the page has drawn its own answer;
@@ -84,8 +87,7 @@ export function HomeScreen() {
       </View>
     );
   } else {
-    const entries =
-      data == null ? [] : pageEntries(navigation, data, theme.colors.outline, shown, layout);
+    const entries = data == null ? [] : pageEntries(navigation, data, theme.colors.outline, layout);
     body = (
       <FlatList
         data={entries}
@@ -95,6 +97,11 @@ export function HomeScreen() {
         renderItem={({ item }) => item}
         contentContainerStyle={[styles.page, layout.wide && styles.widePage]}
         testID="home-page"
+        // Past the first screenful the page fills in a few entries a task (each may be a whole
+        // category's block), and only a few screens ahead: the page also fills while a page
+        // above it (the editor, opened by its address) is in use.
+        maxToRenderPerBatch={HOME_BATCH}
+        windowSize={HOME_WINDOW}
         refreshing={refreshing}
         onRefresh={() => void refresh()}
         refreshControl={<PullRefresh refreshing={refreshing} onRefresh={() => void refresh()} />}
@@ -139,11 +146,21 @@ export function firstViewItem(data: HomeData | null, id: number): NewsItem | und
   return [...data.breaking, ...data.slides, ...data.latest].find((i) => i.id === id);
 }
 
+// Covered by a page above it, the front page keeps its timers' beat but draws nothing. Only the
+// ticker and the slider follow that: the page itself is not drawn again when it is covered or
+// shown again, which on a slow phone held the going back for hundreds of ms.
+function ShownTicker(props: Omit<ComponentProps<typeof BreakingTicker>, 'shown'>) {
+  return <BreakingTicker {...props} shown={useIsFocused()} />;
+}
+
+function ShownSlider(props: Omit<ComponentProps<typeof Slider>, 'shown'>) {
+  return <Slider {...props} shown={useIsFocused()} />;
+}
+
 function pageEntries(
   navigation: Nav,
   data: HomeData,
   dateColor: string,
-  shown: boolean,
   layout: Layout = { width: 0, height: 0, wide: false, extraWide: false },
 ): ReactElement[] {
   const entries: ReactElement[] = [
@@ -152,11 +169,11 @@ function pageEntries(
     </Text>,
   ];
   if (data.breaking.length > 0) {
-    entries.push(<BreakingTicker key="ticker" items={data.breaking} shown={shown} />);
+    entries.push(<ShownTicker key="ticker" items={data.breaking} />);
   }
   const slider =
     data.slides.length > 0 ? (
-      <Slider key="slider" items={data.slides} shown={shown} layout={layout} />
+      <ShownSlider key="slider" items={data.slides} layout={layout} />
     ) : null;
   const box = <LatestPopular key="box" latest={data.latest} popular={data.popular} />;
   if (!layout.wide) {

@@ -1,6 +1,6 @@
 // The front page's lead slider: the lead stories' pictures, one page each, moved on by a timer
 // and by the reader's swipe, with a dot per slide.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -174,7 +174,9 @@ export function Slider({
   );
 }
 
-function Slide({ item, width }: { item: NewsItem; width: number }) {
+// Slides and dots are drawn again only when their own props change: the page coming back into
+// sight, or the next slide, draws the slider alone.
+const Slide = memo(function Slide({ item, width }: { item: NewsItem; width: number }) {
   const navigation = useNavigation<Nav>();
   const dataSaver = useAppScope().dataSaver;
   return (
@@ -196,9 +198,9 @@ function Slide({ item, width }: { item: NewsItem; width: number }) {
       </View>
     </Pressable>
   );
-}
+});
 
-function Dot({ active, testID }: { active: boolean; testID: string }) {
+const Dot = memo(function Dot({ active, testID }: { active: boolean; testID: string }) {
   const on = useRef(new Animated.Value(active ? 1 : 0)).current;
   // The value the dot is heading for; a dot mounts already there, so it does not animate then.
   const target = useRef(active);
@@ -229,7 +231,7 @@ function Dot({ active, testID }: { active: boolean; testID: string }) {
       ]}
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   slider: {
