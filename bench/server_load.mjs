@@ -179,7 +179,12 @@ function uploadLine(answers) {
 }
 
 const dataDir = seededData(posts, databaseUrl);
-const serverSettings = databaseUrl ? pgSettings(databaseUrl, posts) : {};
+// A fixed public address, as a deployment has: articles' answers (which carry it) are kept
+// encoded in the database, and a new address on every start would make them all again.
+const serverSettings = {
+  PUBLIC_ORIGIN: 'http://news.bench.test',
+  ...(databaseUrl ? pgSettings(databaseUrl, posts) : {}),
+};
 if (!existsSync(NGINX)) {
   console.log('nginx not found: this benchmark needs it as its baseline');
   process.exit(1);
@@ -296,6 +301,12 @@ writeFileSync(path.join(www, 'ready'), 'ok');
 try {
   // nginx gets every address's bytes under a file of its own; a first server makes them.
   const maker = await startServer(dataDir, serverSettings);
+  // After a seed (or a change of presentation) the first start keeps every article's answer
+  // encoded, in the background; the reads are measured once that is done.
+  for (let said = false; (await detail(maker.port)).articles_filling; said = true) {
+    if (!said) console.log("keeping the articles' answers encoded (once)…");
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
   const articleBytes = Buffer.from(
     await (await fetch(`http://127.0.0.1:${maker.port}/api/app/post/${ids[0]}`)).arrayBuffer(),
   );

@@ -158,6 +158,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('pictures', new PictureInfos(uploads));
   app.decorate('responses', new ResponseCache(repos.content, settings.responseCacheBytes));
   app.decorate('content', new PublicContent(repos, settings));
+  // The process of a cluster that runs the timed jobs keeps the missing answers too.
+  if (settings.runsJobs) void app.content.fillReady();
   const fastPath = new FastPath(
     app.responses,
     views,
@@ -182,6 +184,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => {
     repos.content.stop();
+    await app.content.stop();
     await views.stop();
     await db.close();
     await uploads.close();
@@ -220,6 +223,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       cache: app.responses.stats(),
       event_loop_delay: loop,
       pictures: app.pictureWork.pool.stats(),
+      // Whether published articles' answers are still being kept encoded after a start.
+      articles_filling: app.content.fillingReady,
       // Which of a cluster's processes answered.
       ...(settings.workerSlot === null
         ? {}

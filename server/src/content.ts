@@ -1,4 +1,6 @@
-import type { Listing } from './db/posts.js';
+import { createHash } from 'node:crypto';
+import type { Listing, PostDetailRow } from './db/posts.js';
+import type { ReadyArticles, ReadyArticle } from './db/ready_articles.js';
 import type { Repositories } from './db/repositories.js';
 import { isEmptySearch, WINDOW, type RankedWindow, type SearchTerms } from './db/search.js';
 import type { Settings } from './settings.js';
@@ -37,10 +39,55 @@ interface Newest {
 
 // How an article's answer ends when built with no related posts.
 const NO_RELATED = '"related":[]}';
+// Where the view count sits in an article's answer presented with none.
+const VIEWS = ',"views":0,"tags":';
+const VIEWS_AT = ',"views":'.length;
+
+// A post with every field the article shows: what the presentation makes of it is part of the
+// fingerprint of kept bytes, so a change to the presenter cannot leave old ones in use.
+const SAMPLE: PostDetailRow = {
+  id: 7,
+  title: 'নমুনা "শিরোনাম"',
+  image: '2026/01/a b.jpg',
+  thumbnail: '2026/01/a-b-thumb.jpg',
+  video_url: '/news/7',
+  published_at: 1_767_225_600_000,
+  category_id: 2,
+  category_title: 'দেশ',
+  category_slug: 'desh',
+  body_html: '<p>এক\u2028দুই</p>',
+  image_alt: 'ছবি',
+  summary: 'সারাংশ',
+  caption: 'ক্যাপশন',
+  reporter: '',
+  views: 0,
+  tags: 'এক, দুই',
+  subcategory_id: null,
+  status: 'published',
+  author_name: 'লেখক',
+  updated_at: 1_767_225_600_000,
+};
 
 /** The related list of an article: its category's newest posts but itself. */
 function relatedOf(newest: Newest, id: number): NewsItemJson[] {
   return newest.items.filter((r) => r.id !== id).slice(0, RELATED);
+}
+
+/** The related list's bytes for an article of the category, as its answer ends. */
+function relatedTail(newest: Newest, id: number): Buffer {
+  if (!newest.items.some((r) => r.id === id)) return newest.tail;
+  return Buffer.from(`"related":${JSON.stringify(relatedOf(newest, id))}}`);
+}
+
+/** Kept bytes with the view count put in and the related list's bytes after them. */
+function joinBytes(body: Buffer, viewsAt: number, views: number, tail: Buffer): Buffer {
+  const count = String(views);
+  const out = Buffer.allocUnsafe(body.length + count.length + tail.length);
+  body.copy(out, 0, 0, viewsAt);
+  out.write(count, viewsAt, 'latin1');
+  body.copy(out, viewsAt + count.length, viewsAt);
+  tail.copy(out, body.length + count.length);
+  return out;
 }
 
 export function lastPage(total: number): number {
@@ -56,12 +103,29 @@ export class PublicContent {
   private rankedVersion = -1;
   private newest = new Map<number, Promise<Newest>>();
   private newestVersion = -1;
+  readonly ready: ReadyArticles;
+  /** Names the presentation kept bytes were made by: the settings it reads and its output. */
+  readonly made: string;
+  private filling: Promise<void> | undefined;
+  private stopped = false;
 
   constructor(
     private readonly repos: Repositories,
     private readonly settings: Settings,
   ) {
     this.present = new Presenter(settings);
+    this.ready = repos.ready;
+    this.made = createHash('sha1')
+      .update(
+        JSON.stringify([
+          settings.publicOrigin,
+          settings.uploadsPublicBase,
+          settings.siteTimeZone,
+          JSON.stringify(this.present.detail(SAMPLE, [])),
+        ]),
+      )
+      .digest('base64url')
+      .slice(0, 16);
   }
 
   /** Listing sizes change only with the content, so each is counted once per change. */
@@ -126,20 +190,75 @@ export class PublicContent {
   }
 
   /**
-   * The article's answer encoded, as `post` would encode it. The related list is the same for
-   * most articles of a category, so it is encoded once per category and change and joined on.
+   * The article's answer encoded, as `post` would encode it. It is kept encoded in the database
+   * but for its view count and related list: the related list is the same for most articles of
+   * a category, so it is encoded once per category and change, and both are joined on as bytes.
    */
   async postBytes(id: number): Promise<Buffer | null> {
+    const ready = await this.ready.read(id);
+    if (ready && ready.made === this.made && ready.status === 'published') {
+      return this.joined(ready, id);
+    }
     const row = await this.repos.posts.findPublished(id);
     if (!row) return null;
     const newest = await this.newestOf(row.category_id);
-    if (!newest.items.some((r) => r.id === id)) {
-      const head = JSON.stringify(this.present.detail(row, []));
-      if (head.endsWith(NO_RELATED)) {
-        return Buffer.concat([Buffer.from(head.slice(0, -NO_RELATED.length)), newest.tail]);
+    const kept = this.keptBytes(row);
+    if (!kept) return Buffer.from(JSON.stringify(this.present.detail(row, relatedOf(newest, id))));
+    this.ready.keep({ row, made: this.made, ...kept });
+    return joinBytes(kept.body, kept.viewsAt, Number(row.views), relatedTail(newest, id));
+  }
+
+  private async joined(ready: ReadyArticle, id: number): Promise<Buffer> {
+    const newest = await this.newestOf(Number(ready.category_id));
+    return joinBytes(ready.body, ready.views_at, Number(ready.views), relatedTail(newest, id));
+  }
+
+  /** An article's answer without its view count and related list, and where the count goes. */
+  keptBytes(row: PostDetailRow): { body: Buffer; viewsAt: number } | null {
+    const text = JSON.stringify(this.present.detail({ ...row, views: 0 }, []));
+    // Quotes inside strings are escaped, so the marker can only be the field itself.
+    const at = text.indexOf(VIEWS);
+    if (at < 0 || !text.endsWith(NO_RELATED)) return null;
+    const head = text.slice(0, at + VIEWS_AT);
+    const rest = text.slice(at + VIEWS_AT + 1, text.length - NO_RELATED.length);
+    return { body: Buffer.from(head + rest), viewsAt: Buffer.byteLength(head) };
+  }
+
+  /**
+   * Keeps the answers of published posts that have none (or one of another presentation),
+   * a batch at a time with pauses, so a site that had none gets them without a slow start.
+   */
+  fillReady(batch = 100, pauseMs = 20): Promise<void> {
+    // One run at a time; a call after it ended looks again.
+    this.filling ??= (async () => {
+      let after = 0;
+      while (!this.stopped) {
+        const ids = await this.ready.missing(this.made, after, batch);
+        if (ids.length === 0) break;
+        for (const id of ids) {
+          if (this.stopped) break;
+          const row = await this.repos.posts.findPublished(id);
+          const kept = row && this.keptBytes(row);
+          if (row && kept) this.ready.keep({ row, made: this.made, ...kept });
+        }
+        await this.ready.flush();
+        after = ids[ids.length - 1];
+        await new Promise((resolve) => setTimeout(resolve, pauseMs));
       }
-    }
-    return Buffer.from(JSON.stringify(this.present.detail(row, relatedOf(newest, id))));
+    })()
+      .catch(() => {})
+      .finally(() => (this.filling = undefined));
+    return this.filling;
+  }
+
+  get fillingReady(): boolean {
+    return this.filling !== undefined;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.filling;
+    await this.ready.stop();
   }
 
   /** An article's answer, with what its page says of it besides: its change time and picture. */

@@ -50,6 +50,10 @@ export interface Settings {
    * view counts); 0 runs all of it on the event loop.
    */
   dbThreads: number;
+  /** SQLite's page cache per connection, in MiB. */
+  sqliteCacheMb: number;
+  /** How much of the SQLite file each connection reads through a memory map, in MiB. */
+  sqliteMmapMb: number;
   /** Bytes the cache of encoded public answers may hold. */
   responseCacheBytes: number;
   /** Uploaded pictures converted at once; more wait in a short queue. */
@@ -346,6 +350,8 @@ export function loadSettings(
     logFormat: logFormat(env.LOG_FORMAT),
     viewFlushMs: int(env.VIEW_FLUSH_MS, 5000, 'VIEW_FLUSH_MS'),
     dbThreads: int(env.DB_THREADS, defaultDbThreads(workers), 'DB_THREADS'),
+    sqliteCacheMb: int(env.SQLITE_CACHE_MB, 64, 'SQLITE_CACHE_MB'),
+    sqliteMmapMb: int(env.SQLITE_MMAP_MB, 4096, 'SQLITE_MMAP_MB'),
     responseCacheBytes: int(env.RESPONSE_CACHE_MB, 128, 'RESPONSE_CACHE_MB') * 1024 * 1024,
     pictureJobs:
       int(

@@ -46,7 +46,7 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export async function openDatabase(
   settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir'> &
-    Partial<Pick<Settings, 'dbThreads'>>,
+    Partial<Pick<Settings, 'dbThreads' | 'sqliteCacheMb' | 'sqliteMmapMb'>>,
 ): Promise<Db> {
   let db: Kysely<Database>;
   let dialect: Dialect;
@@ -118,9 +118,15 @@ export async function openDatabase(
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    // Reads go through memory maps and a 64 MiB page cache instead of a syscall per page.
-    sqlite.pragma('cache_size = -65536');
-    sqlite.pragma('mmap_size = 1073741824');
+    // Reads go through a memory map and a page cache instead of a syscall per page: the map
+    // sized for the whole file of a large site (articles' kept answers included), the cache
+    // for what the map does not hold.
+    const memory = {
+      cacheKib: (settings.sqliteCacheMb ?? 64) * 1024,
+      mmapBytes: (settings.sqliteMmapMb ?? 4096) * 1024 * 1024,
+    };
+    sqlite.pragma(`cache_size = -${memory.cacheKib}`);
+    sqlite.pragma(`mmap_size = ${memory.mmapBytes}`);
     // Table statistics steer the planner to the right index once a site has grown.
     sqlite.pragma('optimize = 0x10002');
     db = new Kysely<Database>({
@@ -133,8 +139,8 @@ export async function openDatabase(
       if (!reader) {
         const r = new SQLite(file, { readonly: true, fileMustExist: true });
         r.pragma('busy_timeout = 5000');
-        r.pragma('cache_size = -65536');
-        r.pragma('mmap_size = 1073741824');
+        r.pragma(`cache_size = -${memory.cacheKib}`);
+        r.pragma(`mmap_size = ${memory.mmapBytes}`);
         reader = reusingStatements(r);
         readerClose = () => r.close();
       }
@@ -149,12 +155,12 @@ export async function openDatabase(
       const inlineAll = { read: inline, write: (steps: Steps) => inlineWrite(steps) };
       const readers = new SqlitePool(
         file,
-        { readonly: true, size: threads, maxStatements: MAX_STATEMENTS },
+        { readonly: true, size: threads, maxStatements: MAX_STATEMENTS, ...memory },
         inlineAll,
       );
       const writer = new SqlitePool(
         file,
-        { readonly: false, size: 1, maxStatements: 20 },
+        { readonly: false, size: 1, maxStatements: 20, ...memory },
         inlineAll,
       );
       readAside = <T>(text: string, params: readonly unknown[]) => readers.read<T>(text, params);

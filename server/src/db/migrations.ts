@@ -448,6 +448,75 @@ const searchWords: Step = {
   ],
 };
 
+// Each published article's answer kept encoded (see db/ready_articles.ts), without what moves by
+// itself: its view count and related list are joined on when it is read. Any change to what
+// it shows drops the kept bytes in the same transaction, whichever code writes it: the post
+// (all but a bare view count), its category's name or address, its author's name.
+const POST_CHANGED = `old.views IS new.views OR old.version IS NOT new.version OR old.status IS NOT new.status
+  OR old.updated_at IS NOT new.updated_at OR old.deleted_at IS NOT new.deleted_at`;
+const readyArticles: Step = {
+  sqlite: [
+    `CREATE TABLE ready_articles (
+      post_id INTEGER PRIMARY KEY,
+      made TEXT NOT NULL,
+      category_id INTEGER NOT NULL,
+      views_at INTEGER NOT NULL,
+      body BLOB NOT NULL
+    )`,
+    `CREATE TRIGGER ready_articles_post AFTER UPDATE ON posts WHEN ${POST_CHANGED} BEGIN
+      DELETE FROM ready_articles WHERE post_id = old.id;
+    END`,
+    `CREATE TRIGGER ready_articles_post_gone AFTER DELETE ON posts BEGIN
+      DELETE FROM ready_articles WHERE post_id = old.id;
+    END`,
+    `CREATE TRIGGER ready_articles_category AFTER UPDATE ON categories
+      WHEN old.title IS NOT new.title OR old.slug IS NOT new.slug BEGIN
+      DELETE FROM ready_articles WHERE post_id IN (SELECT id FROM posts WHERE category_id = old.id);
+    END`,
+    `CREATE TRIGGER ready_articles_author AFTER UPDATE ON administrators
+      WHEN old.name IS NOT new.name BEGIN
+      DELETE FROM ready_articles WHERE post_id IN (SELECT id FROM posts WHERE author_id = old.id);
+    END`,
+  ],
+  postgres: [
+    `CREATE TABLE ready_articles (
+      post_id INTEGER PRIMARY KEY,
+      made TEXT NOT NULL,
+      category_id INTEGER NOT NULL,
+      views_at INTEGER NOT NULL,
+      body BYTEA NOT NULL
+    )`,
+    `CREATE FUNCTION ready_articles_drop_post() RETURNS trigger AS $$
+    BEGIN
+      DELETE FROM ready_articles WHERE post_id = OLD.id;
+      RETURN NULL;
+    END $$ LANGUAGE plpgsql`,
+    `CREATE TRIGGER ready_articles_post AFTER UPDATE ON posts FOR EACH ROW
+      WHEN (OLD.views IS NOT DISTINCT FROM NEW.views OR OLD.version IS DISTINCT FROM NEW.version
+        OR OLD.status IS DISTINCT FROM NEW.status OR OLD.updated_at IS DISTINCT FROM NEW.updated_at
+        OR OLD.deleted_at IS DISTINCT FROM NEW.deleted_at)
+      EXECUTE FUNCTION ready_articles_drop_post()`,
+    `CREATE TRIGGER ready_articles_post_gone AFTER DELETE ON posts FOR EACH ROW
+      EXECUTE FUNCTION ready_articles_drop_post()`,
+    `CREATE FUNCTION ready_articles_drop_category() RETURNS trigger AS $$
+    BEGIN
+      DELETE FROM ready_articles WHERE post_id IN (SELECT id FROM posts WHERE category_id = OLD.id);
+      RETURN NULL;
+    END $$ LANGUAGE plpgsql`,
+    `CREATE TRIGGER ready_articles_category AFTER UPDATE ON categories FOR EACH ROW
+      WHEN (OLD.title IS DISTINCT FROM NEW.title OR OLD.slug IS DISTINCT FROM NEW.slug)
+      EXECUTE FUNCTION ready_articles_drop_category()`,
+    `CREATE FUNCTION ready_articles_drop_author() RETURNS trigger AS $$
+    BEGIN
+      DELETE FROM ready_articles WHERE post_id IN (SELECT id FROM posts WHERE author_id = OLD.id);
+      RETURN NULL;
+    END $$ LANGUAGE plpgsql`,
+    `CREATE TRIGGER ready_articles_author AFTER UPDATE ON administrators FOR EACH ROW
+      WHEN (OLD.name IS DISTINCT FROM NEW.name)
+      EXECUTE FUNCTION ready_articles_drop_author()`,
+  ],
+};
+
 const steps: [string, Step][] = [
   ['0001_init', init],
   ['0002_listing_counts', counts],
@@ -457,6 +526,7 @@ const steps: [string, Step][] = [
   ['0006_sitemap_index', { sqlite: sitemapIndex, postgres: sitemapIndex }],
   ['0007_newsroom', { sqlite: newsroom('INTEGER'), postgres: newsroom('BIGINT') }],
   ['0008_search_words', searchWords],
+  ['0009_ready_articles', readyArticles],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -5,6 +5,7 @@ import { CategoryRepository } from './categories.js';
 import { FeedRepository } from './feeds.js';
 import { PostRepository } from './posts.js';
 import { SearchRepository } from './search.js';
+import { ReadyArticles } from './ready_articles.js';
 import { bumpContentVersion, readContentVersion } from './meta.js';
 
 import type { TouchOptions } from './scopes.js';
@@ -120,6 +121,8 @@ export interface Repositories {
   /** Feeds' and sitemaps' reads. */
   feeds: FeedRepository;
   content: ContentState;
+  /** Articles' answers kept encoded. */
+  ready: ReadyArticles;
   /** Refreshes the planner's statistics after a bulk load. */
   analyze(): Promise<void>;
 }
@@ -141,6 +144,7 @@ export function createRepositories(db: Db): Repositories {
     search: new SearchRepository(db.db, db.dialect, db.readAside, db.read),
     feeds: new FeedRepository(db.db, db.read, db.readAside),
     content,
+    ready: new ReadyArticles(db),
     async analyze() {
       await sql`ANALYZE`.execute(db.db);
     },

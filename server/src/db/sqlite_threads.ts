@@ -8,8 +8,8 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: workerData.readonly, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 if (!workerData.readonly) db.pragma('synchronous = NORMAL');
-db.pragma('cache_size = -65536');
-db.pragma('mmap_size = 1073741824');
+db.pragma('cache_size = -' + (workerData.cacheKib ?? 65536));
+db.pragma('mmap_size = ' + (workerData.mmapBytes ?? 1073741824));
 const statements = new Map();
 const prepared = (text) => {
   let statement = statements.get(text);
@@ -54,6 +54,12 @@ parentPort.on('message', (m) => {
 // Rows come as JSON text, so only values JSON holds: the reads sent here return no blobs.
 type Reply = [id: number, rows: string | null, message?: string, code?: string];
 
+/** Each thread's connection's page cache (KiB) and memory map (bytes), as the server's own. */
+interface Memory {
+  cacheKib?: number;
+  mmapBytes?: number;
+}
+
 /** Statements with `?` placeholders and their parameters. */
 export type Steps = [text: string, params: readonly unknown[]][];
 
@@ -74,12 +80,13 @@ class SqliteThread {
     file: string,
     readonly: boolean,
     maxStatements: number,
+    memory: Memory,
     onGone: (t: SqliteThread, pending: Pending[], err: Error) => void,
   ) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(SCRIPT, {
       eval: true,
-      workerData: { driver, file, readonly, maxStatements },
+      workerData: { driver, file, readonly, maxStatements, ...memory },
     });
     this.worker.unref();
     this.worker.on('message', ([id, rows, message, code]: Reply) => {
@@ -136,7 +143,7 @@ export class SqlitePool {
 
   constructor(
     private readonly file: string,
-    private readonly opts: { readonly: boolean; size: number; maxStatements: number },
+    private readonly opts: { readonly: boolean; size: number; maxStatements: number } & Memory,
     private readonly inline: Inline,
   ) {}
 
@@ -183,8 +190,14 @@ export class SqlitePool {
       if (!best || t.pending.size < best.pending.size) best = t;
     }
     if (!best || this.threads.length < this.opts.size) {
-      const t = new SqliteThread(this.file, this.opts.readonly, this.opts.maxStatements, (...a) =>
-        this.gone(...a),
+      const { cacheKib, mmapBytes } = this.opts;
+      const memory = { cacheKib, mmapBytes };
+      const t = new SqliteThread(
+        this.file,
+        this.opts.readonly,
+        this.opts.maxStatements,
+        memory,
+        (...a) => this.gone(...a),
       );
       this.threads.push(t);
       return t;

@@ -148,6 +148,8 @@ export function manageRoutes(app: FastifyInstance, kit: DeskKit): void {
       ...roleColumns(role),
       canPost: body.can_post === '1',
     });
+    // Articles show their author's name: the public answers go stale with it.
+    if (name !== account.name) await app.repos.content.publicationChanged();
     return reply.redirect(`/desk/accounts?done=account#account-${account.id}`, 303);
   });
 
