@@ -182,8 +182,6 @@ const staticRoutes: FastifyPluginAsync = async (app) => {
     const shareHead = appPageHeads(app, site);
     // Only the front page's and the articles' addresses carry a first view; the app draws
     // every other page.
-    // `missing`: an address that is surely no page (it names a file the build lacks); the app
-    // still draws it, as its own not-found page, but the status says so.
     // The front page comes in the reader's theme, from the app's cookie, instead of a script
     // that reads it: one page for each of three variants (dark, light, the system's), each kept
     // in the response cache like the site's own pages (its ages and date line may lag as
