@@ -418,12 +418,19 @@ function startPage(
     paint: () =>
       painted?.({ getEntriesByName: (n: string) => (n === 'first-contentful-paint' ? [{}] : []) }),
     frame: () => frames.splice(0).forEach((f) => f()),
-    advance(ms: number) {
+    /** Runs the next task that is due, if any; whether there was one. */
+    step() {
+      const due = timers.filter((t) => t.at <= now).sort((a, b) => a.at - b.at)[0];
+      if (!due) return false;
+      timers.splice(timers.indexOf(due), 1);
+      due.run();
+      return true;
+    },
+    /** Moves the clock on and runs every task due by then (those they set included) or, with
+     * `run` false, none. */
+    advance(ms: number, run = true) {
       now += ms;
-      for (const t of timers.filter((t) => t.at <= now)) {
-        timers.splice(timers.indexOf(t), 1);
-        t.run();
-      }
+      while (run && this.step());
     },
     tap: () =>
       clicked?.({
@@ -450,6 +457,7 @@ describe('the start script of a page with a first view', () => {
     page.advance(100);
     expect(page.head).toEqual([]);
     page.paint();
+    page.advance(0);
     expect(page.head).toEqual(hints);
     expect(page.body).toEqual([]);
     page.advance(200);
@@ -458,6 +466,26 @@ describe('the start script of a page with a first view', () => {
     page.advance(5000);
     expect(page.head).toEqual(hints);
     expect(page.body).toEqual(scripts);
+  });
+
+  it('adds each hint and script in a task of its own, in order', () => {
+    const page = startPage();
+    page.paint();
+    expect(page.head).toEqual([]);
+    for (let i = 1; i <= hints.length; i++) {
+      expect(page.step()).toBe(true);
+      expect(page.head).toEqual(hints.slice(0, i));
+    }
+    expect(page.step()).toBe(false);
+    page.frame();
+    page.advance(300, false);
+    expect(page.step()).toBe(true);
+    expect(page.body).toEqual([]);
+    for (let i = 1; i <= scripts.length; i++) {
+      expect(page.step()).toBe(true);
+      expect(page.body).toEqual(scripts.slice(0, i));
+    }
+    expect(page.step()).toBe(false);
   });
 
   it('fetches and starts at once when the browser cannot tell the paint', () => {

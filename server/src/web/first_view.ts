@@ -50,6 +50,10 @@ export const ARTICLE_THEME_SCRIPT =
 // scripts, in order, and the answers on this script's element. It also asks for the icon font
 // and marks the page once it is there (see ICONS_READY).
 //
+// Each element it adds (a hint, a script) goes in a task of its own: adding one starts its fetch
+// there and then, several milliseconds each on a slow phone, which together made one long task
+// right after the first paint.
+//
 // A front page drawn without a theme (no cookie yet: a reader from before the app kept one)
 // takes the stored theme right after its first paint, so the first view does not stay in the
 // system's colours until the app starts; the read of the stored settings then costs that
@@ -58,20 +62,22 @@ export const START_SCRIPT =
   '(function(){var held=false,started=false,fetched=false,themed=false,me=document.currentScript;' +
   'function list(n){return((me&&me.getAttribute(n))||"").split(" ").filter(Boolean)}' +
   'var scripts=list("data-scripts"),answers=list("data-answers");' +
-  'function hint(href,as){var l=document.createElement("link");l.rel="preload";l.as=as;' +
-  'if(as==="fetch")l.crossOrigin="anonymous";l.href=href;document.head.appendChild(l)}' +
+  'var jobs=[];function next(){var f=jobs.shift();try{f()}finally{if(jobs.length)setTimeout(next,0)}}' +
+  'function later(f){if(jobs.push(f)===1)setTimeout(next,0)}' +
+  'function hint(href,as){later(function(){var l=document.createElement("link");l.rel="preload";' +
+  'l.as=as;if(as==="fetch")l.crossOrigin="anonymous";l.href=href;document.head.appendChild(l)})}' +
   'function fetchAhead(){if(fetched)return;fetched=true;' +
   'answers.forEach(function(a){hint(a,"fetch")});scripts.forEach(function(s){hint(s,"script")})}' +
   'function ownTheme(){if(themed)return;themed=true;try{var r=document.documentElement;' +
   'if(r.hasAttribute("data-theme"))return;var t=JSON.parse(localStorage.getItem("dark_mode"));' +
   'if(t==="dark"||t==="light")r.setAttribute("data-theme",t)}catch(_){}}' +
-  'function start(){if(started)return;started=true;fetchAhead();ownTheme();' +
-  'scripts.forEach(function(src){var s=document.createElement("script");s.src=src;s.async=false;' +
-  'document.body.appendChild(s)})}' +
+  'function start(){if(started)return;started=true;ownTheme();fetchAhead();' +
+  'scripts.forEach(function(src){later(function(){var s=document.createElement("script");' +
+  's.src=src;s.async=false;document.body.appendChild(s)})})}' +
   'if(document.fonts&&document.fonts.load)document.fonts.load("1em fv-icons").then(function(f){' +
   'if(f.length)document.documentElement.setAttribute("data-icons","")},function(){});' +
   'try{new PerformanceObserver(function(l,o){' +
-  'if(l.getEntriesByName("first-contentful-paint").length){o.disconnect();fetchAhead();ownTheme()}' +
+  'if(l.getEntriesByName("first-contentful-paint").length){o.disconnect();ownTheme();fetchAhead()}' +
   '}).observe({type:"paint",buffered:true})}catch(_){}' +
   'document.addEventListener("click",function(e){' +
   'var a=e.target.closest&&e.target.closest("#first-view a[href],#first-article a[href]");' +
