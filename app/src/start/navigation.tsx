@@ -273,12 +273,16 @@ const BACK_LABEL = 'ফিরে যান';
 const KEEP_BEHIND: NativeStackNavigationOptions =
   Platform.OS === 'web' ? { presentation: 'transparentModal' } : {};
 
-// The marker index.html looks for; on the phones nothing reads it.
-const stackPart = (Platform.OS === 'web' ? { dataSet: { stackPart: '' } } : {}) as object;
+// The markers index.html looks for, the bar's and the page's own; on the phones nothing reads
+// them.
+const marker = (part: 'bar' | 'page') =>
+  (Platform.OS === 'web' ? { dataSet: { stackPart: part } } : {}) as object;
+const stackPart = marker('bar');
+const stackPage = marker('page');
 
 function StackPage({ children }: { children: ReactNode }) {
   return (
-    <View style={styles.fill} {...stackPart}>
+    <View style={styles.fill} {...stackPage}>
       {children}
     </View>
   );
