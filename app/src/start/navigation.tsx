@@ -273,16 +273,12 @@ const BACK_LABEL = 'ফিরে যান';
 const KEEP_BEHIND: NativeStackNavigationOptions =
   Platform.OS === 'web' ? { presentation: 'transparentModal' } : {};
 
-// The markers index.html looks for, the bar's and the page's own; on the phones nothing reads
-// them.
-const marker = (part: 'bar' | 'page') =>
-  (Platform.OS === 'web' ? { dataSet: { stackPart: part } } : {}) as object;
-const stackPart = marker('bar');
-const stackPage = marker('page');
+// The marker index.html looks for; on the phones nothing reads it.
+const stackPart = (Platform.OS === 'web' ? { dataSet: { stackPart: '' } } : {}) as object;
 
 function StackPage({ children }: { children: ReactNode }) {
   return (
-    <View style={styles.fill} {...stackPage}>
+    <View style={styles.fill} {...stackPart}>
       {children}
     </View>
   );
