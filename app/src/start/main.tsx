@@ -12,6 +12,7 @@ import type { SecureStore } from '@/platform/secure_store';
 import { KorvalaApp } from '@/start/korvala_app';
 import { AdminScope, AppScope } from '@/state/scopes';
 import { AppSettings } from '@/state/settings';
+import { loadIconFont } from '@/ui/paper_icon';
 
 const TITLE = APP_NAME;
 const FONT_FACES_ID = 'font-faces';
@@ -74,7 +75,9 @@ export async function main(): Promise<void> {
     document.documentElement.style.overscrollBehavior = 'none';
     document.body.style.overscrollBehavior = 'none';
   }
+  const icons = loadIconFont();
   const root = await boot(undefined, undefined, true);
+  await icons;
   start.root = root;
   // Drawn in a transition, which yields to the page every few milliseconds: the first view
   // (on the web) stays on screen and answers taps until the app has drawn over it.

@@ -40,6 +40,27 @@ export function PaperIcon({ name, color, size, direction, allowFontScaling, test
 
 export const paperSettings = { icon: PaperIcon };
 
+// How long the app's first frame may wait for the icon font. The font is the one the page's
+// first view asked for already, so it is normally at hand; a slow one is left to the icons.
+const ICON_FONT_WAIT_MS = 300;
+
+/**
+ * In a browser, the icon font loaded before the first frame: an icon first drawn without it
+ * draws nothing, checks for the font as it mounts (measuring the page inside the first commit)
+ * and is drawn again once the font is there, every icon of the page one after another. Never
+ * fails, and never holds the frame long; the phones carry the font with the app.
+ */
+export function loadIconFont(wait = ICON_FONT_WAIT_MS): Promise<void> {
+  if (Platform.OS !== 'web') return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    MaterialCommunityIcons.loadFont().catch(() => undefined),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, wait);
+    }),
+  ]).then(() => clearTimeout(timer));
+}
+
 const styles = StyleSheet.create({
   icon: { backgroundColor: 'transparent' },
   mirrored: { transform: [{ scaleX: -1 }] },
