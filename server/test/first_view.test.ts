@@ -339,6 +339,19 @@ describe('the theme on the page', () => {
 });
 
 describe('the first view in the page', () => {
+  it("sets the app page's reset right after the view instead of in the head", () => {
+    const reset = '<style id="expo-reset">html,body{height:100%}</style>';
+    const page =
+      `<html><head><title>t</title>${reset}<link rel="icon" href="/i"></head>` +
+      '<body><div id="root"></div><script src="/web/a.js" defer></script></body></html>';
+    const out = withFirstView(page, '<div id="first-view">v</div>', '<style id="v"></style>');
+    expect(out).toContain(
+      '<head><title>t</title><link rel="icon" href="/i"><style id="v"></style></head>',
+    );
+    expect(out).toContain(`<div id="first-view">v</div>${reset}<div id="root"></div>`);
+    expect(out.split(reset)).toHaveLength(2);
+  });
+
   it.each([
     ['a page without a head', '<html><body><div id="root"></div></body></html>'],
     ['a page without a body', '<html><head></head><div id="root"></div></html>'],

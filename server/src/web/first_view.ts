@@ -307,11 +307,19 @@ export function withAppFrame(page: string, siteName: string): string {
 
 const APP_SCRIPT = /<script\s+src="([^"]+)"\s+defer\s*><\/script>/gi;
 
+// The app page's own reset (index.html): the page one full-height root that the app scrolls
+// inside. Left in the head, it gave the body a full-window box before any of the body was
+// parsed, and in most loads the browser drew a frame of the bare page colour there; the view
+// was then parsed and drawn a frame later, some 150-250 ms later on a slow phone. The view is
+// fixed over the window and needs none of it; the app, which does, starts after the paint.
+const PAGE_RESET = /<style id="expo-reset">[\s\S]*?<\/style>/i;
+
 /**
  * The page with its first view: `head` (the theme script and styles) before `</head>`, the
- * view first in `<body>`, and the app's own scripts taken out of the page and left to
- * START_SCRIPT, which fetches them with `answers` (the API addresses the app starts with) after
- * the first paint. A page of another shape goes out as it is.
+ * view first in `<body>` with the page's reset right after it, and the app's own scripts
+ * taken out of the page and left to START_SCRIPT, which fetches them with `answers` (the API
+ * addresses the app starts with) after the first paint. A page of another shape goes out as
+ * it is.
  */
 export function withFirstView(
   page: string,
@@ -324,6 +332,10 @@ export function withFirstView(
   const end = page.search(/<\/body>/i);
   if (headEnd < 0 || !body || body.index < headEnd || end < body.index) return page;
   const bodyEnd = body.index + body[0].length;
+  const reset = PAGE_RESET.exec(page.slice(0, headEnd));
+  const headPart = reset
+    ? page.slice(0, reset.index) + page.slice(reset.index + reset[0].length, headEnd)
+    : page.slice(0, headEnd);
   const scripts: string[] = [];
   const rest = page.slice(bodyEnd, end).replace(APP_SCRIPT, (_tag, src: string) => {
     scripts.push(src);
@@ -338,10 +350,11 @@ export function withFirstView(
     (fetched.length ? ` data-answers="${fetched.join(' ')}"` : '') +
     '></script>';
   return (
-    page.slice(0, headEnd) +
+    headPart +
     head +
     page.slice(headEnd, bodyEnd) +
     view +
+    (reset ? reset[0] : '') +
     rest +
     start +
     page.slice(end)
