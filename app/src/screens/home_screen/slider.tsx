@@ -126,24 +126,15 @@ export function Slider({
     };
   }, [move, follow]);
 
-  // Back in sight: straight to the slide the beat has reached. In a browser that waits for the
-  // frame that draws the page again: the page has just been made visible, and a scroll inside
-  // the commit that shows it has the browser restyle the whole page there and then, in the same
-  // task as that commit.
+  // Back in sight: straight to the slide the beat has reached.
   useEffect(() => {
     if (!shown || beat.current == null) return;
-    const jump = () => {
-      if (beat.current == null) return;
-      const { items: slides, width: w } = live.current;
-      const target = beat.current % Math.max(1, slides.length);
-      beat.current = null;
-      move.stopAnimation();
-      scroller.current?.scrollTo({ x: target * w, animated: false });
-      follow(target * w);
-    };
-    if (Platform.OS !== 'web') return jump();
-    const frame = requestAnimationFrame(jump);
-    return () => cancelAnimationFrame(frame);
+    const { items: slides, width: w } = live.current;
+    const target = beat.current % Math.max(1, slides.length);
+    beat.current = null;
+    move.stopAnimation();
+    scroller.current?.scrollTo({ x: target * w, animated: false });
+    follow(target * w);
   }, [shown, move, follow]);
 
   const onLayout = (e: LayoutChangeEvent) => {
