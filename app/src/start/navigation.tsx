@@ -21,6 +21,7 @@ import { Api, NewsItem } from '@/api';
 import { asJsonMap } from '@/api/decode';
 import { siteHost } from '@/api/config';
 import { Main } from '@/start/landmarks';
+import { useBarParts } from '@/navigation/app_bar';
 import { usePageTitle } from '@/navigation/page_title';
 import { pageCode, type PageCode } from '@/start/page_code';
 import { linking, type RootStackParamList } from '@/navigation/routes';
@@ -224,32 +225,37 @@ export function headerOptions(theme: KorvalaTheme): NativeStackNavigationOptions
 }
 
 // The stack's app bar as the page's banner; on the article page its title (the category)
-// is plain text, the headline below being the page's heading.
+// is plain text, the headline below being the page's heading. What the page set for its bar
+// itself comes from the bar's own parts (see app_bar), not from the stack's options.
+type HeaderProps = Parameters<NonNullable<NativeStackNavigationOptions['header']>>[0];
+
+function WebBar({ options, route, back, plainTitle }: HeaderProps & { plainTitle: boolean }) {
+  const parts = useBarParts(route.key);
+  const shown = parts ? { ...options, ...parts } : options;
+  const { headerTitle, ...rest } = shown;
+  const title = getHeaderTitle(shown, route.name);
+  return (
+    <View role="banner" {...stackPart}>
+      <Header
+        {...(rest as object)}
+        back={back}
+        title={title}
+        headerTitle={
+          plainTitle
+            ? (props) => (
+                // The stack's own title, as text rather than a heading.
+                <HeaderTitle {...props} {...{ role: undefined, 'aria-level': undefined }} />
+              )
+            : (headerTitle as never)
+        }
+      />
+    </View>
+  );
+}
+
 function webHeader(plainTitle: boolean): NativeStackNavigationOptions {
   if (Platform.OS !== 'web') return {};
-  return {
-    header: ({ options, route, back }) => {
-      const { headerTitle, ...rest } = options;
-      const title = getHeaderTitle(options, route.name);
-      return (
-        <View role="banner" {...stackPart}>
-          <Header
-            {...(rest as object)}
-            back={back}
-            title={title}
-            headerTitle={
-              plainTitle
-                ? (props) => (
-                    // The stack's own title, as text rather than a heading.
-                    <HeaderTitle {...props} {...{ role: undefined, 'aria-level': undefined }} />
-                  )
-                : (headerTitle as never)
-            }
-          />
-        </View>
-      );
-    },
-  };
+  return { header: (props) => <WebBar {...props} plainTitle={plainTitle} /> };
 }
 
 // Every pushed page's content is its main landmark; pages without words of their own for

@@ -12,7 +12,6 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
 import { Button, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, ApiException, NewsDetail, type NewsItem } from '@/api';
@@ -33,6 +32,7 @@ import { SpokenContext } from '@/screens/post_screen/listen/spoken_blocks';
 import type { AppSettings } from '@/state/settings';
 import { hideSnack, showSnack } from '@/ui/snack';
 import { READABLE_WIDTH } from '@/ui/layout';
+import { useAppBar } from '@/navigation/app_bar';
 import { usePageTitle } from '@/navigation/page_title';
 import { useKorvalaTheme } from '@/ui/theme';
 import { TipIconButton } from '@/ui/tip_button';
@@ -188,7 +188,6 @@ function isMissing(e: unknown): boolean {
 export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) {
   const settings = useAppScope();
   const theme = useKorvalaTheme();
-  const navigation = useNavigation();
   const { width } = useWindowDimensions();
   const [missing, setMissing] = useState(false);
   const [sheet, setSheet] = useState(false);
@@ -233,39 +232,48 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
     showSnack(now ? SAVED_MESSAGE : REMOVED_MESSAGE);
   }, [settings, shown]);
 
-  useLayoutEffect(() => {
-    if (shown == null) return;
-    navigation.setOptions({
-      title: shown.category.title,
-      headerRight: () => (
-        <View style={styles.actions}>
-          <ListenButton control={listen} />
-          <ActionButton label="লেখার আকার" icon="format-size" onPress={() => setSheet(true)} />
-          {saved ? (
-            <ActionButton
-              label="সংরক্ষিত"
-              icon="bookmark"
-              color={brandInk(theme)}
-              onPress={toggleSaved}
-            />
-          ) : (
-            <ActionButton
-              label="পরে পড়ার জন্য রাখুন"
-              icon="bookmark-outline"
-              color={theme.colors.appBarForeground}
-              onPress={toggleSaved}
-            />
-          )}
-          <ActionButton
-            label="শেয়ার"
-            icon="share-variant-outline"
-            color={theme.colors.appBarForeground}
-            onPress={() => shareNews(shown)}
-          />
-        </View>
-      ),
-    });
-  }, [navigation, shown, saved, toggleSaved, theme, listen]);
+  // The bar is set before the page's first frame, so it never shows without its title.
+  const bar = useMemo(
+    () =>
+      shown == null
+        ? null
+        : {
+            title: shown.category.title,
+            headerRight: () => (
+              <View style={styles.actions}>
+                <ListenButton control={listen} />
+                <ActionButton
+                  label="লেখার আকার"
+                  icon="format-size"
+                  onPress={() => setSheet(true)}
+                />
+                {saved ? (
+                  <ActionButton
+                    label="সংরক্ষিত"
+                    icon="bookmark"
+                    color={brandInk(theme)}
+                    onPress={toggleSaved}
+                  />
+                ) : (
+                  <ActionButton
+                    label="পরে পড়ার জন্য রাখুন"
+                    icon="bookmark-outline"
+                    color={theme.colors.appBarForeground}
+                    onPress={toggleSaved}
+                  />
+                )}
+                <ActionButton
+                  label="শেয়ার"
+                  icon="share-variant-outline"
+                  color={theme.colors.appBarForeground}
+                  onPress={() => shareNews(shown)}
+                />
+              </View>
+            ),
+          },
+    [shown, saved, toggleSaved, theme, listen],
+  );
+  useAppBar(bar);
 
   if (missing) return <NotFoundView />;
   let body;
