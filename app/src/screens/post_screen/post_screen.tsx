@@ -32,7 +32,7 @@ import { SpokenContext } from '@/screens/post_screen/listen/spoken_blocks';
 import type { AppSettings } from '@/state/settings';
 import { hideSnack, showSnack } from '@/ui/snack';
 import { READABLE_WIDTH } from '@/ui/layout';
-import { useAppBar } from '@/navigation/app_bar';
+import { PageBar } from '@/navigation/page_bar';
 import { usePageTitle } from '@/navigation/page_title';
 import { useKorvalaTheme } from '@/ui/theme';
 import { TipIconButton } from '@/ui/tip_button';
@@ -232,48 +232,43 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
     showSnack(now ? SAVED_MESSAGE : REMOVED_MESSAGE);
   }, [settings, shown]);
 
-  // The bar is set before the page's first frame, so it never shows without its title.
-  const bar = useMemo(
+  // The bar's actions, kept while nothing in them changes (each new set is set again).
+  const actions = useMemo(
     () =>
-      shown == null
-        ? null
-        : {
-            title: shown.category.title,
-            headerRight: () => (
-              <View style={styles.actions}>
-                <ListenButton control={listen} />
-                <ActionButton
-                  label="লেখার আকার"
-                  icon="format-size"
-                  onPress={() => setSheet(true)}
-                />
-                {saved ? (
-                  <ActionButton
-                    label="সংরক্ষিত"
-                    icon="bookmark"
-                    color={brandInk(theme)}
-                    onPress={toggleSaved}
-                  />
-                ) : (
-                  <ActionButton
-                    label="পরে পড়ার জন্য রাখুন"
-                    icon="bookmark-outline"
-                    color={theme.colors.appBarForeground}
-                    onPress={toggleSaved}
-                  />
-                )}
-                <ActionButton
-                  label="শেয়ার"
-                  icon="share-variant-outline"
-                  color={theme.colors.appBarForeground}
-                  onPress={() => shareNews(shown)}
-                />
-              </View>
-            ),
-          },
+      shown == null ? null : (
+        <View style={styles.actions}>
+          <ListenButton control={listen} />
+          <ActionButton label="লেখার আকার" icon="format-size" onPress={() => setSheet(true)} />
+          {saved ? (
+            <ActionButton
+              label="সংরক্ষিত"
+              icon="bookmark"
+              color={brandInk(theme)}
+              onPress={toggleSaved}
+            />
+          ) : (
+            <ActionButton
+              label="পরে পড়ার জন্য রাখুন"
+              icon="bookmark-outline"
+              color={theme.colors.appBarForeground}
+              onPress={toggleSaved}
+            />
+          )}
+          <ActionButton
+            label="শেয়ার"
+            icon="share-variant-outline"
+            color={theme.colors.appBarForeground}
+            onPress={() => shareNews(shown)}
+          />
+        </View>
+      ),
     [shown, saved, toggleSaved, theme, listen],
   );
-  useAppBar(bar);
+  // Drawn with the page, so the bar is whole in the page's first frame.
+  const bar =
+    shown != null && actions != null ? (
+      <PageBar title={shown.category.title} actions={actions} />
+    ) : null;
 
   if (missing) return <NotFoundView />;
   let body;
@@ -302,6 +297,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.page }]}>
+      {bar}
       {listening.player}
       <OfflineLine at={keptAt} />
       {body}
