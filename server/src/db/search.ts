@@ -49,6 +49,11 @@ export const WINDOW = 500;
 const FIRST_SPAN = 8192;
 // Room for matches that come less densely further back.
 const MARGIN = 2;
+// A query asked before reads back as far as its window's oldest match lay then, and this much
+// further: the counts take words as independent, and words that seldom meet (ঢাকা, বাজার) made
+// the first guess read twice the postings a window needed.
+const SEEN_MARGIN = 1.25;
+const SEEN_QUERIES = 5000;
 
 export interface RankedWindow {
   /** The window's matching post ids, best first. */
@@ -120,6 +125,8 @@ export class SearchRepository {
   private keptAt = 0;
   /** Searches waiting for a database thread. */
   private waiting = 0;
+  /** For a query's window filled before: how many ids below the newest its matches reached. */
+  private reached = new Map<string, number>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -392,7 +399,13 @@ export class SearchRepository {
     const need = (window + 1) * WINDOW + 1;
     const plan = await this.plan(terms, need);
     if (plan.long.some((l) => l.words.ids.length === 0)) return { ids: [], more: false };
-    let span = plan.span;
+    const key = `${window}|${terms.long.join(' ')}|${terms.short.join(' ')}`;
+    const reached = this.reached.get(key);
+    // A guess too short only costs a wider round, as a first guess does.
+    let span =
+      reached === undefined
+        ? plan.span
+        : Math.min(plan.span ?? Infinity, Math.ceil(reached * SEEN_MARGIN));
     let reads = plan.reads;
     for (;;) {
       // One statement: the title test runs on the window's posts only, looked up by id; the
@@ -428,10 +441,23 @@ export class SearchRepository {
         window,
         need,
       );
-      if (wider === undefined) return this.windowOf(found);
+      if (wider === undefined) {
+        this.remember(key, found, Number(round.top));
+        return this.windowOf(found);
+      }
       span = wider;
       reads = Infinity;
     }
+  }
+
+  /** How far below the newest id a filled window's oldest match lay, for the next search. */
+  private remember(key: string, found: number[], top: number): void {
+    if (found.length <= WINDOW) {
+      this.reached.delete(key);
+      return;
+    }
+    if (this.reached.size >= SEEN_QUERIES) this.reached.clear();
+    this.reached.set(key, top - Math.min(...found) + 1);
   }
 
   /** How far back the next round reaches (null: all of it), or undefined when this one did. */
