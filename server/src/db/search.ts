@@ -91,6 +91,8 @@ const VOCABULARY_TERMS = 5000;
 const INLINE_READS = 4000;
 // A term of at most this many words reads each word's posts in order and merges them.
 const MERGED_WORDS = 16;
+// Lists of a term's words up to this long are not padded.
+const EXACT_LIST = 4;
 // Longer lists of a term's words are handed to SQLite as JSON.
 const LISTED_WORDS = 64;
 // What looking one post up in a word's postings costs, against reading one posting in order
@@ -296,8 +298,9 @@ export class SearchRepository {
       return sql`${column} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`;
     }
     // A list of parameters, padded to a power of two so that few statement texts come of it:
-    // a list read from JSON would be read again for every post a probe looks up.
-    let size = 1;
+    // a list read from JSON would be read again for every post a probe looks up. Short lists
+    // are left as they are: a lookup seeks each value, the padding's too.
+    let size = ids.length <= EXACT_LIST ? ids.length : 1;
     while (size < ids.length) size *= 2;
     const padded = [...ids, ...Array<number>(size - ids.length).fill(-1)];
     return sql`${column} IN (${sql.join(padded.map((id) => sql`${id}`))})`;
