@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
-import { etagMatches, type ResponseCache } from './cache.js';
+import { etagMatches, type CachedAnswer, type ResponseCache } from './cache.js';
 import type { ViewCounter } from './views.js';
+import { MAX_ID } from '../routes/params.js';
 
 const MAX_ROUTES = 20_000;
 
@@ -12,21 +13,58 @@ interface Route {
   postId?: number;
 }
 
+/** How the fast path reads an article the response cache does not hold. */
+export interface ArticleReads {
+  /** The article's answer as the route gets it: from the response cache, built on a miss. */
+  answer(id: number): Promise<CachedAnswer>;
+  cacheControl: string;
+}
+
+export interface FastPathOptions {
+  /** Whether cache hits are logged too (level debug or finer). */
+  logHits: boolean;
+  /** The framework's request ids, shared, so lines from both ways count on from each other. */
+  requestId: () => string;
+  /** Whether addresses from X-Forwarded-* are believed (the log line would show them). */
+  trustsProxy: boolean;
+}
+
+// The public article address exactly, with no query: anything else is the router's.
+const ARTICLE = /^\/api\/app\/post\/([1-9][0-9]{0,9})$/;
+const INFO_LEVELS = new Set(['trace', 'debug', 'info']);
+
+/** The request as the framework's log line shows it, for the request log's serializer. */
+interface LoggedRequest {
+  method?: string;
+  url?: string;
+  headers: IncomingMessage['headers'];
+  host: string;
+  ip?: string;
+  socket: { remotePort?: number };
+}
+
 /**
  * Answers repeated public GETs straight from the response cache, before the framework builds
  * its request objects: the busiest addresses cost a map lookup and one write. Only addresses
  * the full route has already answered (with these same headers) are taken, and only while
  * their cached answer is still valid; everything else goes the normal way.
+ *
+ * An article's address is also taken when it is not cached yet: the answer is got the way the
+ * route gets it, and sent with the route's own headers and log line, so that reading each of
+ * many articles once does not pay for the framework's routing, hooks and reply on top of the
+ * read. Anything the route would refuse (an article not found, a failing read) goes to the
+ * route after all, which answers it as always.
  */
 export class FastPath {
   private routes = new Map<string, Route>();
+  /** Set once the routes exist. */
+  articles: ArticleReads | undefined;
 
   constructor(
     private readonly cache: ResponseCache,
     private readonly views: ViewCounter,
     private readonly log: FastifyBaseLogger,
-    /** Whether cache hits are logged too (level debug or finer). */
-    private readonly logRequests: boolean,
+    private readonly options: FastPathOptions,
   ) {}
 
   remember(url: string, route: Route): void {
@@ -34,9 +72,21 @@ export class FastPath {
     this.routes.set(url, route);
   }
 
-  handle(req: IncomingMessage, res: ServerResponse): boolean {
-    if (req.method !== 'GET' || req.url === undefined) return false;
-    const route = this.routes.get(req.url);
+  /** True when this answers the request; `route` hands it to the framework instead. */
+  handle(req: IncomingMessage, res: ServerResponse, route: () => void): boolean {
+    if (req.url === undefined) return false;
+    if (req.method === 'GET' && this.fromCache(req, res)) return true;
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const m = ARTICLE.exec(req.url);
+    if (!m || !this.articles || !this.plain(req)) return false;
+    const id = Number(m[1]);
+    if (id > MAX_ID) return false;
+    this.article(req, res, id, this.articles, route);
+    return true;
+  }
+
+  private fromCache(req: IncomingMessage, res: ServerResponse): boolean {
+    const route = this.routes.get(req.url!);
     if (!route) return false;
     const entry = this.cache.peek(route.key);
     if (!entry) return false;
@@ -67,12 +117,108 @@ export class FastPath {
       res.end(body);
     }
     if (route.postId !== undefined) this.views.record(route.postId);
-    if (this.logRequests) {
+    if (this.options.logHits) {
       this.log.debug(
         { req: { method: req.method, url: req.url }, res: { statusCode: status } },
         'request completed from the cache',
       );
     }
     return true;
+  }
+
+  /**
+   * Whether the route's answer and log line can be told without the framework: no body to
+   * read, and no forwarded address that a trusted proxy would make the logged one.
+   */
+  private plain(req: IncomingMessage): boolean {
+    const h = req.headers;
+    if (h['content-length'] !== undefined || h['transfer-encoding'] !== undefined) return false;
+    return !(
+      this.options.trustsProxy &&
+      (h['x-forwarded-for'] !== undefined || h['x-forwarded-host'] !== undefined)
+    );
+  }
+
+  private logsInfo(): boolean {
+    return INFO_LEVELS.has(this.log.level);
+  }
+
+  private article(
+    req: IncomingMessage,
+    res: ServerResponse,
+    id: number,
+    articles: ArticleReads,
+    route: () => void,
+  ): void {
+    const started = performance.now();
+    articles.answer(id).then(
+      (entry) => {
+        // A dated answer has headers of its own; articles have none, but the route knows them.
+        if (entry.modified !== undefined || res.destroyed) return route();
+        this.sendArticle(req, res, id, entry, articles.cacheControl, started);
+      },
+      // Not found, or the read failed: the route answers it (and logs it) as always.
+      () => route(),
+    );
+  }
+
+  private sendArticle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    id: number,
+    entry: CachedAnswer,
+    cacheControl: string,
+    started: number,
+  ): void {
+    // The route's headers in the route's order: the framework's hooks set the first two.
+    const headers: string[] = [
+      'x-content-type-options',
+      'nosniff',
+      'access-control-allow-origin',
+      '*',
+      'etag',
+      entry.etag,
+      'cache-control',
+      cacheControl,
+      'vary',
+      'Accept-Encoding',
+    ];
+    let status = 200;
+    if (etagMatches(req.headers['if-none-match'], entry.etag)) {
+      status = 304;
+      res.writeHead(304, headers);
+      res.end();
+    } else {
+      const encoding = this.cache.encodingFor(entry, req.headers['accept-encoding']);
+      const body = encoding ? this.cache.compressed(entry, encoding) : entry.body;
+      headers.push('content-type', entry.type);
+      if (encoding) headers.push('content-encoding', encoding);
+      headers.push('content-length', String(body.length));
+      res.writeHead(200, headers);
+      // Node leaves the body out of an answer to HEAD.
+      res.end(body);
+    }
+    this.views.record(id);
+    // As the route does: the next GET of it is a cache hit.
+    this.remember(req.url!, { key: entry.key, cacheControl, postId: id });
+    if (this.logsInfo()) {
+      const logged: LoggedRequest = {
+        method: req.method,
+        url: req.url,
+        headers: req.headers,
+        host: req.headers.host ?? '',
+        ip: req.socket.remoteAddress,
+        socket: req.socket,
+      };
+      this.log.info(
+        {
+          reqId: this.options.requestId(),
+          req: logged,
+          res: { statusCode: status },
+          responseTime: Math.round((performance.now() - started) * 100) / 100,
+        },
+        'request completed',
+      );
+    } else this.options.requestId();
   }
 }
