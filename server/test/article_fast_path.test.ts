@@ -129,7 +129,10 @@ describe.each(databases)('an article read answered before the router on %s', (ki
     expect(fromFast.toString('latin1')).toMatch(/^HTTP\/1\.1 [2345]\d\d /);
     await new Promise((r) => setImmediate(r));
     const logged = (lines: string[], from: number) =>
-      lines.slice(from).filter((l) => l.includes('request completed')).map(sameLine);
+      lines
+        .slice(from)
+        .filter((l) => l.includes('request completed'))
+        .map(sameLine);
     expect(logged(fastLines, before[0])).toEqual(logged(routedLines, before[1]));
     expect(logged(fastLines, before[0])).toHaveLength(1);
   });
