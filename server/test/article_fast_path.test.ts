@@ -102,6 +102,7 @@ describe.each(databases)('an article read answered before the router on %s', (ki
       async (id) => `GET /api/app/post/${id} HTTP/1.1\r\nIf-None-Match: "x", W/${await etagOf(id)}`,
     ],
     ['a copy out of date', (id) => `GET /api/app/post/${id} HTTP/1.1\r\nIf-None-Match: "old"`],
+    ['a version asked for', (id) => `GET /api/app/post/${id} HTTP/1.1\r\nAccept-Version: 2`],
     ['a forwarded client', (id) => `GET /api/app/post/${id} HTTP/1.1\r\nX-Forwarded-For: 10.1.2.3`],
     ['a query', (id) => `GET /api/app/post/${id}?from=share HTTP/1.1`],
     ['a token in the query', (id) => `GET /api/app/post/${id}?token=abcDEF123 HTTP/1.1`],

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
+import pino from 'pino';
+import { serializeRequest } from './log_redact.js';
 import { etagMatches, type CachedAnswer, type ResponseCache } from './cache.js';
 import type { ViewCounter } from './views.js';
 import { MAX_ID } from '../routes/params.js';
@@ -59,6 +61,7 @@ export class FastPath {
   private routes = new Map<string, Route>();
   /** Set once the routes exist. */
   articles: ArticleReads | undefined;
+  private lineWriter: LineWriter | false | undefined;
 
   constructor(
     private readonly cache: ResponseCache,
@@ -201,24 +204,72 @@ export class FastPath {
     this.views.record(id);
     // As the route does: the next GET of it is a cache hit.
     this.remember(req.url!, { key: entry.key, cacheControl, postId: id });
-    if (this.logsInfo()) {
-      const logged: LoggedRequest = {
-        method: req.method,
-        url: req.url,
-        headers: req.headers,
-        host: req.headers.host ?? '',
-        ip: req.socket.remoteAddress,
-        socket: req.socket,
-      };
-      this.log.info(
-        {
-          reqId: this.options.requestId(),
-          req: logged,
-          res: { statusCode: status },
-          responseTime: Math.round((performance.now() - started) * 100) / 100,
-        },
-        'request completed',
-      );
-    } else this.options.requestId();
+    const reqId = this.options.requestId();
+    if (!this.logsInfo()) return;
+    const responseTime = Math.round((performance.now() - started) * 100) / 100;
+    this.lineWriter ??= plainLine(this.log) ?? false;
+    const line = this.lineWriter && this.lineWriter(req, reqId, status, responseTime);
+    if (line) return;
+    const logged: LoggedRequest = {
+      method: req.method,
+      url: req.url,
+      headers: req.headers,
+      host: req.headers.host ?? '',
+      ip: req.socket.remoteAddress,
+      socket: req.socket,
+    };
+    this.log.info(
+      { reqId, req: logged, res: { statusCode: status }, responseTime },
+      'request completed',
+    );
   }
+}
+
+type LineWriter = (
+  req: IncomingMessage,
+  reqId: string,
+  status: number,
+  responseTime: number,
+) => boolean;
+
+/**
+ * The request log's line for an article the fast path answered, written as the logger would
+ * write it but without its generic serialising (a tenth of such a request's time). Only for
+ * the logger's own settings (see loggerOptions): with any other the logger writes it.
+ */
+function plainLine(log: FastifyBaseLogger): LineWriter | null {
+  const s = pino.symbols as unknown as Record<string, symbol>;
+  const l = log as unknown as Record<symbol, unknown>;
+  const stream = l[s.streamSym] as { write(text: string): unknown } | undefined;
+  const bindings = l[s.chindingsSym];
+  const level = (l[s.lsCacheSym] as Record<number, string> | undefined)?.[30];
+  const serializers = l[s.serializersSym] as Record<string, (v: unknown) => unknown> | undefined;
+  const plain =
+    typeof stream?.write === 'function' &&
+    typeof bindings === 'string' &&
+    level === '{"level":30' &&
+    l[s.timeSym] === pino.stdTimeFunctions.epochTime &&
+    !l[s.mixinSym] &&
+    !l[s.msgPrefixSym] &&
+    l[s.messageKeySym] === 'msg' &&
+    !l[s.nestedKeySym] &&
+    !(l[s.hooksSym] as { logMethod?: unknown } | undefined)?.logMethod &&
+    !(l[s.hooksSym] as { streamWrite?: unknown } | undefined)?.streamWrite &&
+    serializers?.req === serializeRequest &&
+    JSON.stringify(serializers?.res?.({ statusCode: 200 })) === '{"statusCode":200}';
+  if (!plain) return null;
+  return (req, reqId, status, responseTime) => {
+    const socket = req.socket;
+    // What the serializer would add or leave out: the logger writes those itself.
+    if (req.headers['accept-version'] !== undefined) return false;
+    if (socket.remoteAddress === undefined || socket.remotePort === undefined) return false;
+    // The address is the article's, digits only: nothing in it to hide or escape.
+    stream.write(
+      `${level},"time":${Date.now()}${bindings},"reqId":"${reqId}","req":{"method":"${req.method}",` +
+        `"url":"${req.url}","host":${JSON.stringify(req.headers.host ?? '')},` +
+        `"remoteAddress":${JSON.stringify(socket.remoteAddress)},"remotePort":${socket.remotePort}},` +
+        `"res":{"statusCode":${status}},"responseTime":${responseTime},"msg":"request completed"}\n`,
+    );
+    return true;
+  };
 }
