@@ -128,17 +128,16 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const front: { fastPath?: FastPath; closing?: boolean } = {};
   const requestId = requestIds();
   const app = Fastify({
-    // Cached public answers leave before the framework sees the request (see FastPath).
+    // Cached public answers and article reads leave before the framework sees the request
+    // (see FastPath).
     serverFactory: (handler) => {
+      const route = (req: http.IncomingMessage, res: http.ServerResponse) => {
+        watchBody(req, settings);
+        handler(req, res);
+      };
       const server = http.createServer(serverOptions(settings), (req, res) => {
         if (front.closing) refuseWhileClosing(res);
-        else {
-          const route = () => {
-            watchBody(req, settings);
-            handler(req, res);
-          };
-          if (!front.fastPath?.handle(req, res, route)) route();
-        }
+        else if (!front.fastPath?.handle(req, res, route)) route(req, res);
       });
       server.keepAliveTimeout = 72_000;
       return server;

@@ -8,7 +8,10 @@ import { MAX_ID } from '../routes/params.js';
 
 const MAX_ROUTES = 20_000;
 
-interface Route {
+/** Hands a request to the framework. */
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+interface Remembered {
   key: string;
   cacheControl: string;
   /** Reading the article counts a view. */
@@ -58,7 +61,7 @@ interface LoggedRequest {
  * route after all, which answers it as always.
  */
 export class FastPath {
-  private routes = new Map<string, Route>();
+  private routes = new Map<string, Remembered>();
   /** Set once the routes exist. */
   articles: ArticleReads | undefined;
   private lineWriter: LineWriter | false | undefined;
@@ -70,13 +73,13 @@ export class FastPath {
     private readonly options: FastPathOptions,
   ) {}
 
-  remember(url: string, route: Route): void {
+  remember(url: string, route: Remembered): void {
     if (this.routes.size >= MAX_ROUTES) this.routes.clear();
     this.routes.set(url, route);
   }
 
   /** True when this answers the request; `route` hands it to the framework instead. */
-  handle(req: IncomingMessage, res: ServerResponse, route: () => void): boolean {
+  handle(req: IncomingMessage, res: ServerResponse, route: Route): boolean {
     if (req.url === undefined) return false;
     if (req.method === 'GET' && this.fromCache(req, res)) return true;
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
@@ -151,17 +154,17 @@ export class FastPath {
     res: ServerResponse,
     id: number,
     articles: ArticleReads,
-    route: () => void,
+    route: Route,
   ): void {
     const started = performance.now();
     articles.answer(id).then(
       (entry) => {
         // A dated answer has headers of its own; articles have none, but the route knows them.
-        if (entry.modified !== undefined || res.destroyed) return route();
+        if (entry.modified !== undefined || res.destroyed) return route(req, res);
         this.sendArticle(req, res, id, entry, articles.cacheControl, started);
       },
       // Not found, or the read failed: the route answers it (and logs it) as always.
-      () => route(),
+      () => route(req, res),
     );
   }
 
