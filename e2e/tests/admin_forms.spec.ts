@@ -90,6 +90,12 @@ test.describe("the editors' forms", () => {
     // Three lines show whole.
     expect(title.content).toBeLessThanOrEqual(title.height + 1);
 
+    // Empty, the tall body's label rests on its first line, where the text will start.
+    const field = await page.getByLabel('খবরের বিবরণ *', { exact: true }).boundingBox();
+    const label = await shown(page, 'খবরের বিবরণ *').boundingBox();
+    expect(field && label).toBeTruthy();
+    expect(label!.y + label!.height / 2 - field!.y).toBeLessThan(48);
+
     const emptyBody = await box('খবরের বিবরণ *');
     await page.getByLabel('খবরের বিবরণ *', { exact: true }).fill(lines(30));
     await expect

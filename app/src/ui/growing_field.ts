@@ -13,13 +13,13 @@ export function grownHeight(content: number, min: number, max = Infinity): numbe
   return Math.min(max, Math.max(min, Math.ceil(content)));
 }
 
-/** Props for the field: none on the phones; on the web its height follows its text. */
+/** Props for the field: none on the phones; on the web its text area's height follows its text. */
 export function useGrowingField(
   min: number,
   max?: number,
 ): {
   onContentSizeChange?: (e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => void;
-  height?: { height: number; maxHeight?: number };
+  contentStyle?: { minHeight: number; maxHeight?: number };
 } {
   const [height, setHeight] = useState(min);
   const onContentSizeChange = useCallback(
@@ -30,7 +30,11 @@ export function useGrowingField(
   // The same objects while the height stays, so a form drawn again can skip the field.
   return useMemo(() => {
     if (Platform.OS !== 'web') return {};
-    // The phones' own cap gives way to the web's, which counts the text area's padding.
-    return { onContentSizeChange, height: max == null ? { height } : { height, maxHeight: max } };
+    // The phones' own cap gives way to the web's, which counts the text area's padding. The
+    // text area's own least height rather than the field's height: the outlined field rests its
+    // label in the middle of a height it is given, which put a tall empty body's label at its
+    // bottom; given none, the label rests on the first line, as on the phones.
+    const size = max == null ? { minHeight: height } : { minHeight: height, maxHeight: max };
+    return { onContentSizeChange, contentStyle: size };
   }, [onContentSizeChange, height, max]);
 }

@@ -75,10 +75,10 @@ export function AdminPostScreen() {
   const mounted = useMounted();
   useLoginFirst(navigation, session.isLoggedIn);
   // Title 1 to 3 lines, body from 10 lines on, summary 2 to 3: lines of 32 and, in a
-  // browser's text area, 48 of padding.
-  const titleGrow = useGrowingField(56, 3 * 32 + 48);
+  // browser's text area, 24 of padding.
+  const titleGrow = useGrowingField(56, 3 * 32 + 24);
   const bodyGrow = useGrowingField(344);
-  const summaryGrow = useGrowingField(64, 3 * 32 + 48);
+  const summaryGrow = useGrowingField(64, 3 * 32 + 24);
 
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
@@ -316,7 +316,8 @@ export function AdminPostScreen() {
           multiline
           numberOfLines={1}
           onContentSizeChange={titleGrow.onContentSizeChange}
-          style={[FIELD_TEXT, styles.titleField, titleGrow.height]}
+          style={[FIELD_TEXT, styles.titleField]}
+          contentStyle={titleGrow.contentStyle}
         />
       </>
     ),
@@ -413,7 +414,8 @@ export function AdminPostScreen() {
           multiline
           numberOfLines={10}
           onContentSizeChange={bodyGrow.onContentSizeChange}
-          style={[FIELD_TEXT, styles.bodyField, bodyGrow.height]}
+          style={[FIELD_TEXT, styles.bodyField]}
+          contentStyle={bodyGrow.contentStyle}
         />
         <TextInput
           {...fieldLook('সংক্ষিপ্ত সারাংশ (ঐচ্ছিক)')}
@@ -422,7 +424,8 @@ export function AdminPostScreen() {
           multiline
           numberOfLines={2}
           onContentSizeChange={summaryGrow.onContentSizeChange}
-          style={[FIELD_TEXT, styles.summaryField, summaryGrow.height]}
+          style={[FIELD_TEXT, styles.summaryField]}
+          contentStyle={summaryGrow.contentStyle}
         />
         <TextInput
           {...fieldLook('ট্যাগ (কমা দিয়ে আলাদা, ঐচ্ছিক)', undefined, 'tag-outline')}
