@@ -16,8 +16,9 @@
 // Chromium at phone size (412x915) with the CPU slowed 4x for all but Lighthouse, which slows
 // its own way; rounds interleave app and site; min / median / max over the rounds.
 // BENCH_RUNS sets the rounds (3 by default); BENCH_WEB_DIR measures a build made elsewhere;
-// BENCH_BASE_WEB_DIR (and BENCH_BASE_ROOT) adds an older build to the sending rounds, on a
-// server of its own, interleaved with this one; BENCH_ONLY picks sections (send,read,...).
+// BENCH_BASE_WEB_DIR (and BENCH_BASE_ROOT) adds an older build to the Lighthouse article, open
+// and read, and sending rounds, on a server of its own (the same demo site), interleaved with
+// this one; BENCH_ONLY picks sections (send,read,...).
 // Lighthouse drives the same Chromium as the other benchmarks (CHROME_PATH, else CHROMIUM_PATH
 // or the one on PATH).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -321,10 +322,10 @@ async function lighthouseRun(port, url) {
 const { builds, cleanUp } = buildsToMeasure();
 const build = builds[builds.length - 1];
 const server = await startServer(build.dir, build.serverRoot);
-// The older build, for the sending rounds only.
+// The older build, for the article, reading and sending rounds.
 const baseBuild = builds.length > 1 ? builds[0] : null;
 const baseServer =
-  baseBuild && only.includes('send')
+  baseBuild && ['lighthouse', 'read', 'send'].some((s) => only.includes(s))
     ? await startServer(baseBuild.dir, baseBuild.serverRoot)
     : null;
 const origin = server.origin;
@@ -367,6 +368,7 @@ try {
     for (const u of ['/', '/web/', `/news/${item.id}`, `/web/news/${item.id}`]) {
       await lighthouseRun(chrome.port, origin + u);
     }
+    if (baseServer) await lighthouseRun(chrome.port, `${baseServer.origin}/web/news/${item.id}`);
   }
   let photoFile = null;
   if (only.includes('send')) {
@@ -386,6 +388,12 @@ try {
       ]) {
         r.lh[key] = await lighthouseRun(chrome.port, origin + u);
       }
+      if (baseServer) {
+        r.lh.baseArticle = await lighthouseRun(
+          chrome.port,
+          `${baseServer.origin}/web/news/${item.id}`,
+        );
+      }
     }
     if (only.includes('paint')) {
       const dark = [
@@ -401,6 +409,9 @@ try {
       r.read = {
         site: await openAndRead(browser, origin + '/', item.title, paragraph),
         app: await openAndRead(browser, origin + '/web/', item.title, paragraph),
+        base:
+          baseServer &&
+          (await openAndRead(browser, baseServer.origin + '/web/', item.title, paragraph)),
       };
     }
     if (only.includes('scroll')) {
@@ -444,6 +455,13 @@ try {
       );
       console.log(`  first contentful paint: app ${f0(A('fcp'))} ms, site ${f0(S('fcp'))} ms`);
     }
+    if (baseServer) {
+      const B = (k) => rounds.map((r) => r.lh.baseArticle[k]);
+      const lcpRatio = rounds.map((r) => r.lh.baseArticle.lcp / r.lh.siteArticle.lcp);
+      console.log(
+        `  the older build's article, same rounds: performance ${f0(B('score'))}, total blocking time ${f0(B('tbt'))} ms, largest contentful paint ratio ${spread(lcpRatio)}, first contentful paint ${f0(B('fcp'))} ms`,
+      );
+    }
   }
   if (only.includes('paint')) {
     const ratio = rounds.map((r) => r.paint.app / r.paint.site);
@@ -467,6 +485,11 @@ try {
     console.log(
       `  article text shown: app ${f0(rounds.map((r) => r.read.app.read))} ms, site ${f0(rounds.map((r) => r.read.site.read))} ms, ratio ${spread(ratio)} (target <= ${TARGETS.read}) ${verdict(median(ratio) <= TARGETS.read)}`,
     );
+    if (baseServer) {
+      console.log(
+        `  the older build, same rounds: article text shown ${f0(rounds.map((r) => r.read.base.read))} ms, ratio ${spread(rounds.map((r) => r.read.base.read / r.read.site.read))}`,
+      );
+    }
   }
   if (only.includes('scroll')) {
     const A = (k) => rounds.map((r) => r.scroll.app[k]);

@@ -446,6 +446,46 @@ test.describe('the first view of an article page', () => {
     expect(after).toEqual(before);
   });
 
+  test('gives way to an app bar that is whole in that same frame: its title and its actions', async ({
+    page,
+    site,
+    appUrl,
+  }) => {
+    const id = home.latest[3].id;
+    const detail = await getJson<{ category: { title: string } }>(site, `/post/${id}`);
+    const release = await holdAppScripts(page);
+    await page.goto(appUrl + `news/${id}`, { waitUntil: 'domcontentloaded' });
+    await expect(page.locator('#first-article')).toBeVisible();
+    // What the bar holds once the first view has gone, before that frame is drawn.
+    await page.evaluate(() => {
+      const w = window as unknown as { barAtHandOver?: string[] };
+      new MutationObserver((_, observer) => {
+        if (document.getElementById('first-article')) return;
+        observer.disconnect();
+        const bar = [...document.querySelectorAll('[role="banner"]')].find(
+          (b) => b.getBoundingClientRect().height > 0,
+        );
+        w.barAtHandOver = bar
+          ? [
+              bar.textContent ?? '',
+              ...[...bar.querySelectorAll('[aria-label]')].map(
+                (el) => el.getAttribute('aria-label') ?? '',
+              ),
+            ]
+          : [];
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    release();
+    await expect(page.locator('#first-article')).toHaveCount(0, { timeout: 30_000 });
+    const bar = await page.evaluate(
+      () => (window as unknown as { barAtHandOver?: string[] }).barAtHandOver,
+    );
+    expect(bar?.[0]).toContain(detail.category.title);
+    expect(bar).toEqual(
+      expect.arrayContaining(['ফিরে যান', 'লেখার আকার', 'পরে পড়ার জন্য রাখুন', 'শেয়ার']),
+    );
+  });
+
   test("draws at the reader's stored theme and text size from the first paint", async ({
     page,
     context,

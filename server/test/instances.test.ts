@@ -247,11 +247,12 @@ describe.skipIf(!baseUrl)('two server instances on one PostgreSQL database', () 
     );
     expect(await exited(a.child)).toBe(0);
     // The signal came while uploads were still running, and each got an answer: stored, or
-    // refused while stopping; none was cut off.
+    // refused while stopping (or, on a loaded machine, while the picture work was full); none
+    // was cut off.
     expect(answeredAfterSignal).toBeGreaterThan(0);
     for (const o of outcomes) {
       expect([201, 503]).toContain(o.status);
-      if (o.status === 503) expect(o.message).toBe(MESSAGES.closing);
+      if (o.status === 503) expect([MESSAGES.closing, MESSAGES.busy]).toContain(o.message);
     }
     const acknowledged = outcomes.filter((o) => o.status === 201);
     expect(acknowledged.length).toBeGreaterThan(0);
@@ -266,6 +267,10 @@ describe.skipIf(!baseUrl)('two server instances on one PostgreSQL database', () 
       expect((await sharp(Buffer.from(await picture.arrayBuffer())).metadata()).format).toBe(
         'jpeg',
       );
+    }
+    // Nothing refused was stored.
+    for (const o of outcomes.filter((x) => x.status === 503)) {
+      expect(listed.some((p) => p.title === o.title)).toBe(false);
     }
     // A wrote the views it had counted before it exited.
     const [{ views }] = await query<{ views: number }>('SELECT views FROM posts WHERE id = $1', [

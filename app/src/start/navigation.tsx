@@ -4,13 +4,14 @@ import {
   Component,
   lazy,
   Suspense,
+  useCallback,
   useEffect,
   useMemo,
   useState,
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { getHeaderTitle, Header, HeaderBackButton, HeaderTitle } from '@react-navigation/elements';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import {
@@ -21,6 +22,7 @@ import { Api, NewsItem } from '@/api';
 import { asJsonMap } from '@/api/decode';
 import { siteHost } from '@/api/config';
 import { Main } from '@/start/landmarks';
+import { setBarPlace, useBarParts } from '@/navigation/app_bar';
 import { usePageTitle } from '@/navigation/page_title';
 import { pageCode, type PageCode } from '@/start/page_code';
 import { linking, type RootStackParamList } from '@/navigation/routes';
@@ -223,33 +225,60 @@ export function headerOptions(theme: KorvalaTheme): NativeStackNavigationOptions
   };
 }
 
-// The stack's app bar as the page's banner; on the article page its title (the category)
-// is plain text, the headline below being the page's heading.
-function webHeader(plainTitle: boolean): NativeStackNavigationOptions {
+// The stack's app bar as the page's banner. On the article page its title (the category) is
+// plain text, the headline below being the page's heading, and its title and actions are
+// places the page draws into itself (see app_bar), not options of the stack.
+type HeaderProps = Parameters<NonNullable<NativeStackNavigationOptions['header']>>[0];
+
+function WebBar({ options, route, back, article }: HeaderProps & { article: boolean }) {
+  const parts = useBarParts(route.key);
+  const shown = parts ? { ...options, ...parts } : options;
+  const { headerTitle, headerRight, ...rest } = shown;
+  const title = getHeaderTitle(shown, route.name);
+  const key = route.key;
+  const titlePlace = useCallback(
+    (el: unknown) => setBarPlace(key, 'title', el as HTMLElement | null),
+    [key],
+  );
+  const actionsPlace = useCallback(
+    (el: unknown) => setBarPlace(key, 'actions', el as HTMLElement | null),
+    [key],
+  );
+  return (
+    <View role="banner" {...stackPart}>
+      <Header
+        {...(rest as object)}
+        back={back}
+        title={title}
+        headerTitle={
+          article
+            ? ({ children, ...props }) => (
+                // The stack's own title, as text rather than a heading, and the page's place.
+                <HeaderTitle
+                  {...props}
+                  {...({
+                    role: undefined,
+                    'aria-level': undefined,
+                    children: (
+                      <>
+                        {children}
+                        <Text ref={titlePlace as never} />
+                      </>
+                    ),
+                  } as object)}
+                />
+              )
+            : (headerTitle as never)
+        }
+        headerRight={article ? () => <View ref={actionsPlace as never} /> : headerRight}
+      />
+    </View>
+  );
+}
+
+function webHeader(article: boolean): NativeStackNavigationOptions {
   if (Platform.OS !== 'web') return {};
-  return {
-    header: ({ options, route, back }) => {
-      const { headerTitle, ...rest } = options;
-      const title = getHeaderTitle(options, route.name);
-      return (
-        <View role="banner" {...stackPart}>
-          <Header
-            {...(rest as object)}
-            back={back}
-            title={title}
-            headerTitle={
-              plainTitle
-                ? (props) => (
-                    // The stack's own title, as text rather than a heading.
-                    <HeaderTitle {...props} {...{ role: undefined, 'aria-level': undefined }} />
-                  )
-                : (headerTitle as never)
-            }
-          />
-        </View>
-      );
-    },
-  };
+  return { header: (props) => <WebBar {...props} article={article} /> };
 }
 
 // Every pushed page's content is its main landmark; pages without words of their own for

@@ -77,13 +77,39 @@ const barLabel = { fontSize: 12, fontWeight: '700' } as const;
 // pressed before then is drawn at once.
 const deferHidden = Platform.OS === 'web';
 
+// The hidden pages also wait for the shell itself to be seen: under a page opened by its address
+// (an article) they would only be more work before that page settles, for pages not in sight.
+let shellSeen = false;
+const unseen: (() => void)[] = [];
+
+function markShellSeen(): void {
+  if (shellSeen) return;
+  shellSeen = true;
+  for (const run of unseen.splice(0)) run();
+}
+
+/** Runs `run` in an idle spell once the shell has been seen; gives a cancel. */
+function whenSeenAndIdle(run: () => void): () => void {
+  let cancel: (() => void) | null = null;
+  let live = true;
+  const start = () => {
+    if (live) cancel = whenIdle(run);
+  };
+  if (shellSeen) start();
+  else unseen.push(start);
+  return () => {
+    live = false;
+    cancel?.();
+  };
+}
+
 function useCreatedPages(index: number, editor: boolean): readonly boolean[] {
   const [made, setMade] = useState(deferHidden ? 1 : destinations.length);
   const [pressed, setPressed] = useState<readonly number[]>([index]);
   if (made < destinations.length && !pressed.includes(index)) setPressed([...pressed, index]);
   useEffect(() => {
     if (made >= destinations.length) return;
-    return whenIdle(() => startTransition(() => setMade((n) => n + 1)));
+    return whenSeenAndIdle(() => startTransition(() => setMade((n) => n + 1)));
   }, [made]);
   // The pages pushed later, the article page first; not while saving data, when nothing is
   // fetched ahead of the reader.
@@ -243,6 +269,9 @@ function ShellFocus({
 }) {
   const shown = useIsFocused();
   usePageTitle(tabTitles[index] ?? null);
+  useEffect(() => {
+    if (shown) markShellSeen();
+  }, [shown]);
   const [barHeight, setBarHeight] = useState(bar.current.height);
   useLayoutEffect(() => {
     const sink = bar.current;

@@ -12,7 +12,6 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
 import { Button, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, ApiException, NewsDetail, type NewsItem } from '@/api';
@@ -33,6 +32,7 @@ import { SpokenContext } from '@/screens/post_screen/listen/spoken_blocks';
 import type { AppSettings } from '@/state/settings';
 import { hideSnack, showSnack } from '@/ui/snack';
 import { READABLE_WIDTH } from '@/ui/layout';
+import { PageBar } from '@/navigation/page_bar';
 import { usePageTitle } from '@/navigation/page_title';
 import { useKorvalaTheme } from '@/ui/theme';
 import { TipIconButton } from '@/ui/tip_button';
@@ -188,7 +188,6 @@ function isMissing(e: unknown): boolean {
 export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) {
   const settings = useAppScope();
   const theme = useKorvalaTheme();
-  const navigation = useNavigation();
   const { width } = useWindowDimensions();
   const [missing, setMissing] = useState(false);
   const [sheet, setSheet] = useState(false);
@@ -233,11 +232,10 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
     showSnack(now ? SAVED_MESSAGE : REMOVED_MESSAGE);
   }, [settings, shown]);
 
-  useLayoutEffect(() => {
-    if (shown == null) return;
-    navigation.setOptions({
-      title: shown.category.title,
-      headerRight: () => (
+  // The bar's actions, kept while nothing in them changes (each new set is set again).
+  const actions = useMemo(
+    () =>
+      shown == null ? null : (
         <View style={styles.actions}>
           <ListenButton control={listen} />
           <ActionButton label="লেখার আকার" icon="format-size" onPress={() => setSheet(true)} />
@@ -264,8 +262,13 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
           />
         </View>
       ),
-    });
-  }, [navigation, shown, saved, toggleSaved, theme, listen]);
+    [shown, saved, toggleSaved, theme, listen],
+  );
+  // Drawn with the page, so the bar is whole in the page's first frame.
+  const bar =
+    shown != null && actions != null ? (
+      <PageBar title={shown.category.title} actions={actions} />
+    ) : null;
 
   if (missing) return <NotFoundView />;
   let body;
@@ -294,6 +297,7 @@ export function PostScreen({ id, item }: { id: number; item: NewsItem | null }) 
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.page }]}>
+      {bar}
       {listening.player}
       <OfflineLine at={keptAt} />
       {body}
