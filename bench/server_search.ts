@@ -84,6 +84,10 @@ async function main() {
   const threads = process.env.DB_THREADS ? { DB_THREADS: process.env.DB_THREADS } : {};
   const database = databaseUrl ? pgSettings(databaseUrl, posts) : {};
   const app = await build({ env: { DATA_DIR: dataDir, ...threads, ...database } });
+  // After a seed (or a change of presentation) the first start keeps every article's answer
+  // encoded, in the background, on the same event loop: searches are timed once that is done.
+  if (app.content.fillingReady) console.log("keeping the articles' answers encoded (once)…");
+  await app.content.fillReady();
   const published = await app.db.read<{ id: number }>(
     "SELECT id FROM posts WHERE status = 'published' ORDER BY id",
     [],

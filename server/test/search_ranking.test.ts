@@ -91,6 +91,32 @@ describe.each(databases)('search ranking on the demo catalogue on %s', (kind) =>
     expect(expected(posts, searchTerms('ঢাকা'), 1).more).toBe(true);
   });
 
+  it('ranks a query asked before as documented once its newest matches are taken back', async () => {
+    // Asked first, so the search knows how far back each window reached; then the newest
+    // matches leave and the windows reach further back than that.
+    const queries = ['ঢাকা বাজার', 'ঢাকা'].map((q) => searchTerms(q));
+    for (const terms of queries) {
+      for (const window of [0, 1]) await t.app.repos.search.ranked(terms, window);
+    }
+    const gone = expected(posts, queries[0], 0).ids.slice(0, 300);
+    for (const id of gone) await t.app.repos.posts.update(id, { status: 'draft' });
+    try {
+      const left = posts.filter((p) => !gone.includes(p.id));
+      for (const terms of queries) {
+        for (const window of [0, 1]) {
+          expect(await t.app.repos.search.ranked(terms, window)).toEqual(
+            expected(left, terms, window),
+          );
+        }
+      }
+    } finally {
+      for (const id of gone) await t.app.repos.posts.update(id, { status: 'published' });
+    }
+    for (const terms of queries) {
+      expect(await t.app.repos.search.ranked(terms, 0)).toEqual(expected(posts, terms, 0));
+    }
+  }, 60_000);
+
   it('counts every match past the last window', async () => {
     for (const q of ['ঢাকা বাজার', 'ক্রিকেট দল', 'দল', 'কোনোকিছুনেই']) {
       const terms = searchTerms(q);

@@ -49,6 +49,11 @@ export const WINDOW = 500;
 const FIRST_SPAN = 8192;
 // Room for matches that come less densely further back.
 const MARGIN = 2;
+// A query asked before reads back as far as its window's oldest match lay then, and this much
+// further: the counts take words as independent, and words that seldom meet (ঢাকা, বাজার) made
+// the first guess read twice the postings a window needed.
+const SEEN_MARGIN = 1.25;
+const SEEN_QUERIES = 5000;
 
 export interface RankedWindow {
   /** The window's matching post ids, best first. */
@@ -86,6 +91,8 @@ const VOCABULARY_TERMS = 5000;
 const INLINE_READS = 4000;
 // A term of at most this many words reads each word's posts in order and merges them.
 const MERGED_WORDS = 16;
+// Lists of a term's words up to this long are not padded.
+const EXACT_LIST = 4;
 // Longer lists of a term's words are handed to SQLite as JSON.
 const LISTED_WORDS = 64;
 // What looking one post up in a word's postings costs, against reading one posting in order
@@ -120,6 +127,8 @@ export class SearchRepository {
   private keptAt = 0;
   /** Searches waiting for a database thread. */
   private waiting = 0;
+  /** For a query's window filled before: how many ids below the newest its matches reached. */
+  private reached = new Map<string, number>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -289,8 +298,9 @@ export class SearchRepository {
       return sql`${column} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`;
     }
     // A list of parameters, padded to a power of two so that few statement texts come of it:
-    // a list read from JSON would be read again for every post a probe looks up.
-    let size = 1;
+    // a list read from JSON would be read again for every post a probe looks up. Short lists
+    // are left as they are: a lookup seeks each value, the padding's too.
+    let size = ids.length <= EXACT_LIST ? ids.length : 1;
     while (size < ids.length) size *= 2;
     const padded = [...ids, ...Array<number>(size - ids.length).fill(-1)];
     return sql`${column} IN (${sql.join(padded.map((id) => sql`${id}`))})`;
@@ -369,10 +379,18 @@ export class SearchRepository {
       ),
     ];
     // A post may hold several of a term's words; DISTINCT and INTERSECT list it once.
-    const all =
-      parts.length === 1
-        ? sql`SELECT DISTINCT id FROM (${parts[0]}) m`
-        : sql.join(parts, sql` INTERSECT `);
+    let all: RawBuilder<unknown>;
+    if (parts.length === 1) {
+      all = sql`SELECT DISTINCT id FROM (${parts[0]}) m`;
+    } else if (this.dialect === 'postgres') {
+      // The most common term's postings stream past a hash of each rarer one's, instead of
+      // every posting of them all going into one (ঢাকা বাজার: 6.9 ms against 7.9).
+      const outer = parts[parts.length - 1];
+      const within = parts.slice(0, -1).map((p) => sql`m.id IN (${p})`);
+      all = sql`SELECT DISTINCT m.id FROM (${outer}) m WHERE ${sql.join(within, sql` AND `)}`;
+    } else {
+      all = sql.join(parts, sql` INTERSECT `);
+    }
     return sql<{ id: number }>`${all} ORDER BY 1 DESC ${page}`;
   }
 
@@ -392,7 +410,13 @@ export class SearchRepository {
     const need = (window + 1) * WINDOW + 1;
     const plan = await this.plan(terms, need);
     if (plan.long.some((l) => l.words.ids.length === 0)) return { ids: [], more: false };
-    let span = plan.span;
+    const key = `${window}|${terms.long.join(' ')}|${terms.short.join(' ')}`;
+    const reached = this.reached.get(key);
+    // A guess too short only costs a wider round, as a first guess does.
+    let span =
+      reached === undefined
+        ? plan.span
+        : Math.min(plan.span ?? Infinity, Math.ceil(reached * SEEN_MARGIN));
     let reads = plan.reads;
     for (;;) {
       // One statement: the title test runs on the window's posts only, looked up by id; the
@@ -428,10 +452,23 @@ export class SearchRepository {
         window,
         need,
       );
-      if (wider === undefined) return this.windowOf(found);
+      if (wider === undefined) {
+        this.remember(key, found, Number(round.top));
+        return this.windowOf(found);
+      }
       span = wider;
       reads = Infinity;
     }
+  }
+
+  /** How far below the newest id a filled window's oldest match lay, for the next search. */
+  private remember(key: string, found: number[], top: number): void {
+    if (found.length <= WINDOW) {
+      this.reached.delete(key);
+      return;
+    }
+    if (this.reached.size >= SEEN_QUERIES) this.reached.clear();
+    this.reached.set(key, top - Math.min(...found) + 1);
   }
 
   /** How far back the next round reaches (null: all of it), or undefined when this one did. */
