@@ -11,7 +11,7 @@
 // With --database (or BENCH_DATABASE_URL) the same on PostgreSQL, in a schema of its own.
 // The distinct-id reads are measured on a server of WORKERS=4 (--workers) processes too.
 //   node bench/server_load.mjs [--posts 100000] [--seconds 4] [--workers 4] [--rounds 2]
-//     [--only mixed] [--database postgres://…]
+//     [--only mixed|articles] [--database postgres://…]
 import {
   chmodSync,
   existsSync,
@@ -38,11 +38,13 @@ const { values } = parseArgs({
     database: { type: 'string', default: process.env.BENCH_DATABASE_URL ?? '' },
     workers: { type: 'string', default: '4' },
     rounds: { type: 'string', default: '2' },
-    // "mixed": only the mixed load, with and without uploads.
+    // "mixed": only the mixed load, with and without uploads; "articles": only the
+    // distinct-id article reads.
     only: { type: 'string', default: '' },
   },
 });
 const mixedOnly = values.only === 'mixed';
+const articlesOnly = values.only === 'articles';
 const databaseUrl = values.database;
 const posts = Number(values.posts);
 const durationMs = Number(values.seconds) * 1000;
@@ -312,7 +314,7 @@ try {
   );
   writeFileSync(path.join(www, 'article'), articleBytes);
   const fileOf = new Map();
-  for (const url of new Set(mixed)) {
+  for (const url of articlesOnly ? [] : new Set(mixed)) {
     const res = await fetch(`http://127.0.0.1:${maker.port}${url}`);
     const name = `/m/${fileOf.size}`;
     writeFileSync(path.join(www, name), Buffer.from(await res.arrayBuffer()));
@@ -365,10 +367,12 @@ try {
   }
   await cluster?.stop();
   const repeated = Math.max(next, nextInCluster) > ids.length;
-  const up = await uploader(server.port, dataDir, parents[0], await phonePhoto());
+  const up = articlesOnly
+    ? null
+    : await uploader(server.port, dataDir, parents[0], await phonePhoto());
   const answers = [];
   // Reads alone and reads beside uploads take turns, so both meet the same machine.
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; up && round < ROUNDS; round++) {
     rows.nginxMixed.push(
       await load({ port: nginx.port, paths: nginxMixed, connections: 256, durationMs }),
     );
@@ -381,7 +385,7 @@ try {
   }
   await server.stop();
   await nginx.stop();
-  const kept = await checkUploads(answers);
+  const kept = up ? await checkUploads(answers) : null;
 
   const m = Object.fromEntries(Object.entries(rows).map(([k, rs]) => [k, median(rs)]));
   console.log(
@@ -402,20 +406,22 @@ try {
         `WORKERS=${values.workers} / one process: ${fmt(m.clusterArticles.rps / m.articles.rps, 2)} (target >= 3)`,
     );
   }
-  console.log(`mixed load, 256 connections, ${fmt(fileOf.size)} distinct addresses:`);
-  console.log(line('nginx, the same bytes', m.nginxMixed));
-  console.log(line('korvala', m.mixed));
-  console.log(line('korvala, 10 photo uploads/s alongside', m.uploads));
-  console.log(uploadLine(answers));
-  console.log(
-    `  stored ${kept.stored}: 201 answers not stored ${kept.lost}, stored twice ${kept.twice}, ` +
-      `refused but stored ${kept.refusedStored}`,
-  );
-  console.log(`ratio korvala / nginx: ${fmt(m.mixed.rps / m.nginxMixed.rps, 3)}`);
-  console.log(
-    `ratio with uploads / without: ${fmt(m.uploads.rps / m.mixed.rps, 2)} (target >= 0.50; p99 <= 100 ms, ` +
-      `<= 150 ms with uploads; loop max <= 50 ms; every upload answered within 30 s, at least half 201)`,
-  );
+  if (kept) {
+    console.log(`mixed load, 256 connections, ${fmt(fileOf.size)} distinct addresses:`);
+    console.log(line('nginx, the same bytes', m.nginxMixed));
+    console.log(line('korvala', m.mixed));
+    console.log(line('korvala, 10 photo uploads/s alongside', m.uploads));
+    console.log(uploadLine(answers));
+    console.log(
+      `  stored ${kept.stored}: 201 answers not stored ${kept.lost}, stored twice ${kept.twice}, ` +
+        `refused but stored ${kept.refusedStored}`,
+    );
+    console.log(`ratio korvala / nginx: ${fmt(m.mixed.rps / m.nginxMixed.rps, 3)}`);
+    console.log(
+      `ratio with uploads / without: ${fmt(m.uploads.rps / m.mixed.rps, 2)} (target >= 0.50; p99 <= 100 ms, ` +
+        `<= 150 ms with uploads; loop max <= 50 ms; every upload answered within 30 s, at least half 201)`,
+    );
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -12,12 +12,12 @@ import { installErrorHandling } from './http/errors.js';
 import { MESSAGES } from './messages.js';
 import { serializeRequest } from './http/log_redact.js';
 import { ViewCounter } from './http/views.js';
-import { ResponseCache } from './http/cache.js';
+import { PUBLIC_CACHE_CONTROL, ResponseCache } from './http/cache.js';
 import { FastPath } from './http/fast_path.js';
 import { installRequestLog } from './http/request_log.js';
 import { serverOptions, watchBody } from './http/slow_senders.js';
 import { PublicContent } from './content.js';
-import publicRoutes from './routes/public.js';
+import publicRoutes, { postAnswer } from './routes/public.js';
 import pageRoutes from './routes/pages.js';
 import staticRoutes from './routes/static.js';
 import wellKnownRoutes from './routes/well_known.js';
@@ -62,6 +62,17 @@ export interface BuildOptions {
   env?: NodeJS.ProcessEnv;
   /** Fastify's logger option; off unless given. */
   logger?: FastifyServerOptions['logger'];
+  /** false: every request goes through the router (to compare both ways' answers). */
+  fastPath?: boolean;
+}
+
+/** Request ids as the framework numbers them by default: req-1, req-2, … (base 36). */
+function requestIds(): () => string {
+  let next = 0;
+  return () => {
+    next = (next + 1) & 0x7fffffff;
+    return `req-${next.toString(36)}`;
+  };
 }
 
 /** A reply is logged by its status alone. */
@@ -115,20 +126,25 @@ function pictureWork(settings: Settings): Pictures {
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = loadSettings(opts.env ?? process.env, opts.settings);
   const front: { fastPath?: FastPath; closing?: boolean } = {};
+  const requestId = requestIds();
   const app = Fastify({
-    // Cached public answers leave before the framework sees the request (see FastPath).
+    // Cached public answers and article reads leave before the framework sees the request
+    // (see FastPath).
     serverFactory: (handler) => {
+      const route = (req: http.IncomingMessage, res: http.ServerResponse) => {
+        watchBody(req, settings);
+        handler(req, res);
+      };
       const server = http.createServer(serverOptions(settings), (req, res) => {
         if (front.closing) refuseWhileClosing(res);
-        else if (!front.fastPath?.handle(req, res)) {
-          watchBody(req, settings);
-          handler(req, res);
-        }
+        else if (!front.fastPath?.handle(req, res, route)) route(req, res);
       });
       server.keepAliveTimeout = 72_000;
       return server;
     },
     logger: opts.logger ?? false,
+    // Shared with the fast path, which logs the articles it answers with the same ids.
+    genReqId: requestId,
     // One line per request from our own hook instead of two from the framework.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: proxyTrust(settings.trustProxy),
@@ -160,13 +176,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('content', new PublicContent(repos, settings));
   // The process of a cluster that runs the timed jobs keeps the missing answers too.
   if (settings.runsJobs) void app.content.fillReady();
-  const fastPath = new FastPath(
-    app.responses,
-    views,
-    app.log,
-    Boolean(opts.logger) && ['trace', 'debug'].includes(settings.logLevel),
-  );
-  front.fastPath = fastPath;
+  const fastPath = new FastPath(app.responses, views, app.log, {
+    logHits: Boolean(opts.logger) && ['trace', 'debug'].includes(settings.logLevel),
+    requestId,
+    trustsProxy: settings.trustProxy !== false,
+  });
+  if (opts.fastPath !== false) front.fastPath = fastPath;
   app.decorate('fastPath', fastPath);
   app.decorate('pictureWork', pictureWork(settings));
   const adminSettings = settings.admin;
@@ -239,6 +254,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     },
     { prefix: '/api/app' },
   );
+  fastPath.articles = { answer: (id) => postAnswer(app, id), cacheControl: PUBLIC_CACHE_CONTROL };
   await app.register(adminRoutes, { prefix: '/api/app/admin' });
   await app.register(wellKnownRoutes);
   await app.register(deskRoutes, { prefix: '/desk' });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { build } from '../src/app.js';
+import { build, type BuildOptions } from '../src/app.js';
 import { dropSchema } from '../src/db/connection.js';
 import type { Settings } from '../src/settings.js';
 
@@ -26,11 +26,13 @@ export interface TestApp {
 export async function makeApp(
   kind: DatabaseKind,
   settings: Partial<Settings> = {},
+  options: Omit<BuildOptions, 'env' | 'settings'> = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'korvala-test-'));
   const schema = kind === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : '';
   const databaseUrl = kind === 'postgres' ? process.env.TEST_DATABASE_URL! : '';
   const app = await build({
+    ...options,
     env: {},
     settings: {
       dataDir,

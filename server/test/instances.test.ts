@@ -91,6 +91,9 @@ describe.skipIf(!baseUrl)('two server instances on one PostgreSQL database', () 
         S3_FORCE_PATH_STYLE: '1',
         // Only the shutdown writes A's views, so they show it happened.
         VIEW_FLUSH_MS: flushMs,
+        // The twenty uploads at once below fit the picture queue (eight a job) however few
+        // cores the run is given: a busy refusal is not what that test is about.
+        PICTURE_JOBS: '3',
         LOG_LEVEL: 'info',
       };
     };

@@ -84,6 +84,24 @@ describe('response cache', () => {
     expect(c.peek('post:1')).toBeUndefined();
     expect(c.stats().entries).toBeGreaterThan(3);
   });
+
+  it('goes on dropping the oldest over a long run of stores, and again once emptied', async () => {
+    const c = cache();
+    const filler = 'x'.repeat(4000);
+    const kept = (prefix: string, n: number) =>
+      Array.from({ length: n }, (_, i) => i).filter((i) => c.peek(`${prefix}:${i}`));
+    for (let i = 0; i < 2000; i++) await c.get(`a:${i}`, 60_000, async () => ({ filler, i }));
+    const a = kept('a', 2000);
+    // Exactly the newest that fit, none left behind from earlier.
+    expect(a.length).toBeGreaterThan(5);
+    expect(a).toEqual(Array.from({ length: a.length }, (_, i) => 2000 - a.length + i));
+    expect(c.stats().bytes).toBeLessThanOrEqual(64 * 1024);
+    c.clear();
+    for (let i = 0; i < 100; i++) await c.get(`b:${i}`, 60_000, async () => ({ filler, i }));
+    const b = kept('b', 100);
+    expect(b).toEqual(Array.from({ length: b.length }, (_, i) => 100 - b.length + i));
+    expect(c.stats().bytes).toBeLessThanOrEqual(64 * 1024);
+  });
 });
 
 describe.each(databases)('public answers and writes on %s', (kind) => {

@@ -24,13 +24,17 @@ export interface ReadyWrite {
 }
 
 // The view count is read from the post's row, where it sits among the small leading columns.
-const READ = `SELECT r.made, r.category_id, r.views_at, r.body, p.views, p.status
+const READ = `SELECT r.post_id, r.made, r.category_id, r.views_at, r.body, p.views, p.status
   FROM ready_articles r JOIN posts p ON p.id = r.post_id WHERE r.post_id = ?`;
 
 // The same for several posts at once (PostgreSQL), one array parameter for any number of them.
 const READ_MANY = `SELECT r.post_id, r.made, r.category_id, r.views_at, r.body, p.views, p.status
   FROM ready_articles r JOIN posts p ON p.id = r.post_id WHERE r.post_id = ANY(?::integer[])`;
 const MANY = 100;
+// On SQLite, a list of ids as one JSON text: one statement for any number of them.
+const READ_LIST = `SELECT r.post_id, r.made, r.category_id, r.views_at, r.body, p.views, p.status
+  FROM ready_articles r JOIN posts p ON p.id = r.post_id
+  WHERE r.post_id IN (SELECT value FROM json_each(?))`;
 
 type Waiting = { resolve: (row: ReadyArticle | undefined) => void; reject: (err: Error) => void };
 
@@ -115,12 +119,9 @@ export class ReadyArticles {
   private asked = new Map<number, Waiting[]>();
 
   async read(id: number): Promise<ReadyArticle | undefined> {
-    if (this.db.dialect === 'sqlite') {
-      const [row] = await this.db.read<ReadyArticle>(READ, [id]);
-      return row;
-    }
-    // On PostgreSQL the articles asked for in one turn of the event loop are read in one
-    // query: each query costs the driver and the pool more than a row does.
+    // The articles asked for in one turn of the event loop are read in one query. On
+    // PostgreSQL each query costs the driver and the pool more than a row does; on SQLite
+    // each statement is a read transaction of its own, which costs more than the row.
     return new Promise((resolve, reject) => {
       if (this.asked.size === 0) setImmediate(() => this.readAsked());
       const waiting = this.asked.get(id);
@@ -134,7 +135,7 @@ export class ReadyArticles {
     this.asked.clear();
     for (let i = 0; i < asked.length; i += MANY) {
       const part = asked.slice(i, i + MANY);
-      this.db.read<ReadyArticle & { post_id: number }>(READ_MANY, [part.map(([id]) => id)]).then(
+      this.readPart(part.map(([id]) => id)).then(
         (rows) => {
           const byId = new Map(rows.map((r) => [Number(r.post_id), r]));
           for (const [id, waiting] of part) for (const w of waiting) w.resolve(byId.get(id));
@@ -144,6 +145,12 @@ export class ReadyArticles {
         },
       );
     }
+  }
+
+  private readPart(ids: number[]): Promise<(ReadyArticle & { post_id: number })[]> {
+    if (this.db.dialect === 'postgres') return this.db.read(READ_MANY, [ids]);
+    if (ids.length === 1) return this.db.read(READ, ids);
+    return this.db.read(READ_LIST, [JSON.stringify(ids)]);
   }
 
   /** Ids of published posts, after `after`, whose bytes are missing or made otherwise. */

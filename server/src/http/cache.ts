@@ -49,6 +49,8 @@ export interface CacheStats {
 export class ResponseCache {
   private entries = new Map<string, CachedAnswer>();
   private building = new Map<string, Promise<CachedAnswer>>();
+  /** Where trimming goes on from (see trim). */
+  private sweep: MapIterator<[string, CachedAnswer]> | undefined;
   private bytes = 0;
   private hits = 0;
   private staleHits = 0;
@@ -221,6 +223,7 @@ export class ResponseCache {
 
   clear(): void {
     this.entries.clear();
+    this.sweep = undefined;
     this.bytes = 0;
   }
 
@@ -246,9 +249,21 @@ export class ResponseCache {
 
   private trim(): void {
     // Oldest first (a Map keeps insertion order); one asked for since it was last passed
-    // gets a second chance at the end instead, so what is read often stays.
-    for (const [k, e] of this.entries) {
-      if (this.bytes <= this.maxBytes) break;
+    // gets a second chance at the end instead, so what is read often stays. The pass goes on
+    // from where the last one stopped, which is the oldest entry left: a new pass from the
+    // start would step over every entry dropped since the map last rebuilt its table, which
+    // made each store into a full cache dearer the longer it ran (30 µs after 70k stores).
+    let restarted = false;
+    while (this.bytes > this.maxBytes) {
+      this.sweep ??= this.entries.entries();
+      const next = this.sweep.next();
+      if (next.done) {
+        this.sweep = undefined;
+        if (restarted) break;
+        restarted = true;
+        continue;
+      }
+      const [k, e] = next.value;
       if (e.used) {
         e.used = false;
         this.entries.delete(k);
